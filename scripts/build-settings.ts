@@ -1,0 +1,46 @@
+// The build-time settings of the app. The upload endpoint is baked into the bundle as a constant.
+
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+/** The host a local `npm run dev` talks to when UPLOAD_HOST is not set: the local service's default. */
+export const DEV_UPLOAD_HOST = 'localhost:8443';
+
+/**
+ * Checks UPLOAD_HOST ("host" or "host:port", no scheme, path or credentials) and returns the endpoint.
+ * A production build must name the host; dev and test builds fall back to the local service.
+ */
+export function uploadEndpoint(uploadHost: string | undefined, production: boolean): string {
+  const host = uploadHost?.trim();
+  if (!host) {
+    if (production) {
+      throw new SettingError(
+        'UPLOAD_HOST is not set. Set it to the upload service\'s host, optionally with ":port", ' +
+          'e.g. UPLOAD_HOST=upload.example.com npm run build',
+      );
+    }
+    return `https://${DEV_UPLOAD_HOST}/upl`;
+  }
+  let url: URL;
+  try {
+    url = new URL(`https://${host}/upl`);
+  } catch {
+    throw new SettingError(
+      `UPLOAD_HOST="${host}" is not a host name (expected e.g. "upload.example.com" or "localhost:8443").`,
+    );
+  }
+  if (url.host !== host.toLowerCase() || url.pathname !== '/upl' || url.username || url.password) {
+    throw new SettingError(
+      `UPLOAD_HOST="${host}" must be only a host, optionally with ":port" (no scheme, path or credentials).`,
+    );
+  }
+  return url.href;
+}
+
+/** UPLOAD_PREFLIGHT=1 says the service answers CORS preflights, so cross-origin progress is safe. */
+export function uploadPreflight(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new SettingError(`UPLOAD_PREFLIGHT="${value}" must be 1 or 0.`);
+}

@@ -1,0 +1,27 @@
+import { createBrowserClipboard } from '../platform/browser-clipboard';
+import { createBrowserFileAccess } from '../platform/browser-file-access';
+import { createBrowserHttpClient } from '../platform/browser-http-client';
+import { createBrowserPermissions } from '../platform/browser-permissions';
+import { createBrowserPicker } from '../platform/browser-picker';
+import type { ScreenServices } from '../screen/image-upload-screen-state';
+import { createUploadExchange } from '../upload/exchange';
+import { UPLOAD_ENDPOINT, uploadReportsProgress } from './endpoint';
+
+/** The browser's implementations of every service the screen uses. Made once, at start-up. */
+export function createBrowserServices(): ScreenServices {
+  const files = createBrowserFileAccess();
+  return {
+    createPicker: () => createBrowserPicker(),
+    permissions: createBrowserPermissions(),
+    clipboard: createBrowserClipboard(),
+    files,
+    upload: createUploadExchange(files, createBrowserHttpClient(), {
+      endpoint: UPLOAD_ENDPOINT,
+      reportProgress: uploadReportsProgress(
+        UPLOAD_ENDPOINT,
+        window.location.origin,
+        __UPLOAD_PREFLIGHT__,
+      ),
+    }),
+  };
+}

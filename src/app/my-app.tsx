@@ -1,0 +1,27 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo } from 'react';
+import { ImageUploadScreen } from '../screen/image-upload-screen';
+import { ScreenHost } from '../screen/screen-host';
+import type { ScreenServices } from '../screen/image-upload-screen-state';
+import { createAppTheme, type Density } from './theme';
+
+export const APP_TITLE = 'Orvanel';
+
+export interface MyAppProps {
+  readonly services: ScreenServices;
+  readonly density: Density;
+}
+
+/** The application frame: title, theme and the one screen. */
+export function MyApp({ services, density }: MyAppProps) {
+  const theme = useMemo(() => createAppTheme(density), [density]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <title>{APP_TITLE}</title>
+      {/* A new description on every render; the screen's state survives it. */}
+      <ScreenHost screen={new ImageUploadScreen(services)} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,22 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
+
+/** Standard spacing on touch screens; tighter controls where a fine pointer is used. */
+export type Density = 'standard' | 'compact';
+
+/** The light theme built from the standard blue; no dark variant. */
+export function createAppTheme(density: Density): Theme {
+  const compact = density === 'compact';
+  return createTheme({
+    palette: {
+      mode: 'light',
+      // The accent is a darker shade of the blue so white text on it stays readable.
+      primary: { light: blue[400], main: blue[800], dark: blue[900], contrastText: '#fff' },
+    },
+    components: {
+      MuiButton: { defaultProps: { size: compact ? 'medium' : 'large' } },
+      MuiListItemButton: { defaultProps: { dense: compact } },
+      MuiToolbar: { defaultProps: { variant: compact ? 'dense' : 'regular' } },
+    },
+  });
+}

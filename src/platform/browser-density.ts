@@ -1,0 +1,6 @@
+import type { Density } from '../app/theme';
+
+/** Touch screens get standard density; a mouse or trackpad gets compact controls. */
+export function browserDensity(): Density {
+  return window.matchMedia('(pointer: coarse)').matches ? 'standard' : 'compact';
+}

@@ -1,0 +1,37 @@
+import { BrowserImageFile } from './browser-image-file';
+import type { ImagePicker, ImageSource } from './ports';
+
+/**
+ * The picker as a hidden file input. `pickImage` must be called inside the user's tap: the
+ * browser opens the chooser only then, so it clicks the input before anything awaits.
+ */
+export function createBrowserPicker(doc: Document = document): ImagePicker {
+  const input = doc.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.hidden = true;
+  input.dataset.role = 'image-picker';
+  doc.body.append(input);
+  let settlePending: ((file: File | null) => void) | null = null;
+
+  input.addEventListener('change', () => settlePending?.(input.files?.[0] ?? null));
+  input.addEventListener('cancel', () => settlePending?.(null));
+
+  return {
+    pickImage(source: ImageSource): Promise<BrowserImageFile | null> {
+      // Only one chooser is ever open; one still waiting was backed out of.
+      settlePending?.(null);
+      if (source === 'camera') input.setAttribute('capture', 'user');
+      else input.removeAttribute('capture');
+      return new Promise((resolve) => {
+        settlePending = (file) => {
+          settlePending = null;
+          // Cleared so that choosing the same file again still counts as a change.
+          input.value = '';
+          resolve(file ? new BrowserImageFile(file) : null);
+        };
+        input.click();
+      });
+    },
+  };
+}

@@ -1,0 +1,12 @@
+// Typed failures of the platform services. Their messages are shown to the user after
+// "An error occurred: ", so they say plainly what happened.
+
+/** The host could not be reached, the TLS handshake failed, or the connection broke. */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+/** The picked file could not be read. */
+export class FileReadError extends Error {
+  override name = 'FileReadError';
+}

@@ -1,0 +1,93 @@
+// The narrow interfaces through which the screen reaches the device. The entry point picks the
+// implementations once at start-up; tests and other shells supply their own.
+
+/** Where a picked image comes from. */
+export type ImageSource = 'camera' | 'gallery';
+
+/**
+ * A picked image file, named by its path. The path's part after the last "/" is the file name
+ * sent with the upload; everything else about the file is reached through `FileAccess`.
+ */
+export interface ImageFile {
+  readonly path: string;
+}
+
+export interface ImagePicker {
+  /** One image from `source`, or null when the user backed out. Failures reject. */
+  pickImage(source: ImageSource): Promise<ImageFile | null>;
+}
+
+export type Permission = 'camera' | 'photos' | 'storage';
+
+export const PERMISSION_STATUSES = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+] as const;
+
+export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
+
+export interface PermissionService {
+  /**
+   * Asks for all `permissions` in one request: one status per permission the service answered for
+   * (possibly none). An answer the service cannot decode rejects, like any other failure.
+   */
+  request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>>;
+}
+
+export interface Clipboard {
+  /** Puts `text` on the clipboard as plain text. */
+  writeText(text: string): Promise<void>;
+}
+
+/** A file opened for one upload: its length now, and content the HTTP client can stream. */
+export interface OpenedFile {
+  readonly size: number;
+  readonly content: Blob;
+}
+
+export interface FileAccess {
+  /** Opens `file` for reading; rejects with a `FileReadError` when it cannot be read. */
+  open(file: ImageFile): Promise<OpenedFile>;
+  /** An address the view can show the image from; valid until `release`. */
+  displayUrl(file: ImageFile): string;
+  /** Frees what `displayUrl` holds for `file`; it is no longer shown. */
+  release(file: ImageFile): void;
+}
+
+export interface HttpRequest {
+  readonly method: 'POST';
+  readonly url: string;
+  /** Sent as given, in this order, on top of the client's own usual headers. */
+  readonly headers: readonly (readonly [name: string, value: string])[];
+  /** The body: these pieces back to back, sent with their exact total length. */
+  readonly body: readonly (Uint8Array | Blob)[];
+  /** Called as the body goes out; absent means no progress is reported (default). */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The `content-type` header as received, or null without one. */
+  readonly contentType: string | null;
+  /** The whole body, already decompressed. */
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** One attempt: sends `request` and collects the whole answer. Transport failures reject. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Everything the screen needs from the device. */
+export interface Platform {
+  /** Makes the picker handle a screen keeps for its whole life. */
+  createPicker(): ImagePicker;
+  readonly permissions: PermissionService;
+  readonly clipboard: Clipboard;
+  readonly files: FileAccess;
+  readonly http: HttpClient;
+}

@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { fakeImage, fakeServices } from '../testing/fake-services';
+import type { AcceptedAnswer, UploadOutcome } from '../upload/outcome';
+import { ImageUploadScreen } from './image-upload-screen';
+import type { _ImageUploadScreenState, ScreenFields } from './image-upload-screen-state';
+
+function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
+  const { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress } = state;
+  return { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress };
+}
+
+function newState() {
+  const services = fakeServices();
+  const state = new ImageUploadScreen(services).createState();
+  const seen: ScreenFields[] = [];
+  state.subscribe(() => seen.push(fieldsOf(state)));
+  return { services, state, seen };
+}
+
+const OLD_IMAGE = fakeImage('/photos/old.jpg');
+const NEW_IMAGE = fakeImage('/photos/new.jpg');
+
+/** A screen that has been used: an image, a green message and a URL, so every row shows. */
+function usedState() {
+  const made = newState();
+  made.state.setState((f) => {
+    f._image = OLD_IMAGE;
+    f._message = 'Earlier';
+    f._messageColor = 'green';
+    f._uploadedUrl = 'https://files.example/old';
+  });
+  made.seen.length = 0;
+  return made;
+}
+
+function accepted(message: string, success: boolean, readUrl: () => string | null): AcceptedAnswer {
+  return { kind: 'accepted', message, success, readUrl };
+}
+
+describe('a new screen state', () => {
+  it('has no image, message or URL, is not uploading, and its colour is black', () => {
+    const { state, services } = newState();
+    expect(fieldsOf(state)).toEqual({
+      _image: null,
+      _isUploading: false,
+      _message: null,
+      _messageColor: 'black',
+      _uploadedUrl: null,
+      _uploadProgress: null,
+    });
+    expect(services.pickersMade).toBe(1);
+    expect(state._picker).toBe(services.picker);
+  });
+});
+
+describe('each transition is one update step that changes only its own fields', () => {
+  const cases: {
+    what: string;
+    step: (s: _ImageUploadScreenState) => void;
+    changes: Partial<ScreenFields>;
+  }[] = [
+    {
+      what: 'a permission came back denied',
+      step: (s) => s._permissionDenied(),
+      changes: { _message: 'Permission denied. Cannot proceed.', _messageColor: 'red' },
+    },
+    {
+      what: 'the picker returned a file',
+      step: (s) => s._imagePicked(NEW_IMAGE),
+      changes: { _image: NEW_IMAGE, _message: null, _uploadedUrl: null },
+    },
+    {
+      what: 'the picker returned nothing',
+      step: (s) => s._noImageSelected(),
+      changes: { _message: 'No image selected.', _messageColor: 'orange' },
+    },
+    {
+      what: 'upload asked for with no image',
+      step: (s) => s._noImageToUpload(),
+      changes: { _message: 'Please select an image first.', _messageColor: 'red' },
+    },
+    {
+      what: 'the upload started',
+      step: (s) => s._uploadStarted(),
+      changes: { _isUploading: true, _message: 'Uploading...', _messageColor: 'blue' },
+    },
+    {
+      what: 'a 200 answer with status success',
+      step: (s) => s._uploadAccepted(accepted('Saved', true, () => 'https://files.example/new')),
+      changes: {
+        _message: 'Saved',
+        _messageColor: 'green',
+        _image: null,
+        _uploadedUrl: 'https://files.example/new',
+      },
+    },
+    {
+      what: 'a 200 answer with another status and no URL',
+      step: (s) => s._uploadAccepted(accepted('Upload complete', false, () => null)),
+      changes: {
+        _message: 'Upload complete',
+        _messageColor: 'red',
+        _image: null,
+        _uploadedUrl: null,
+      },
+    },
+    {
+      what: 'another status',
+      step: (s) => s._serverError(201, 'Created\nsomewhere'),
+      changes: { _message: 'Server error: 201\nCreated\nsomewhere', _messageColor: 'red' },
+    },
+    {
+      what: 'a failure',
+      step: (s) => s._uploadFailed('the host could not be reached'),
+      changes: {
+        _message: 'An error occurred: the host could not be reached',
+        _messageColor: 'red',
+      },
+    },
+    {
+      what: 'the upload ended',
+      step: (s) => {
+        s._uploadStarted();
+        s._uploadEnded();
+      },
+      changes: { _isUploading: false, _message: 'Uploading...', _messageColor: 'blue' },
+    },
+  ];
+
+  it.each(cases)('$what', ({ step, changes }) => {
+    const { state, seen } = usedState();
+    const before = fieldsOf(state);
+    step(state);
+    expect(fieldsOf(state)).toEqual({ ...before, ...changes });
+    expect(seen.at(-1)).toEqual(fieldsOf(state));
+  });
+
+  it('releases a replaced or removed image, and only then', () => {
+    const { state, services } = usedState();
+    state._noImageSelected();
+    expect(services.fakeFiles.released).toEqual([]);
+    state._imagePicked(NEW_IMAGE);
+    state._uploadAccepted(accepted('Saved', true, () => null));
+    expect(services.fakeFiles.released).toEqual([OLD_IMAGE, NEW_IMAGE]);
+  });
+});
+
+describe('a 200 answer whose URL has the wrong kind', () => {
+  it('keeps the message, colour and emptied preview, leaves the URL, and fails', () => {
+    const { state, seen } = usedState();
+    expect(() =>
+      state._uploadAccepted(
+        accepted('Saved', true, () => {
+          throw new Error('"url" is a number');
+        }),
+      ),
+    ).toThrow('"url" is a number');
+    expect(fieldsOf(state)).toMatchObject({
+      _message: 'Saved',
+      _messageColor: 'green',
+      _image: null,
+      _uploadedUrl: 'https://files.example/old',
+    });
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('_uploadImage', () => {
+  const SERVER_ERROR: UploadOutcome = { kind: 'serverError', status: 500, bodyText: 'boom' };
+  const cases: {
+    what: string;
+    outcome: () => Promise<UploadOutcome>;
+    result: Partial<ScreenFields>;
+  }[] = [
+    {
+      what: 'success',
+      outcome: () => Promise.resolve(accepted('Saved', true, () => 'https://files.example/new')),
+      result: {
+        _message: 'Saved',
+        _messageColor: 'green',
+        _image: null,
+        _uploadedUrl: 'https://files.example/new',
+      },
+    },
+    {
+      what: 'a server error keeps the image',
+      outcome: () => Promise.resolve(SERVER_ERROR),
+      result: { _message: 'Server error: 500\nboom', _messageColor: 'red', _image: OLD_IMAGE },
+    },
+    {
+      what: 'a failure keeps the image',
+      outcome: () => Promise.reject(new Error('The host could not be reached.')),
+      result: {
+        _message: 'An error occurred: The host could not be reached.',
+        _messageColor: 'red',
+        _image: OLD_IMAGE,
+        _uploadedUrl: 'https://files.example/old',
+      },
+    },
+    {
+      what: 'a URL of the wrong kind empties the preview and keeps the old URL',
+      outcome: () =>
+        Promise.resolve(
+          accepted('Saved', true, () => {
+            throw new Error('"url" is a number, not a string');
+          }),
+        ),
+      result: {
+        _message: 'An error occurred: "url" is a number, not a string',
+        _messageColor: 'red',
+        _image: null,
+        _uploadedUrl: 'https://files.example/old',
+      },
+    },
+  ];
+
+  it.each(cases)('$what: starts, shows the outcome, then ends', async ({ outcome, result }) => {
+    const { state, seen, services } = usedState();
+    services.fakeUpload.outcome = outcome;
+    await state._uploadImage();
+    expect(services.fakeUpload.sent).toEqual([OLD_IMAGE]);
+    expect(seen[0]).toMatchObject({
+      _isUploading: true,
+      _message: 'Uploading...',
+      _messageColor: 'blue',
+    });
+    expect(seen.at(-2)).toMatchObject({ ...result, _isUploading: true });
+    expect(fieldsOf(state)).toMatchObject({ ...result, _isUploading: false });
+  });
+
+  it('with no image asks for one, sends nothing and never starts', async () => {
+    const { state, seen, services } = newState();
+    await state._uploadImage();
+    expect(services.fakeUpload.sent).toEqual([]);
+    expect(seen.map((f) => f._isUploading)).toEqual([false]);
+    expect(fieldsOf(state)).toMatchObject({
+      _message: 'Please select an image first.',
+      _messageColor: 'red',
+    });
+  });
+
+  it('ends the upload even when showing the failure fails, then passes that on', async () => {
+    const { state, services } = usedState();
+    services.fakeUpload.outcome = () => Promise.reject(new Error('broken pipe'));
+    state.subscribe(() => {
+      if (state._message?.startsWith('An error occurred') && state._isUploading) {
+        throw new Error('redraw failed');
+      }
+    });
+    await expect(state._uploadImage()).rejects.toThrow('redraw failed');
+    expect(state._isUploading).toBe(false);
+  });
+
+  it('sends the image picked when it starts, and a pick during it is removed by success', async () => {
+    const { state, services } = usedState();
+    let answer: (outcome: UploadOutcome) => void = () => undefined;
+    services.fakeUpload.outcome = () => new Promise((resolve) => (answer = resolve));
+    const upload = state._uploadImage();
+    state._imagePicked(NEW_IMAGE);
+    answer(accepted('Saved', true, () => null));
+    await upload;
+    expect(services.fakeUpload.sent).toEqual([OLD_IMAGE]);
+    expect(state._image).toBeNull();
+  });
+
+  it('shows progress while it runs and drops it when it ends', async () => {
+    const { state, services } = usedState();
+    let answer: (outcome: UploadOutcome) => void = () => undefined;
+    services.fakeUpload.outcome = () => new Promise((resolve) => (answer = resolve));
+    const upload = state._uploadImage();
+    services.fakeUpload.onProgress?.(0.25);
+    expect(state._uploadProgress).toBe(0.25);
+    expect(state.build().progress).toBe(0.25);
+    answer(SERVER_ERROR);
+    await upload;
+    expect(state._uploadProgress).toBeNull();
+    services.fakeUpload.onProgress?.(0.5);
+    expect(state._uploadProgress).toBeNull();
+  });
+});

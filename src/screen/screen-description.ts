@@ -1,0 +1,72 @@
+import type { FileAccess, ImageFile, ImageSource } from '../platform/ports';
+import type { StatusMessage } from './status-message';
+
+/** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
+export interface ScreenDescription {
+  readonly title: string;
+  readonly preview: {
+    /** Where to show the picked image from; null shows the camera icon and the hint. */
+    readonly imageUrl: string | null;
+    readonly onTap: () => void;
+  };
+  readonly uploadButton: {
+    readonly uploading: boolean;
+    /** Null while disabled. */
+    readonly onTap: (() => void) | null;
+  };
+  /** Share sent (0..1) while the upload reports progress; null shows no bar. */
+  readonly progress: number | null;
+  readonly message: StatusMessage | null;
+  readonly uploaded: { readonly url: string; readonly onCopy: () => void } | null;
+  readonly sheet: {
+    readonly open: boolean;
+    readonly onChoose: (source: ImageSource) => void;
+    readonly onDismiss: () => void;
+  };
+}
+
+/** The parts of the state the view reads. */
+export interface ScreenView {
+  readonly _image: ImageFile | null;
+  readonly _isUploading: boolean;
+  readonly _message: string | null;
+  readonly _messageColor: StatusMessage['color'];
+  readonly _uploadedUrl: string | null;
+  readonly _uploadProgress: number | null;
+  readonly _sheet: {
+    readonly isOpen: boolean;
+    choose(source: ImageSource): void;
+    dismiss(): void;
+  };
+  _chooseImageSource(): Promise<void>;
+  _uploadImage(): Promise<void>;
+  _copyUrl(): void;
+}
+
+export const SCREEN_TITLE = 'Upload Selfie / Image';
+
+export function buildScreen(state: ScreenView, files: FileAccess): ScreenDescription {
+  const image = state._image;
+  const url = state._uploadedUrl;
+  const message = state._message;
+  return {
+    title: SCREEN_TITLE,
+    preview: {
+      imageUrl: image ? files.displayUrl(image) : null,
+      // Failures of the permission service or picker are reported as uncaught errors.
+      onTap: () => void state._chooseImageSource(),
+    },
+    uploadButton: {
+      uploading: state._isUploading,
+      onTap: state._isUploading ? null : () => void state._uploadImage(),
+    },
+    progress: state._isUploading ? state._uploadProgress : null,
+    message: message === null ? null : { text: message, color: state._messageColor },
+    uploaded: url === null ? null : { url, onCopy: () => state._copyUrl() },
+    sheet: {
+      open: state._sheet.isOpen,
+      onChoose: (source) => state._sheet.choose(source),
+      onDismiss: () => state._sheet.dismiss(),
+    },
+  };
+}

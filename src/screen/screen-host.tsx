@@ -1,0 +1,16 @@
+import { useState, useSyncExternalStore } from 'react';
+import type { ImageUploadScreen } from './image-upload-screen';
+import { ScreenLayout } from './screen-layout';
+
+/**
+ * Bridges the screen's state to React: the state is made once, on first display, and kept for
+ * the screen's whole life however often the parent re-renders; every update step redraws.
+ */
+export function ScreenHost({ screen }: { screen: ImageUploadScreen }) {
+  const [state] = useState(() => screen.createState());
+  useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.version,
+  );
+  return <ScreenLayout view={state.build()} />;
+}

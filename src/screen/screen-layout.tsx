@@ -1,0 +1,214 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { blue, grey } from '@mui/material/colors';
+import CameraIcon from '@mui/icons-material/Camera';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { MESSAGE_SHADES } from './message-colors';
+import type { ScreenDescription } from './screen-description';
+import { SourceSheetView } from './source-sheet-view';
+
+export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
+
+// CircularProgress's thickness is in units of its 44-wide view box: 4.4 draws 2 px at 20 px.
+const SPINNER_SIZE = 20;
+const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
+
+/** The whole screen for one description. Reads it, keeps no state of its own. */
+export function ScreenLayout({ view }: { view: ScreenDescription }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: 'primary.main' }}>
+        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Typography
+            component="h1"
+            variant="h6"
+            sx={{ flex: 1, textAlign: 'center', color: 'common.white' }}
+          >
+            {view.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        data-testid="screen-body"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 'max(16px, env(safe-area-inset-left))',
+          pb: 'max(16px, env(safe-area-inset-bottom))',
+          pt: 2,
+        }}
+      >
+        <Stack spacing={2.5}>
+          <Preview preview={view.preview} />
+          <UploadButton button={view.uploadButton} />
+          {view.progress !== null && <UploadProgress fraction={view.progress} />}
+          <Box role="status" aria-live="polite">
+            {view.message && <MessageBox text={view.message.text} color={view.message.color} />}
+          </Box>
+          {view.uploaded && <UploadedUrl url={view.uploaded.url} onCopy={view.uploaded.onCopy} />}
+        </Stack>
+      </Box>
+      <SourceSheetView sheet={view.sheet} />
+    </Box>
+  );
+}
+
+function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
+  return (
+    <ButtonBase
+      onClick={preview.onTap}
+      aria-label={
+        preview.imageUrl
+          ? 'Picked image. Tap to choose another'
+          : 'Take selfie or pick from gallery'
+      }
+      sx={{
+        height: 200,
+        width: '100%',
+        bgcolor: grey[200],
+        border: `1px solid ${grey[500]}`,
+        borderRadius: 3,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {preview.imageUrl ? (
+        <Box
+          component="img"
+          src={preview.imageUrl}
+          alt=""
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 3 }}
+        />
+      ) : (
+        <>
+          <CameraIcon aria-hidden sx={{ fontSize: 60, color: grey[700] }} />
+          <Typography sx={{ color: grey[700], mt: 1, px: 2 }}>{PREVIEW_HINT}</Typography>
+        </>
+      )}
+    </ButtonBase>
+  );
+}
+
+function UploadButton({ button }: { button: ScreenDescription['uploadButton'] }) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      fullWidth
+      disabled={button.onTap === null}
+      onClick={button.onTap ?? undefined}
+      startIcon={
+        button.uploading ? (
+          <CircularProgress
+            size={SPINNER_SIZE}
+            thickness={SPINNER_THICKNESS}
+            aria-label="Uploading"
+            sx={{ color: 'common.white' }}
+          />
+        ) : (
+          <CloudUploadIcon />
+        )
+      }
+      sx={{
+        minHeight: 48,
+        '&.Mui-disabled': { bgcolor: 'primary.main', color: 'common.white', opacity: 0.85 },
+      }}
+    >
+      {button.uploading ? 'UPLOADING...' : 'UPLOAD IMAGE'}
+    </Button>
+  );
+}
+
+function UploadProgress({ fraction }: { fraction: number }) {
+  const percent = Math.round(fraction * 100);
+  return (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label="Upload progress"
+        sx={{ flex: 1, height: 8, borderRadius: 4 }}
+      />
+      <Typography variant="body2" sx={{ minWidth: '4ch', textAlign: 'right' }}>
+        {`${String(percent)} %`}
+      </Typography>
+    </Stack>
+  );
+}
+
+function MessageBox({ text, color }: { text: string; color: keyof typeof MESSAGE_SHADES }) {
+  const shade = MESSAGE_SHADES[color];
+  return (
+    <Box
+      data-testid="message-box"
+      data-color={color}
+      sx={{
+        p: 1.5,
+        borderRadius: 2,
+        border: `1px solid ${shade}`,
+        bgcolor: alpha(shade, 0.1),
+      }}
+    >
+      <Typography
+        sx={{
+          color: shade,
+          fontWeight: 500,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function UploadedUrl({ url, onCopy }: { url: string; onCopy: () => void }) {
+  return (
+    <Stack
+      data-testid="url-box"
+      spacing={1.5}
+      sx={{ p: 1.5, borderRadius: 2, bgcolor: grey[100], border: `1px solid ${blue[200]}` }}
+    >
+      <Typography sx={{ fontWeight: 'bold' }}>Uploaded File URL:</Typography>
+      {/* A button, not a link: a tap copies the address, it never navigates to it. */}
+      <Link
+        component="button"
+        type="button"
+        onClick={onCopy}
+        aria-label={`${url} (tap to copy)`}
+        sx={{
+          color: 'primary.main',
+          textDecoration: 'underline',
+          textAlign: 'left',
+          overflowWrap: 'anywhere',
+          minHeight: 48,
+          font: 'inherit',
+        }}
+      >
+        {url}
+      </Link>
+      <Button
+        variant="contained"
+        startIcon={<ContentCopyIcon />}
+        onClick={onCopy}
+        sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+      >
+        Copy URL
+      </Button>
+    </Stack>
+  );
+}

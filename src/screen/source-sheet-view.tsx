@@ -1,0 +1,50 @@
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import type { ReactElement } from 'react';
+import type { ImageSource } from '../platform/ports';
+import type { ScreenDescription } from './screen-description';
+
+const ROWS: readonly { source: ImageSource; title: string; icon: ReactElement }[] = [
+  { source: 'camera', title: 'Take Selfie', icon: <CameraAltIcon /> },
+  { source: 'gallery', title: 'Pick from Gallery', icon: <PhotoLibraryIcon /> },
+];
+
+/** The source sheet: rises from the bottom, closes on a row, outside tap or Escape. */
+export function SourceSheetView({ sheet }: { sheet: ScreenDescription['sheet'] }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sheet.open}
+      onClose={sheet.onDismiss}
+      slotProps={{
+        paper: {
+          'aria-label': 'Choose image source',
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
+      <List>
+        {ROWS.map((row) => (
+          <ListItemButton
+            key={row.source}
+            // The pick must start inside this tap: browsers open a file chooser only then.
+            onClick={() => sheet.onChoose(row.source)}
+            sx={{ minHeight: 56 }}
+          >
+            <ListItemIcon>{row.icon}</ListItemIcon>
+            <ListItemText primary={row.title} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}

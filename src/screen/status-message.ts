@@ -1,0 +1,19 @@
+// The status message: a text and a colour that carries its meaning.
+
+/** black: nothing yet; blue: in progress; green: success; red: failure; orange: nothing picked. */
+export type MessageColor = 'black' | 'blue' | 'green' | 'red' | 'orange';
+
+export interface StatusMessage {
+  readonly text: string;
+  readonly color: MessageColor;
+}
+
+export const MESSAGES = {
+  permissionDenied: 'Permission denied. Cannot proceed.',
+  noImageSelected: 'No image selected.',
+  selectImageFirst: 'Please select an image first.',
+  uploading: 'Uploading...',
+  uploadComplete: 'Upload complete',
+  serverErrorPrefix: 'Server error: ',
+  errorPrefix: 'An error occurred: ',
+} as const;

@@ -1,0 +1,113 @@
+// Test doubles for the screen's services: scripted answers, recorded calls, no browser.
+import type {
+  FileAccess,
+  ImageFile,
+  ImagePicker,
+  ImageSource,
+  OpenedFile,
+  Permission,
+  PermissionService,
+  PermissionStatus,
+} from '../platform/ports';
+import type { ScreenServices } from '../screen/image-upload-screen-state';
+import type { UploadExchange, UploadOutcome } from '../upload/outcome';
+
+export function fakeImage(path: string): ImageFile {
+  return { path };
+}
+
+/** A picker that answers each pick from a queue (an image, null for backing out, or an Error). */
+export class FakePicker implements ImagePicker {
+  readonly answers: (ImageFile | null | Error)[] = [];
+  readonly asked: ImageSource[] = [];
+
+  pickImage(source: ImageSource): Promise<ImageFile | null> {
+    this.asked.push(source);
+    const answer = this.answers.shift();
+    if (answer === undefined) return Promise.reject(new Error('FakePicker: no answer queued'));
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  answer: ReadonlyMap<Permission, PermissionStatus> | Error = new Map([
+    ['camera', 'granted'],
+    ['photos', 'granted'],
+    ['storage', 'granted'],
+  ]);
+  readonly requests: (readonly Permission[])[] = [];
+
+  request(permissions: readonly Permission[]) {
+    this.requests.push([...permissions]);
+    const { answer } = this;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+}
+
+export class FakeFiles implements FileAccess {
+  readonly released: ImageFile[] = [];
+
+  open(image: ImageFile): Promise<OpenedFile> {
+    const content = new Blob([image.path]);
+    return Promise.resolve({ size: content.size, content });
+  }
+  displayUrl(image: ImageFile): string {
+    return `fake:${image.path}`;
+  }
+  release(image: ImageFile): void {
+    this.released.push(image);
+  }
+}
+
+/** An upload whose outcome each test sets; records the images sent. */
+export class FakeUpload {
+  outcome: (() => Promise<UploadOutcome>) | null = null;
+  readonly sent: ImageFile[] = [];
+
+  readonly exchange: UploadExchange = (image, onProgress) => {
+    this.sent.push(image);
+    this.onProgress = onProgress;
+    if (!this.outcome) return Promise.reject(new Error('FakeUpload: no outcome set'));
+    return this.outcome();
+  };
+  onProgress: ((fraction: number) => void) | undefined;
+}
+
+export interface FakeServices extends ScreenServices {
+  readonly picker: FakePicker;
+  readonly fakePermissions: FakePermissions;
+  readonly fakeFiles: FakeFiles;
+  readonly fakeUpload: FakeUpload;
+  readonly copied: string[];
+  pickersMade: number;
+}
+
+export function fakeServices(): FakeServices {
+  const picker = new FakePicker();
+  const fakePermissions = new FakePermissions();
+  const fakeFiles = new FakeFiles();
+  const fakeUpload = new FakeUpload();
+  const copied: string[] = [];
+  const services: FakeServices = {
+    picker,
+    fakePermissions,
+    fakeFiles,
+    fakeUpload,
+    copied,
+    pickersMade: 0,
+    createPicker: () => {
+      services.pickersMade += 1;
+      return picker;
+    },
+    permissions: fakePermissions,
+    files: fakeFiles,
+    upload: fakeUpload.exchange,
+    clipboard: {
+      writeText: (text) => {
+        copied.push(text);
+        return Promise.resolve();
+      },
+    },
+  };
+  return services;
+}

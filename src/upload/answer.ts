@@ -1,0 +1,73 @@
+import type { HttpResponse } from '../platform/ports';
+import { decodeText } from './decode-text';
+import type { AcceptedAnswer, UploadOutcome } from './outcome';
+
+/** Raised when a 200 answer is not the JSON the app expects. */
+export class AnswerFormatError extends Error {
+  override name = 'AnswerFormatError';
+}
+
+const DEFAULT_MESSAGE = 'Upload complete';
+
+/** What the service's answer means: 200 is read as JSON, any other status is a server error. */
+export function interpretAnswer(response: HttpResponse): UploadOutcome {
+  const text = decodeText(response.body, response.contentType);
+  if (response.status !== 200) {
+    return { kind: 'serverError', status: response.status, bodyText: text };
+  }
+  return readAccepted(text);
+}
+
+function readAccepted(text: string): AcceptedAnswer {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new AnswerFormatError(
+      `The answer is not valid JSON (${error instanceof Error ? error.message : String(error)}).`,
+      { cause: error },
+    );
+  }
+  if (!isObject(json)) {
+    throw new AnswerFormatError(`The answer is JSON but not an object: ${kindOf(json)}.`);
+  }
+  return {
+    kind: 'accepted',
+    message: messageText(json.message),
+    success: json.status === 'success',
+    readUrl: () => readUrl(json.outputData),
+  };
+}
+
+function readUrl(outputData: unknown): string | null {
+  if (outputData === undefined || outputData === null) return null;
+  if (!isObject(outputData)) {
+    throw new AnswerFormatError(
+      `The answer's "outputData" is ${kindOf(outputData)}, not an object.`,
+    );
+  }
+  const url = outputData.url;
+  if (url === undefined || url === null) return null;
+  if (typeof url !== 'string') {
+    throw new AnswerFormatError(`The answer's "url" is ${kindOf(url)}, not a string.`);
+  }
+  return url;
+}
+
+function messageText(message: unknown): string {
+  if (message === undefined || message === null) return DEFAULT_MESSAGE;
+  if (typeof message === 'string') return message;
+  if (typeof message === 'object') return JSON.stringify(message);
+  return String(message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}

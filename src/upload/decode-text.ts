@@ -1,0 +1,77 @@
+import { parse as parseContentType } from 'content-type';
+
+/** Raised when an answer's body cannot be turned into text. */
+export class DecodeError extends Error {
+  override name = 'DecodeError';
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Registered names and aliases (IANA character sets) of the charsets this app reads.
+const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  'iso646-us': 'us-ascii',
+  us: 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+  ascii: 'us-ascii',
+};
+
+/** Which charset an answer's body is read with, by its content-type header. */
+export function charsetFor(contentType: string | null): Charset {
+  if (contentType === null) return 'iso-8859-1';
+  let parsed: ReturnType<typeof parseContentType>;
+  try {
+    parsed = parseContentType(contentType);
+  } catch (error) {
+    throw new DecodeError(`The answer's content-type "${contentType}" cannot be parsed.`, {
+      cause: error,
+    });
+  }
+  const named = parsed.parameters.charset;
+  if (named !== undefined) return CHARSET_NAMES[named.toLowerCase()] ?? 'iso-8859-1';
+  return parsed.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/** The body's text by the content-type rule; malformed bytes for the charset fail. */
+export function decodeText(body: Uint8Array, contentType: string | null): string {
+  const charset = charsetFor(contentType);
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    } catch (error) {
+      throw new DecodeError('The answer is not valid UTF-8 text.', { cause: error });
+    }
+  }
+  if (charset === 'us-ascii') {
+    const offset = body.findIndex((byte) => byte > 0x7f);
+    if (offset >= 0) {
+      throw new DecodeError(
+        `The answer is not valid US-ASCII text (byte ${String(body[offset])} at ${String(offset)}).`,
+      );
+    }
+  }
+  // Real Latin-1: every byte is its own code point. (The web's "iso-8859-1" decoder is windows-1252.)
+  let text = '';
+  for (let i = 0; i < body.length; i += 0x8000) {
+    text += String.fromCharCode(...body.subarray(i, i + 0x8000));
+  }
+  return text;
+}
