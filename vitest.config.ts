@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { requireChromium } from './scripts/chromium.js';
+import { browserCommands } from './src/testing/browser-commands.ts';
 
 const base = viteConfig({ command: 'serve', mode: 'test' });
 
@@ -31,6 +32,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: requireChromium() },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: browserCommands,
             },
           },
         },
