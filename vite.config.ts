@@ -1,11 +1,64 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { uploadEndpoint, uploadPreflight } from './scripts/build-settings.ts';
+
+/** The app bar's accent blue; the icons and the installed app's frame use it too. */
+const ACCENT = '#1565c0';
+/** The page background behind the screen (the light theme's default). */
+const PAGE_BACKGROUND = '#ffffff';
+
+/**
+ * Installable app: manifest, icons drawn from the one source image, and a service worker that
+ * keeps the app shell for offline starts. Uploads and the uploaded files always go to the network.
+ */
+function installableApp(): PluginOption {
+  return VitePWA({
+    // Registered by the app's entry, so a failed registration stays harmless.
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    pwaAssets: {
+      image: 'public/icon.svg',
+      htmlPreset: '2023',
+      // index.html carries the theme colour already.
+      injectThemeColor: false,
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        // Full-bleed backgrounds: launchers crop maskable icons, and iOS fills transparency black.
+        maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: ACCENT } },
+        apple: { sizes: [180], padding: 0.3, resizeOptions: { background: ACCENT } },
+      },
+    },
+    manifest: {
+      name: 'Orvanel',
+      short_name: 'Orvanel',
+      description: 'Take a selfie or pick a photo, upload it, get the link.',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: ACCENT,
+      background_color: PAGE_BACKGROUND,
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      navigateFallback: 'index.html',
+      // Opening an uploaded file's link must reach the service, never the cached app.
+      navigateFallbackDenylist: [/^\/upl(?:[/?#]|$)/, /^\/files\//],
+      // Nothing fetched at run time is cached: the upload and its files are never stored.
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
 
 export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
   return {
-    plugins: [react()],
+    // The test runner serves its own pages; a service worker there would only get in the way.
+    plugins: mode === 'test' ? [react()] : [react(), installableApp()],
     define: {
       __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),

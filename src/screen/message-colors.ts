@@ -1,15 +1,21 @@
-import { blue, green, red } from '@mui/material/colors';
+import { blue, common, green, orange, red } from '@mui/material/colors';
+import { darken } from '@mui/material/styles';
 import type { MessageColor } from './status-message';
 
+/** How strongly the message box is filled with its status colour. */
+export const MESSAGE_TINT_OPACITY = 0.1;
+
 /**
- * The shade drawn for each status colour. Dark shades of the standard hues, so the text stays
- * readable on its own 10 % tint.
+ * The shade drawn for each status colour: the standard hues, dark enough that the text keeps a
+ * contrast of at least 4.5:1 on its own tinted box.
  */
 export const MESSAGE_SHADES: Readonly<Record<MessageColor, string>> = {
-  black: '#000000',
+  black: common.black,
   blue: blue[800],
-  green: green[800],
+  // green[800] falls just short on its tint (4.49:1).
+  green: green[900],
   red: red[800],
-  // The palette's darkest orange is too light for text on a near-white box.
-  orange: '#b34700',
+  // Every shade of the standard orange is too light for text on a near-white box, so its
+  // darkest shade is darkened further, keeping the hue.
+  orange: darken(orange[900], 0.2),
 };

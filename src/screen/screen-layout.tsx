@@ -13,7 +13,7 @@ import { blue, grey } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { MESSAGE_SHADES } from './message-colors';
+import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 import { SourceSheetView } from './source-sheet-view';
 
@@ -158,7 +158,7 @@ function MessageBox({ text, color }: { text: string; color: keyof typeof MESSAGE
         p: 1.5,
         borderRadius: 2,
         border: `1px solid ${shade}`,
-        bgcolor: alpha(shade, 0.1),
+        bgcolor: alpha(shade, MESSAGE_TINT_OPACITY),
       }}
     >
       <Typography
