@@ -1,9 +1,11 @@
 import type { Permission, PermissionService, PermissionStatus } from './ports';
 
-/** The parts of `navigator` the permission request uses. */
-export interface PermissionNavigator {
+/** The parts of the browser the permission request uses. */
+export interface PermissionEnvironment {
   readonly permissions?: Pick<Permissions, 'query'>;
   readonly mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+  /** False when the page's permissions policy forbids the camera; absent when it cannot tell. */
+  readonly cameraAllowedByPolicy?: () => boolean;
 }
 
 /** Raised when the browser answers in a way this app has no status for. */
@@ -15,37 +17,59 @@ export class PermissionAnswerError extends Error {
  * Permissions the web's way. The camera goes through the browser's camera prompt; photos and
  * storage need no permission on the web (a file input is always allowed) and are granted.
  */
-export function createBrowserPermissions(nav: PermissionNavigator = navigator): PermissionService {
+export function createBrowserPermissions(
+  env: PermissionEnvironment = browserEnvironment(),
+): PermissionService {
   return {
     async request(permissions: readonly Permission[]) {
       const statuses = new Map<Permission, PermissionStatus>();
       for (const permission of permissions) {
-        statuses.set(permission, permission === 'camera' ? await cameraStatus(nav) : 'granted');
+        statuses.set(permission, permission === 'camera' ? await cameraStatus(env) : 'granted');
       }
       return statuses;
     },
   };
 }
 
-async function cameraStatus(nav: PermissionNavigator): Promise<PermissionStatus> {
-  if (!nav.mediaDevices?.getUserMedia) return 'restricted'; // no camera API, or not a secure page
-  const state = await queryCamera(nav);
+interface PolicyDocument {
+  readonly permissionsPolicy?: { allowsFeature(feature: string): boolean };
+  readonly featurePolicy?: { allowsFeature(feature: string): boolean };
+}
+
+function browserEnvironment(): PermissionEnvironment {
+  // Chromium only; elsewhere a forbidding policy shows up as a refusal of the prompt.
+  const policy =
+    (document as PolicyDocument).permissionsPolicy ?? (document as PolicyDocument).featurePolicy;
+  return {
+    permissions: navigator.permissions,
+    mediaDevices: navigator.mediaDevices,
+    ...(policy && { cameraAllowedByPolicy: () => policy.allowsFeature('camera') }),
+  };
+}
+
+async function cameraStatus(env: PermissionEnvironment): Promise<PermissionStatus> {
+  // No camera API means a page that is not secure; a policy may forbid the camera to a frame.
+  if (!env.mediaDevices?.getUserMedia) return 'restricted';
+  if (env.cameraAllowedByPolicy?.() === false) return 'restricted';
+  const state = await queryCamera(env);
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'permanentlyDenied'; // blocked before: the browser will not ask
-  return promptForCamera(nav.mediaDevices);
+  return promptForCamera(env.mediaDevices);
 }
 
 /** The browser's remembered decision, or 'prompt' when it cannot tell. */
-async function queryCamera(nav: PermissionNavigator): Promise<'granted' | 'denied' | 'prompt'> {
-  let state: string;
+async function queryCamera(env: PermissionEnvironment): Promise<'granted' | 'denied' | 'prompt'> {
+  let state: unknown;
   try {
     // 'camera' is missing from some browsers' permission registries; they throw a TypeError.
-    state = (await nav.permissions?.query({ name: 'camera' as PermissionName }))?.state ?? 'prompt';
+    state = (await env.permissions?.query({ name: 'camera' as PermissionName }))?.state ?? 'prompt';
   } catch {
     return 'prompt';
   }
   if (state === 'granted' || state === 'denied' || state === 'prompt') return state;
-  throw new PermissionAnswerError(`The browser answered the camera permission with "${state}".`);
+  throw new PermissionAnswerError(
+    `The browser answered the camera permission with ${JSON.stringify(state) ?? String(state)}.`,
+  );
 }
 
 /** Shows the browser's camera prompt by asking for the front camera, then lets it go at once. */
@@ -57,19 +81,37 @@ async function promptForCamera(
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch (error) {
-    const name = error instanceof DOMException ? error.name : '';
-    if (name === 'NotAllowedError') return 'denied';
-    // No camera, or the page may not use one (e.g. a frame without the camera feature).
-    if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'SecurityError') {
-      return 'restricted';
-    }
-    // A camera exists but cannot be opened now (busy); the permission itself was not refused.
-    if (name === 'NotReadableError' || name === 'AbortError') return 'granted';
+    const status = statusForRefusal(errorName(error));
+    if (status) return status;
     throw new PermissionAnswerError(
-      `The camera permission could not be decoded (${name || String(error)}).`,
-      {
-        cause: error,
-      },
+      `The camera permission could not be decoded (${errorName(error) || String(error)}).`,
+      { cause: error },
     );
   }
+}
+
+/** The status a failed camera request stands for, or null when it stands for none. */
+function statusForRefusal(name: string): PermissionStatus | null {
+  switch (name) {
+    case 'NotAllowedError':
+      return 'denied';
+    // No camera, or none this page may use.
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+    case 'SecurityError':
+      return 'restricted';
+    // A camera exists but cannot be opened now (busy); the permission itself was not refused.
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'granted';
+    default:
+      return null;
+  }
+}
+
+// By name, not by class: an exception from another frame is not an instance of this one's.
+function errorName(error: unknown): string {
+  const name =
+    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : '';
+  return typeof name === 'string' ? name : '';
 }
