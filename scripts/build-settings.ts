@@ -22,17 +22,23 @@ export function uploadEndpoint(uploadHost: string | undefined, production: boole
     }
     return `https://${DEV_UPLOAD_HOST}/upl`;
   }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) {
+    throw new SettingError(
+      `UPLOAD_HOST="${host}" must not name a scheme: give only the host (https is always used).`,
+    );
+  }
+  if (/[/?#\\@]/.test(host)) {
+    throw new SettingError(
+      `UPLOAD_HOST="${host}" must be only a host, optionally with ":port" ` +
+        '(no path, query or credentials; the app always uploads to /upl).',
+    );
+  }
   let url: URL;
   try {
     url = new URL(`https://${host}/upl`);
   } catch {
     throw new SettingError(
       `UPLOAD_HOST="${host}" is not a host name (expected e.g. "upload.example.com" or "localhost:8443").`,
-    );
-  }
-  if (url.host !== host.toLowerCase() || url.pathname !== '/upl' || url.username || url.password) {
-    throw new SettingError(
-      `UPLOAD_HOST="${host}" must be only a host, optionally with ":port" (no scheme, path or credentials).`,
     );
   }
   return url.href;

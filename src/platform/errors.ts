@@ -10,3 +10,8 @@ export class NetworkError extends Error {
 export class FileReadError extends Error {
   override name = 'FileReadError';
 }
+
+/** A request whose body does not have the length it declares; it is not sent. */
+export class RequestLengthError extends Error {
+  override name = 'RequestLengthError';
+}

@@ -9,7 +9,10 @@ export class AnswerFormatError extends Error {
 
 const DEFAULT_MESSAGE = 'Upload complete';
 
-/** What the service's answer means: 200 is read as JSON, any other status is a server error. */
+/**
+ * What the service's answer means: 200 is read as JSON, any other status is a server error.
+ * The body is decoded first whatever the status, so an undecodable body fails either way.
+ */
 export function interpretAnswer(response: HttpResponse): UploadOutcome {
   const text = decodeText(response.body, response.contentType);
   if (response.status !== 200) {
@@ -29,13 +32,14 @@ function readAccepted(text: string): AcceptedAnswer {
     );
   }
   if (!isObject(json)) {
-    throw new AnswerFormatError(`The answer is JSON but not an object: ${kindOf(json)}.`);
+    throw new AnswerFormatError(`The answer is ${kindOf(json)}, not a JSON object.`);
   }
+  const outputData = ownField(json, 'outputData');
   return {
     kind: 'accepted',
-    message: messageText(json.message),
-    success: json.status === 'success',
-    readUrl: () => readUrl(json.outputData),
+    message: messageText(ownField(json, 'message')),
+    success: ownField(json, 'status') === 'success',
+    readUrl: () => readUrl(outputData),
   };
 }
 
@@ -46,7 +50,7 @@ function readUrl(outputData: unknown): string | null {
       `The answer's "outputData" is ${kindOf(outputData)}, not an object.`,
     );
   }
-  const url = outputData.url;
+  const url = ownField(outputData, 'url');
   if (url === undefined || url === null) return null;
   if (typeof url !== 'string') {
     throw new AnswerFormatError(`The answer's "url" is ${kindOf(url)}, not a string.`);
@@ -63,6 +67,11 @@ function messageText(message: unknown): string {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Only the answer's own keys count, never what a plain object inherits.
+function ownField(object: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 function kindOf(value: unknown): string {

@@ -7,10 +7,10 @@ export class DecodeError extends Error {
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-// Registered names and aliases (IANA character sets) of the charsets this app reads.
+// The registered names and aliases (IANA character sets) of the charsets this app reads. Only
+// these: a name outside the registry, however common ("utf8", "ascii"), reads as Latin-1.
 const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
   'utf-8': 'utf-8',
-  utf8: 'utf-8',
   csutf8: 'utf-8',
   'iso-8859-1': 'iso-8859-1',
   'iso_8859-1:1987': 'iso-8859-1',
@@ -31,7 +31,6 @@ const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
   ibm367: 'us-ascii',
   cp367: 'us-ascii',
   csascii: 'us-ascii',
-  ascii: 'us-ascii',
 };
 
 /** Which charset an answer's body is read with, by its content-type header. */
@@ -41,34 +40,42 @@ export function charsetFor(contentType: string | null): Charset {
   try {
     parsed = parseContentType(contentType);
   } catch (error) {
-    throw new DecodeError(`The answer's content-type "${contentType}" cannot be parsed.`, {
-      cause: error,
-    });
+    throw new DecodeError(
+      `The answer could not be decoded: its content-type "${contentType}" is malformed.`,
+      { cause: error },
+    );
   }
   const named = parsed.parameters.charset;
   if (named !== undefined) return CHARSET_NAMES[named.toLowerCase()] ?? 'iso-8859-1';
   return parsed.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
-/** The body's text by the content-type rule; malformed bytes for the charset fail. */
+/**
+ * The body's text by the content-type rule; bytes malformed for the charset fail. A UTF-8 body
+ * may start with a byte order mark: it is dropped, as JSON readers may do, so that a service
+ * which writes one still gets its JSON read and its text shown without a stray character.
+ */
 export function decodeText(body: Uint8Array, contentType: string | null): string {
   const charset = charsetFor(contentType);
   if (charset === 'utf-8') {
     try {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+      return new TextDecoder('utf-8', { fatal: true }).decode(body);
     } catch (error) {
-      throw new DecodeError('The answer is not valid UTF-8 text.', { cause: error });
+      throw new DecodeError('The answer could not be decoded: it is not valid UTF-8 text.', {
+        cause: error,
+      });
     }
   }
   if (charset === 'us-ascii') {
     const offset = body.findIndex((byte) => byte > 0x7f);
     if (offset >= 0) {
       throw new DecodeError(
-        `The answer is not valid US-ASCII text (byte ${String(body[offset])} at ${String(offset)}).`,
+        `The answer could not be decoded: it is not US-ASCII text (byte ${String(body[offset])} at offset ${String(offset)}).`,
       );
     }
   }
-  // Real Latin-1: every byte is its own code point. (The web's "iso-8859-1" decoder is windows-1252.)
+  // Real Latin-1: every byte is its own code point. The web's "iso-8859-1" decoder is not used:
+  // it is windows-1252, which turns 0x80-0x9F into other characters.
   let text = '';
   for (let i = 0; i < body.length; i += 0x8000) {
     text += String.fromCharCode(...body.subarray(i, i + 0x8000));
