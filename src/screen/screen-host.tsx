@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ImageUploadScreen } from './image-upload-screen';
 import { ScreenLayout } from './screen-layout';
 
@@ -8,9 +8,8 @@ import { ScreenLayout } from './screen-layout';
  */
 export function ScreenHost({ screen }: { screen: ImageUploadScreen }) {
   const [state] = useState(() => screen.createState());
-  useSyncExternalStore(
-    (onChange) => state.subscribe(onChange),
-    () => state.version,
-  );
+  // Stable, so React subscribes once rather than after every redraw.
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
   return <ScreenLayout view={state.build()} />;
 }

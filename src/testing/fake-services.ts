@@ -20,9 +20,12 @@ export function fakeImage(path: string): ImageFile {
 export class FakePicker implements ImagePicker {
   readonly answers: (ImageFile | null | Error)[] = [];
   readonly asked: ImageSource[] = [];
+  /** Runs as each pick is asked for, before it answers: to look at the screen at that moment. */
+  onAsk: ((source: ImageSource) => void) | null = null;
 
   pickImage(source: ImageSource): Promise<ImageFile | null> {
     this.asked.push(source);
+    this.onAsk?.(source);
     const answer = this.answers.shift();
     if (answer === undefined) return Promise.reject(new Error('FakePicker: no answer queued'));
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
