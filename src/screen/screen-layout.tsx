@@ -205,7 +205,8 @@ function UploadedUrl({ url, onCopy }: { url: string; onCopy: () => void }) {
         variant="contained"
         startIcon={<ContentCopyIcon />}
         onClick={onCopy}
-        sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+        // Buttons capitalise by default; this label is shown as written.
+        sx={{ minHeight: 48, alignSelf: 'flex-start', textTransform: 'none' }}
       >
         Copy URL
       </Button>
