@@ -64,5 +64,7 @@ export default defineConfig(({ command, mode }) => {
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),
     },
     build: { target: 'es2022', sourcemap: true },
+    // Only tests import axe-core; naming it up front spares a mid-run reload of the test page.
+    optimizeDeps: mode === 'test' ? { include: ['axe-core'] } : {},
   };
 });

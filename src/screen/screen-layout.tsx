@@ -28,7 +28,13 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: 'primary.main' }}>
-        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar
+          sx={{
+            pt: 'env(safe-area-inset-top)',
+            pl: 'max(16px, env(safe-area-inset-left))',
+            pr: 'max(16px, env(safe-area-inset-right))',
+          }}
+        >
           <Typography
             component="h1"
             variant="h6"
@@ -44,7 +50,9 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
         sx={{
           flex: 1,
           overflowY: 'auto',
-          px: 'max(16px, env(safe-area-inset-left))',
+          // Each side keeps clear of its own inset: in landscape the notch is on one side only.
+          pl: 'max(16px, env(safe-area-inset-left))',
+          pr: 'max(16px, env(safe-area-inset-right))',
           pb: 'max(16px, env(safe-area-inset-bottom))',
           pt: 2,
         }}
@@ -68,11 +76,8 @@ function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
   return (
     <ButtonBase
       onClick={preview.onTap}
-      aria-label={
-        preview.imageUrl
-          ? 'Picked image. Tap to choose another'
-          : 'Take selfie or pick from gallery'
-      }
+      // Without an image the visible hint names the control, so speech input can say what it sees.
+      aria-label={preview.imageUrl ? 'Picked image. Tap to choose another' : undefined}
       sx={{
         height: 200,
         width: '100%',

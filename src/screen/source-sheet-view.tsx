@@ -1,5 +1,6 @@
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,21 +29,26 @@ export function SourceSheetView({ sheet }: { sheet: ScreenDescription['sheet'] }
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
             pb: 'env(safe-area-inset-bottom)',
+            // In landscape the notch sits at a side edge.
+            pl: 'env(safe-area-inset-left)',
+            pr: 'env(safe-area-inset-right)',
           },
         },
       }}
     >
       <List>
         {ROWS.map((row) => (
-          <ListItemButton
-            key={row.source}
-            // The pick must start inside this tap: browsers open a file chooser only then.
-            onClick={() => sheet.onChoose(row.source)}
-            sx={{ minHeight: 56 }}
-          >
-            <ListItemIcon>{row.icon}</ListItemIcon>
-            <ListItemText primary={row.title} />
-          </ListItemButton>
+          // Each row sits in a list item so screen readers count the choices.
+          <ListItem key={row.source} disablePadding>
+            <ListItemButton
+              // The pick must start inside this tap: browsers open a file chooser only then.
+              onClick={() => sheet.onChoose(row.source)}
+              sx={{ minHeight: 56 }}
+            >
+              <ListItemIcon>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.title} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>
