@@ -1,0 +1,55 @@
+// Runs the upload service from the command line: `node build/server/main.js [options]`.
+// Settings problems end with a message and exit code 2; a started service stops cleanly on
+// SIGINT or SIGTERM, and when the process that started it (through IPC) goes away.
+import { SettingError, parseSettings, usage } from './settings.js';
+import { startUploadService } from './upload-service.js';
+
+/** What a parent process started with IPC is told once the service listens. */
+export interface ListeningMessage {
+  readonly type: 'listening';
+  readonly url: string;
+  readonly port: number;
+  readonly publicUrl: string;
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(`Usage: node build/server/main.js [options]\n\n${usage()}`);
+    return;
+  }
+  const settings = parseSettings(argv, process.env);
+  const service = await startUploadService(settings);
+  console.log(
+    `Upload service listening on ${service.url}/; links start ${service.publicUrl}/files/`,
+  );
+  if (service.tls.selfSignedCertFile !== null) {
+    console.log(`Self-signed certificate for localhost: ${service.tls.selfSignedCertFile}`);
+  }
+  const message: ListeningMessage = {
+    type: 'listening',
+    url: service.url,
+    port: service.port,
+    publicUrl: service.publicUrl,
+  };
+  process.send?.(message);
+
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) {
+      // Asked again: do not wait for uploads any longer.
+      void service.close(0);
+      return;
+    }
+    stopping = true;
+    console.log(`${why}: stopping; uploads in flight may finish (Ctrl-C again to abort them).`);
+    void service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('disconnect', () => stop('The starting process went away'));
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(error instanceof SettingError ? 2 : 1);
+});
