@@ -24,6 +24,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            globalSetup: ['src/testing/recording-server-setup.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { createBrowserHttpClient } from '../platform/browser-http-client';
+import type { FileAccess } from '../platform/ports';
+import type { ScriptedAnswer } from '../testing/recording-https-server';
+import {
+  headerValue,
+  recordingSession,
+  type ReceivedRequest,
+  type RecordingSessionClient,
+} from '../testing/recording-server-client';
+import { createUploadExchange } from './exchange';
+import type { UploadOutcome } from './outcome';
+
+const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** File access that serves every path with the same fixed content. */
+function filesServing(content: Blob): FileAccess {
+  return {
+    open: () => Promise.resolve({ size: content.size, content }),
+    displayUrl: () => '',
+    release: () => undefined,
+  };
+}
+
+function uploadTo(url: string, random?: () => number) {
+  return createUploadExchange(filesServing(new Blob([ALL_BYTES])), createBrowserHttpClient(), {
+    endpoint: url,
+    random,
+  });
+}
+
+function concat(...pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+// What Chromium adds to a cross-origin XMLHttpRequest of its own accord.
+const BROWSER_HEADER =
+  /^(host|connection|user-agent|accept|accept-encoding|accept-language|origin|referer|priority|sec-ch-ua(-[a-z]+)?|sec-fetch-[a-z]+)$/;
+
+const posts = (received: ReceivedRequest[]) => received.filter((r) => r.method === 'POST');
+
+/** The one POST the session received. */
+async function thePost(session: RecordingSessionClient): Promise<ReceivedRequest> {
+  const found = posts(await session.received());
+  if (found.length !== 1 || !found[0]) throw new Error(`${String(found.length)} POSTs received`);
+  return found[0];
+}
+
+describe('the upload request as the service receives it', () => {
+  it('is the exact multipart framing around the unchanged file bytes', async () => {
+    const session = recordingSession();
+    let draw = 0;
+    const outcome = await uploadTo(
+      session.uploadUrl,
+      () => (draw++ % 66) / 66,
+    )({ path: '/photos/all-bytes.bin' });
+    const boundary = 'orvanel-upload-bnd-' + 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxy';
+    const expected = concat(
+      utf8(
+        `--${boundary}\r\n` +
+          'content-type: application/octet-stream\r\n' +
+          'content-disposition: form-data; name="fileToUpload"; filename="all-bytes.bin"\r\n' +
+          '\r\n',
+      ),
+      ALL_BYTES,
+      utf8(`\r\n--${boundary}--\r\n`),
+    );
+    const request = await thePost(session);
+    expect(request.target).toBe(new URL(session.uploadUrl).pathname);
+    expect(request.body).toEqual(expected);
+    expect(headerValue(request, 'content-type')).toBe(`multipart/form-data; boundary=${boundary}`);
+    expect(headerValue(request, 'content-length')).toBe(String(expected.length));
+    expect(headerValue(request, 'transfer-encoding')).toBeUndefined();
+    expect(outcome.kind).toBe('accepted');
+  });
+
+  it('carries no header of the app beyond content-type and content-length', async () => {
+    const session = recordingSession();
+    await uploadTo(session.uploadUrl)({ path: 'a.jpg' });
+    const request = await thePost(session);
+    const names = request.headerLines.map(([name]) => name.toLowerCase());
+    expect(names.filter((name) => !BROWSER_HEADER.test(name))).toEqual([
+      'content-length',
+      'content-type',
+    ]);
+  });
+});
+
+describe('the boundary', () => {
+  it('is made afresh for each request: 70 characters, the prefix, then the alphabet', async () => {
+    const session = recordingSession();
+    const upload = uploadTo(session.uploadUrl);
+    await upload({ path: 'a.jpg' });
+    await upload({ path: 'a.jpg' });
+    const boundaries = posts(await session.received()).map(
+      (request) => headerValue(request, 'content-type')?.split('; boundary=')[1] ?? '',
+    );
+    for (const boundary of boundaries) {
+      expect(boundary).toMatch(/^orvanel-upload-bnd-[A-Za-z0-9+_.-]{51}$/);
+    }
+    expect(boundaries).toHaveLength(2);
+    expect(boundaries[0]).not.toBe(boundaries[1]);
+  });
+});
+
+describe('the file name', () => {
+  it.each([
+    { what: 'the part after the last "/"', path: '/a/b/photo 1.jpg', sent: 'photo 1.jpg' },
+    { what: 'a path without "/" is sent whole', path: 'selfie.jpg', sent: 'selfie.jpg' },
+    { what: 'double quotes', path: 'say "cheese".jpg', sent: 'say %22cheese%22.jpg' },
+    { what: 'CR LF', path: 'two\r\nlines.jpg', sent: 'two%0D%0Alines.jpg' },
+    { what: 'a lone CR', path: 'cr\r.jpg', sent: 'cr%0D%0A.jpg' },
+    { what: 'a lone LF', path: 'lf\n.jpg', sent: 'lf%0D%0A.jpg' },
+    { what: 'LF then CR is two line breaks', path: 'x\n\ry.jpg', sent: 'x%0D%0A%0D%0Ay.jpg' },
+    { what: 'non-ASCII, as UTF-8', path: 'dir/Grüße 日本 🙂.jpg', sent: 'Grüße 日本 🙂.jpg' },
+    { what: 'nothing else escaped', path: "a%22b\\c;d'e=.jpg", sent: "a%22b\\c;d'e=.jpg" },
+  ])('$what', async ({ path, sent }) => {
+    const session = recordingSession();
+    await uploadTo(session.uploadUrl)({ path });
+    const request = await thePost(session);
+    const head = new TextDecoder().decode(request.body.subarray(0, request.body.indexOf(0)));
+    expect(head).toContain(`; filename="${sent}"\r\n\r\n`);
+    expect(headerValue(request, 'content-length')).toBe(String(request.body.length));
+    expect(request.multipart).toEqual({
+      parts: [
+        {
+          fieldName: 'fileToUpload',
+          fileName: sent,
+          mimeType: 'application/octet-stream',
+          bytesBase64: btoa(String.fromCharCode(...ALL_BYTES)),
+        },
+      ],
+    });
+  });
+});
+
+describe('the answer', () => {
+  type Script = (session: RecordingSessionClient) => ScriptedAnswer[];
+
+  async function answered(script: Script) {
+    const session = recordingSession();
+    await session.answer(...script(session));
+    const outcome: UploadOutcome = await uploadTo(session.uploadUrl)({ path: 'a.jpg' });
+    return { session, outcome, received: await session.received() };
+  }
+
+  it('after a 303 is the GET of its location', async () => {
+    const { session, outcome, received } = await answered((s) => [
+      { status: 303, headers: [['location', s.path('done')]] },
+      { status: 200, body: '{"message":"Moved on","status":"success"}' },
+    ]);
+    expect(received.map((r) => [r.method, r.target, r.bodyLength > 0])).toEqual([
+      ['POST', new URL(session.uploadUrl).pathname, true],
+      ['GET', session.path('done'), false],
+    ]);
+    expect(outcome).toMatchObject({ kind: 'accepted', message: 'Moved on', success: true });
+  });
+
+  it('compressed with gzip is read decompressed', async () => {
+    const { session, outcome } = await answered(() => [
+      {
+        status: 200,
+        headers: [['content-type', 'application/json; charset=utf-8']],
+        body: '{"message":"Gepackt ✓","outputData":{"url":"https://f.test/z"}}',
+        gzip: true,
+      },
+    ]);
+    expect(headerValue(await thePost(session), 'accept-encoding')).toMatch(/\bgzip\b/);
+    expect(outcome).toMatchObject({ kind: 'accepted', message: 'Gepackt ✓' });
+  });
+
+  it('is decoded by the content-type received, byte for byte', async () => {
+    const { outcome } = await answered(() => [
+      {
+        status: 500,
+        headers: [['content-type', 'text/plain; charset=ISO-8859-1']],
+        bodyBase64: btoa('\x80 caf\xe9'),
+      },
+    ]);
+    expect(outcome).toEqual({ kind: 'serverError', status: 500, bodyText: '\u0080 café' });
+  });
+});
