@@ -1,4 +1,4 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { requireChromium } from './scripts/chromium.js';
@@ -17,6 +17,8 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // Chromium's own: they would match the pattern above as well.
+            exclude: [...configDefaults.exclude, 'src/**/*.browser.test.{ts,tsx}'],
           },
         },
         {
