@@ -14,8 +14,13 @@ export function createBrowserPicker(doc: Document = document): ImagePicker {
   doc.body.append(input);
   let settlePending: ((file: File | null) => void) | null = null;
 
-  input.addEventListener('change', () => settlePending?.(input.files?.[0] ?? null));
-  input.addEventListener('cancel', () => settlePending?.(null));
+  const answer = (file: File | null) => {
+    // Cleared so that choosing the same file again still counts as a change.
+    input.value = '';
+    settlePending?.(file);
+  };
+  input.addEventListener('change', () => answer(input.files?.[0] ?? null));
+  input.addEventListener('cancel', () => answer(null));
 
   return {
     pickImage(source: ImageSource): Promise<BrowserImageFile | null> {
@@ -26,8 +31,6 @@ export function createBrowserPicker(doc: Document = document): ImagePicker {
       return new Promise((resolve) => {
         settlePending = (file) => {
           settlePending = null;
-          // Cleared so that choosing the same file again still counts as a change.
-          input.value = '';
           resolve(file ? new BrowserImageFile(file) : null);
         };
         input.click();
