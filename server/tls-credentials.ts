@@ -1,7 +1,7 @@
 // The service's certificate: the files named in the settings, or a self-signed one for
 // localhost, made once and kept in the data folder so the browser's exception stays valid.
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { SettingError } from './settings.js';
@@ -37,6 +37,7 @@ export async function loadTlsCredentials(
   const kept = await readKept(certFile, keyFile, now);
   if (kept) return { ...kept, selfSignedCertFile: certFile };
   const made = await makeSelfSigned(now);
+  await mkdir(tlsDir, { recursive: true, mode: 0o700 });
   // The key first and the certificate last: a run killed in between leaves a pair that
   // fails the check above and is made again.
   await writePrivate(keyFile, made.key);

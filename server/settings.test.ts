@@ -1,0 +1,82 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, SettingError, parseSettings } from './settings';
+
+describe('parseSettings', () => {
+  it('keeps to this machine and the defaults when nothing is given', () => {
+    expect(parseSettings([], {})).toEqual({
+      port: 8443,
+      host: '127.0.0.1',
+      dataDir: resolve('.data'),
+      publicUrl: null,
+      maxUploadBytes: 50 * 1024 * 1024,
+      tlsCert: null,
+      tlsKey: null,
+      allowedOrigins: [],
+      staticDir: null,
+      requestTimeoutMs: 600_000,
+    });
+  });
+
+  it('reads every setting from flags and the environment, flags winning', () => {
+    const settings = parseSettings(
+      ['--port', '9443', '--max-upload-size=800KB', '--allowed-origins', 'http://localhost:5173'],
+      {
+        ORVANEL_PORT: '7000',
+        ORVANEL_HOST: '0.0.0.0',
+        ORVANEL_DATA_DIR: '/srv/uploads',
+        ORVANEL_PUBLIC_URL: 'https://photos.example.com/base/',
+        ORVANEL_MAX_UPLOAD_SIZE: '1GB',
+        ORVANEL_TLS_CERT: '/etc/tls/cert.pem',
+        ORVANEL_TLS_KEY: '/etc/tls/key.pem',
+        ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
+        ORVANEL_STATIC_DIR: 'dist',
+        ORVANEL_REQUEST_TIMEOUT: '1200',
+      },
+    );
+
+    expect(settings).toEqual({
+      port: 9443,
+      host: '0.0.0.0',
+      dataDir: '/srv/uploads',
+      publicUrl: 'https://photos.example.com/base',
+      maxUploadBytes: 800 * 1024,
+      tlsCert: '/etc/tls/cert.pem',
+      tlsKey: '/etc/tls/key.pem',
+      allowedOrigins: ['http://localhost:5173'],
+      staticDir: resolve('dist'),
+      requestTimeoutMs: 1_200_000,
+    });
+  });
+
+  it.each([
+    { argv: ['--port', '70000'], message: '--port="70000" is not a port' },
+    { argv: ['--port=8443x'], message: 'is not a port' },
+    { argv: ['--host', 'my host'], message: 'is not an address to listen on' },
+    { argv: ['--public-url', 'photos.example.com'], message: 'is not a URL' },
+    { argv: ['--public-url', 'ftp://x.example'], message: 'must be an http(s) URL' },
+    { argv: ['--public-url', 'https://x.example/?a=1'], message: 'without query' },
+    { argv: ['--max-upload-size', '50 furlongs'], message: 'is not a size' },
+    { argv: ['--max-upload-size', '0'], message: 'is not a size' },
+    { argv: ['--allowed-origins', '*'], message: '"*" is not allowed' },
+    { argv: ['--allowed-origins', 'http://localhost:5173/'], message: 'is not an origin' },
+    { argv: ['--request-timeout', '-5'], message: 'is not a time' },
+    { argv: ['--tls-cert', 'cert.pem'], message: 'Give both --tls-cert and --tls-key' },
+    { argv: ['--port'], message: '--port needs a value' },
+    { argv: ['--prot', '1'], message: 'Unknown option "--prot"' },
+    { argv: ['dist'], message: 'Unknown option "dist"' },
+  ])('refuses $argv with a clear message', ({ argv, message }) => {
+    expect(() => parseSettings(argv, {})).toThrow(SettingError);
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('names the environment variable when its value is bad', () => {
+    expect(() => parseSettings([], { ORVANEL_PORT: 'http' })).toThrow(
+      'ORVANEL_PORT="http" is not a port',
+    );
+  });
+
+  it('ignores empty environment variables', () => {
+    expect(parseSettings([], { ORVANEL_PORT: '' })).toEqual(DEFAULT_SETTINGS);
+  });
+});

@@ -1,0 +1,137 @@
+// Test helpers for the service: a service on port 0 with its own data folder, and an HTTPS
+// client that trusts its certificate and can send any bytes, including broken ones.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request, type RequestOptions } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { DEFAULT_SETTINGS, type ServiceSettings } from '../settings.js';
+import { startUploadService, type RunningService } from '../upload-service.js';
+
+export interface TestService {
+  readonly service: RunningService;
+  readonly dataDir: string;
+  readonly logs: string[];
+  readonly unexpected: unknown[];
+  send(options: SendOptions): Promise<Answer>;
+  /** Every file in and around the data folder except the certificate, relative to it. */
+  storedPaths(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+export interface SendOptions {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: Uint8Array;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  json(): unknown;
+}
+
+export async function startTestService(
+  overrides: Partial<ServiceSettings> = {},
+): Promise<TestService> {
+  // The data folder sits a few levels down a fresh folder, so a path that escaped it would
+  // still land where storedPaths looks.
+  const sandbox = await mkdtemp(join(tmpdir(), 'orvanel-service-'));
+  const dataDir = join(sandbox, 'a', 'b', 'data');
+  const logs: string[] = [];
+  const unexpected: unknown[] = [];
+  const service = await startUploadService(
+    { ...DEFAULT_SETTINGS, port: 0, dataDir, maxUploadBytes: 1024 * 1024, ...overrides },
+    { log: (line) => logs.push(line), onUnexpected: (error) => unexpected.push(error) },
+  );
+  return {
+    service,
+    dataDir,
+    logs,
+    unexpected,
+    send: (options) => send(service, options),
+    storedPaths: async () =>
+      (await listFiles(sandbox))
+        .map((path) => relative(dataDir, join(sandbox, path)))
+        .filter((path) => !path.startsWith('tls/')),
+    async stop() {
+      await service.close(0);
+      await rm(sandbox, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Options for a raw request to `service` that trusts its certificate. */
+export function requestOptions(service: RunningService, options: SendOptions): RequestOptions {
+  return {
+    host: '127.0.0.1',
+    port: service.port,
+    ca: service.tls.cert,
+    method: options.method ?? 'GET',
+    path: options.path,
+    headers: options.headers,
+    agent: false,
+  };
+}
+
+export function send(service: RunningService, options: SendOptions): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(requestOptions(service, options), (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          json: () => JSON.parse(body.toString('utf8')) as unknown,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Files under `root`, relative to it. */
+export async function listFiles(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** Fixed bytes that look random (xorshift from `seed`), so a failure can be reproduced. */
+export function fixtureBytes(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i += 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export const BOUNDARY = 'test-boundary-7MA4YWxkTrZu0gW';
+
+/** A literal multipart body: parts are written as given, joined by the boundary lines. */
+export function multipartBody(parts: readonly string[], boundary = BOUNDARY): Buffer {
+  return Buffer.from(
+    parts.map((part) => `--${boundary}\r\n${part}\r\n`).join('') + `--${boundary}--\r\n`,
+    'latin1',
+  );
+}
+
+export const MULTIPART_HEADERS = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
