@@ -33,6 +33,11 @@ function send(request: HttpRequest): Promise<HttpResponse> {
       if (!BROWSER_SET.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
     }
     let sent = 0;
+    // At the error the state is already DONE: note here whether the answer had begun.
+    let answering = false;
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) answering = true;
+    });
     const { onUploadProgress } = request;
     // Only with a listener: one on xhr.upload makes a cross-origin request preflighted.
     if (onUploadProgress) {
@@ -49,7 +54,6 @@ function send(request: HttpRequest): Promise<HttpResponse> {
       });
     });
     xhr.addEventListener('error', () => {
-      const answering = xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED;
       void transportFailure(request.body, host, answering, sent).then(reject);
     });
     xhr.addEventListener('abort', () =>

@@ -32,6 +32,10 @@ export interface ScriptedAnswer {
   readonly gzip?: boolean;
   /** Reads the request body at this pace before answering. Default: as fast as it comes. */
   readonly readBytesPerSecond?: number;
+  /** Drops the connection once this many body bytes have come, without answering. */
+  readonly dropAfterBytes?: number;
+  /** Sends the status, headers and half the body, then drops the connection. */
+  readonly dropMidAnswer?: boolean;
 }
 
 /** The answer when none is scripted: a successful upload. */
@@ -107,12 +111,12 @@ async function handle(
   if (area === 's') {
     const recording = session(id);
     const answer = recording.answers.shift() ?? DEFAULT_ANSWER;
-    const { body, length } = await readBody(
-      request,
-      recording.keepBodies,
-      answer.readBytesPerSecond,
-    );
+    const { body, length } = await readBody(request, recording.keepBodies, answer);
     record(recording, request, body, length);
+    if (answer.dropAfterBytes !== undefined && length >= answer.dropAfterBytes) {
+      request.socket.destroy();
+      return;
+    }
     writeAnswer(request, response, answer);
     return;
   }
@@ -160,7 +164,7 @@ function record(
 async function readBody(
   request: IncomingMessage,
   keep: boolean,
-  bytesPerSecond?: number,
+  { readBytesPerSecond, dropAfterBytes }: ScriptedAnswer = { status: 0 },
 ): Promise<{ body: Buffer; length: number }> {
   const chunks: Buffer[] = [];
   let length = 0;
@@ -168,8 +172,9 @@ async function readBody(
     const bytes = chunk as Buffer;
     length += bytes.length;
     if (keep) chunks.push(bytes);
+    if (dropAfterBytes !== undefined && length >= dropAfterBytes) break;
     // Holding each chunk back slows the socket down, so the sender sees a slow service.
-    if (bytesPerSecond) await sleep((bytes.length / bytesPerSecond) * 1000);
+    if (readBytesPerSecond) await sleep((bytes.length / readBytesPerSecond) * 1000);
   }
   return { body: Buffer.concat(chunks), length };
 }
@@ -202,7 +207,15 @@ function writeAnswer(request: IncomingMessage, response: ServerResponse, answer:
     response.setHeader('content-encoding', 'gzip');
   }
   response.setHeader('content-length', String(body.length));
-  response.writeHead(answer.status).end(body);
+  response.writeHead(answer.status);
+  if (answer.dropMidAnswer) {
+    response.write(body.subarray(0, body.length >> 1), () => {
+      // A moment for the headers to arrive as their own event before the connection goes.
+      setTimeout(() => response.socket?.destroy(), 50);
+    });
+    return;
+  }
+  response.end(body);
 }
 
 /** A recorded request as JSON, with its body parsed as multipart when it is one. */
@@ -249,6 +262,10 @@ export function parseMultipart(
       const chunks: Buffer[] = [];
       pending.push(
         new Promise((done) => {
+          stream.on('error', (error) => {
+            resolve({ error: String(error) });
+            done();
+          });
           stream.on('data', (chunk: Buffer) => chunks.push(chunk));
           stream.on('end', () => {
             parts.push({

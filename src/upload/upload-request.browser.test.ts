@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
+import { NetworkError } from '../platform/errors';
 import type { FileAccess } from '../platform/ports';
 import type { ScriptedAnswer } from '../testing/recording-https-server';
 import {
@@ -23,11 +24,21 @@ function filesServing(content: Blob): FileAccess {
   };
 }
 
-function uploadTo(url: string, random?: () => number) {
-  return createUploadExchange(filesServing(new Blob([ALL_BYTES])), createBrowserHttpClient(), {
+function uploadTo(
+  url: string,
+  { random, content = new Blob([ALL_BYTES]), reportProgress = false }: UploadOptions = {},
+) {
+  return createUploadExchange(filesServing(content), createBrowserHttpClient(), {
     endpoint: url,
     random,
+    reportProgress,
   });
+}
+
+interface UploadOptions {
+  random?: () => number;
+  content?: Blob;
+  reportProgress?: boolean;
 }
 
 function concat(...pieces: Uint8Array[]): Uint8Array {
@@ -57,10 +68,9 @@ describe('the upload request as the service receives it', () => {
   it('is the exact multipart framing around the unchanged file bytes', async () => {
     const session = recordingSession();
     let draw = 0;
-    const outcome = await uploadTo(
-      session.uploadUrl,
-      () => (draw++ % 66) / 66,
-    )({ path: '/photos/all-bytes.bin' });
+    const outcome = await uploadTo(session.uploadUrl, { random: () => (draw++ % 66) / 66 })({
+      path: '/photos/all-bytes.bin',
+    });
     const boundary = 'orvanel-upload-bnd-' + 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxy';
     const expected = concat(
       utf8(
@@ -185,5 +195,40 @@ describe('the answer', () => {
       },
     ]);
     expect(outcome).toEqual({ kind: 'serverError', status: 500, bodyText: '\u0080 café' });
+  });
+});
+
+describe('a connection that breaks', () => {
+  const cases: {
+    what: string;
+    answer: ScriptedAnswer;
+    upload: UploadOptions;
+    description: (host: string) => string;
+  }[] = [
+    {
+      what: 'while the answer arrives',
+      answer: { status: 200, body: '{"message":"never whole"}', dropMidAnswer: true },
+      upload: {},
+      description: (host) => `The connection to ${host} broke while its answer was arriving.`,
+    },
+    {
+      what: 'during the upload, when progress is followed',
+      answer: { status: 200, readBytesPerSecond: 2 * 2 ** 20, dropAfterBytes: 2 ** 20 },
+      upload: { content: new Blob([new Uint8Array(4 * 2 ** 20)]), reportProgress: true },
+      description: (host) => `The connection to ${host} broke during the upload.`,
+    },
+  ];
+
+  it.each(cases)('$what is a NetworkError that says so', async (c) => {
+    const session = recordingSession();
+    // Chromium sends a request again, once, when a reused connection breaks: break that too.
+    await session.answer(c.answer, c.answer, c.answer);
+    const upload = uploadTo(session.uploadUrl, c.upload);
+    const failure = await upload({ path: 'a.jpg' }, () => undefined).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as Error).message).toBe(c.description(new URL(session.uploadUrl).host));
   });
 });
