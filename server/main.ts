@@ -10,6 +10,8 @@ export interface ListeningMessage {
   readonly url: string;
   readonly port: number;
   readonly publicUrl: string;
+  /** The certificate was made here for localhost, so browsers ask to accept it once. */
+  readonly selfSigned: boolean;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -30,6 +32,7 @@ async function main(argv: readonly string[]): Promise<void> {
     url: service.url,
     port: service.port,
     publicUrl: service.publicUrl,
+    selfSigned: service.tls.selfSignedCertFile !== null,
   };
   process.send?.(message);
 

@@ -6,8 +6,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface RequestMeter {
   /** Request body bytes read. */
   bytesIn: number;
-  /** The whole answer was handed to the connection. */
-  finished: boolean;
 }
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
@@ -26,9 +24,11 @@ export function formatLogLine(
   meter: RequestMeter,
   ms: number,
 ): string {
-  const status = meter.finished ? String(res.statusCode) : 'aborted';
+  // Ended: the whole answer was written, though the client may close before it has read it all.
+  const ended = res.writableEnded;
+  const status = ended ? String(res.statusCode) : 'aborted';
   const length = Number(res.getHeader('content-length') ?? 0);
-  const sent = req.method === 'HEAD' || res.statusCode === 304 || !meter.finished ? 0 : length;
+  const sent = req.method === 'HEAD' || res.statusCode === 304 || !ended ? 0 : length;
   return [
     req.method ?? '?',
     loggedPath(req.url),

@@ -129,8 +129,7 @@ export async function startUploadService(
     },
     (req, res) => {
       const started = performance.now();
-      const meter: RequestMeter = { bytesIn: 0, finished: false };
-      res.once('finish', () => (meter.finished = true));
+      const meter: RequestMeter = { bytesIn: 0 };
       res.once('close', () => log(formatLogLine(req, res, meter, performance.now() - started)));
       route(req, res, meter).catch(async (error: unknown) => {
         const failure = error instanceof ServiceError ? error : new ServiceError('internal');
