@@ -66,11 +66,11 @@ export function compileServer(outDir = SERVER_BUILD, { quiet = false } = {}) {
 
 /**
  * Builds the app into `outDir` with its uploads going to `https://<uploadHost>/upl`.
- * @param {{ uploadHost: string, outDir?: string, quiet?: boolean }} options
+ * @param {{ uploadHost: string, outDir?: string, quiet?: boolean, env?: NodeJS.ProcessEnv }} options
  */
-export function buildApp({ uploadHost, outDir = APP_BUILD, quiet = false }) {
+export function buildApp({ uploadHost, outDir = APP_BUILD, quiet = false, env = process.env }) {
   return runNode('Building the app', [VITE, 'build', '--outDir', outDir, '--emptyOutDir'], {
-    env: { ...process.env, UPLOAD_HOST: uploadHost },
+    env: { ...env, UPLOAD_HOST: uploadHost },
     quiet,
   });
 }

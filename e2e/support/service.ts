@@ -1,0 +1,122 @@
+// The built app and its upload service for end-to-end tests, started the way `npm start` starts
+// them, but on a free port and with temporary folders that `stop` removes.
+//
+//   const app = await startBuiltApp();   // in beforeAll (allow ~30 s: it builds the app)
+//   await page.goto(app.url);            // https://localhost:<port>/ (use ignoreHTTPSErrors)
+//   await app.stopService();             // e.g. to see the app offline; build and files stay
+//   await app.startService();            // the same port, build and data folder again
+//   await app.stop();                    // in afterAll
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ROOT,
+  buildApp,
+  compileServer,
+  startService as startServiceProcess,
+} from '../../scripts/start.js';
+
+export interface BuiltApp {
+  /** The address to open: https://localhost:<port>/. */
+  readonly url: string;
+  readonly port: number;
+  /** The service's data folder: stored uploads are under files/. */
+  readonly dataDir: string;
+  /** The built app the service serves. */
+  readonly appDir: string;
+  /** What the service printed so far (its request log), for a failing test's message. */
+  output(): string;
+  /** Stops the service; the app stays built and the uploads stay stored. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same port with the same folders. */
+  startService(): Promise<void>;
+  /** Stops the service and removes every temporary folder. */
+  stop(): Promise<void>;
+}
+
+/** A TCP port nobody listens on now, on `host`. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('No port was assigned.')),
+      );
+    });
+  });
+}
+
+/**
+ * The environment of the build and the service, without what the test runner sets (a build
+ * under NODE_ENV=test is not the one users get) and without service settings of this shell.
+ */
+function cleanEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST') && !name.startsWith('ORVANEL_'),
+    ),
+  );
+}
+
+/**
+ * Compiles the service and builds the app for a free port, then starts the service serving
+ * it. The app's upload address is fixed at build time, hence the port is chosen first.
+ */
+export async function startBuiltApp(): Promise<BuiltApp> {
+  const port = await freePort();
+  const env = cleanEnv();
+  // Inside the repository, so the compiled service finds node_modules.
+  await mkdir(join(ROOT, 'build'), { recursive: true });
+  const serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
+  const temp = await mkdtemp(join(tmpdir(), 'orvanel-e2e-'));
+  const appDir = join(temp, 'app');
+  const dataDir = join(temp, 'data');
+  const removeAll = () =>
+    Promise.all([
+      rm(serverRoot, { recursive: true, force: true }),
+      rm(temp, { recursive: true, force: true }),
+    ]);
+  try {
+    await Promise.all([
+      compileServer(join(serverRoot, 'server'), { quiet: true }),
+      buildApp({ uploadHost: `localhost:${String(port)}`, outDir: appDir, quiet: true, env }),
+    ]);
+  } catch (error) {
+    await removeAll();
+    throw error;
+  }
+  const args = ['--port', String(port), '--data-dir', dataDir, '--static-dir', appDir];
+  const start = () =>
+    startServiceProcess({ serverDir: join(serverRoot, 'server'), args, env, quiet: true });
+  let service: Awaited<ReturnType<typeof start>> | null = await start().catch(async (error) => {
+    await removeAll();
+    throw error;
+  });
+  let earlierOutput = '';
+  const stopService = async () => {
+    if (!service) return;
+    await service.stop();
+    earlierOutput += service.output();
+    service = null;
+  };
+  return {
+    url: `https://localhost:${String(port)}/`,
+    port,
+    dataDir,
+    appDir,
+    output: () => earlierOutput + (service?.output() ?? ''),
+    stopService,
+    async startService() {
+      service ??= await start();
+    },
+    async stop() {
+      await stopService();
+      await removeAll();
+    },
+  };
+}
