@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
-import { NetworkError } from '../platform/errors';
+import { NetworkError, RequestLengthError } from '../platform/errors';
 import type { FileAccess } from '../platform/ports';
 import type { ScriptedAnswer } from '../testing/recording-https-server';
 import {
@@ -173,6 +173,22 @@ describe('the answer', () => {
     expect(outcome).toMatchObject({ kind: 'accepted', message: 'Moved on', success: true });
   });
 
+  // The browser follows these itself, unlike the 303-only rule; the README says so.
+  it.each([
+    { status: 301, method: 'GET' },
+    { status: 302, method: 'GET' },
+    { status: 307, method: 'POST' },
+    { status: 308, method: 'POST' },
+  ])('after a $status is what the browser fetched next: a $method', async ({ status, method }) => {
+    const { session, outcome, received } = await answered((s) => [
+      { status, headers: [['location', s.path('moved')]] },
+      { status: 200, body: '{"message":"Followed"}' },
+    ]);
+    const next = received.filter((r) => r.method !== 'OPTIONS')[1];
+    expect([next?.method, next?.target]).toEqual([method, session.path('moved')]);
+    expect(outcome).toMatchObject({ kind: 'accepted', message: 'Followed' });
+  });
+
   it('compressed with gzip is read decompressed', async () => {
     const { session, outcome } = await answered(() => [
       {
@@ -230,5 +246,19 @@ describe('a connection that breaks', () => {
     );
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as Error).message).toBe(c.description(new URL(session.uploadUrl).host));
+  });
+});
+
+describe('the browser HTTP client', () => {
+  it('refuses a request whose body is not the length it declares, and sends nothing', async () => {
+    const session = recordingSession();
+    const sending = createBrowserHttpClient().send({
+      method: 'POST',
+      url: session.uploadUrl,
+      headers: [['content-length', '5']],
+      body: [new Uint8Array(3)],
+    });
+    await expect(sending).rejects.toThrow(RequestLengthError);
+    expect(await session.received()).toEqual([]);
   });
 });
