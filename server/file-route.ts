@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
 import type { DataFolder } from './data-folder.js';
 import { isFileId } from './file-id.js';
+import type { RequestMeter } from './request-log.js';
 import { sendFile } from './send-file.js';
 import { ServiceError, writeHead } from './service-errors.js';
 
@@ -23,6 +24,7 @@ export async function serveStoredFile(
   res: ServerResponse,
   folder: DataFolder,
   id: string,
+  meter: RequestMeter,
 ): Promise<void> {
   if (!isFileId(id)) throw new ServiceError('notFound');
   const path = join(folder.files, id);
@@ -51,9 +53,16 @@ export async function serveStoredFile(
     res.end();
     return;
   }
-  await sendFile(req, res, path, size, {
-    ...FILE_HEADERS,
-    'Content-Type': sniffImageType(head),
-    ETag: etag,
-  });
+  await sendFile(
+    req,
+    res,
+    path,
+    size,
+    {
+      ...FILE_HEADERS,
+      'Content-Type': sniffImageType(head),
+      ETag: etag,
+    },
+    meter,
+  );
 }

@@ -18,14 +18,14 @@ export interface ReceiveOptions {
   /** Aborted when the client goes away or the service stops: nothing is kept. */
   readonly signal: AbortSignal;
   readonly newId: () => string;
+  /** Counts the body's bytes as they are read, for the request log. */
+  readonly meter: { bytesIn: number };
 }
 
 export interface ReceivedUpload {
   readonly id: string;
   /** The stored file's length. */
   readonly size: number;
-  /** The request body's length. */
-  readonly bodyBytes: number;
 }
 
 interface TempFile {
@@ -64,7 +64,7 @@ export async function receiveUpload(
   const stop = new AbortController();
   const onAbort = () => stop.abort(options.signal.reason);
   options.signal.addEventListener('abort', onAbort, { once: true });
-  const counter = new ByteCounter();
+  const counter = new ByteCounter(options.meter);
   // The first file in the field is the upload; other parts are read and dropped.
   const upload: { stored: Promise<TempFile> | null } = { stored: null };
   parser.on('file', (field, stream) => {
@@ -100,7 +100,7 @@ export async function receiveUpload(
       await rm(temp.path, { force: true });
       throw new ServiceError('storageFailed', { cause: error });
     }
-    return { id: temp.id, size: temp.size, bodyBytes: counter.bytes };
+    return { id: temp.id, size: temp.size };
   } finally {
     options.signal.removeEventListener('abort', onAbort);
   }
@@ -142,14 +142,19 @@ export function formatSize(bytes: number): string {
 
 /** Passes the body through and counts it, for the request log. */
 class ByteCounter extends Transform {
-  bytes = 0;
+  readonly #meter: { bytesIn: number };
+
+  constructor(meter: { bytesIn: number }) {
+    super();
+    this.#meter = meter;
+  }
 
   override _transform(
     chunk: Buffer,
     _encoding: BufferEncoding,
     callback: (error: null, chunk: Buffer) => void,
   ): void {
-    this.bytes += chunk.byteLength;
+    this.#meter.bytesIn += chunk.byteLength;
     callback(null, chunk);
   }
 }

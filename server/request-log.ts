@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface RequestMeter {
   /** Request body bytes read. */
   bytesIn: number;
+  /** File bytes handed to the connection, for answers streamed from disk; else null. */
+  bytesOut: number | null;
 }
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
@@ -24,11 +26,12 @@ export function formatLogLine(
   meter: RequestMeter,
   ms: number,
 ): string {
-  // Ended: the whole answer was written, though the client may close before it has read it all.
-  const ended = res.writableEnded;
-  const status = ended ? String(res.statusCode) : 'aborted';
   const length = Number(res.getHeader('content-length') ?? 0);
-  const sent = req.method === 'HEAD' || res.statusCode === 304 || !ended ? 0 : length;
+  // A client that has every byte may close before the end of the file was seen here.
+  const complete = res.writableEnded || (meter.bytesOut !== null && meter.bytesOut === length);
+  const status = complete ? String(res.statusCode) : 'aborted';
+  const bodyless = req.method === 'HEAD' || res.statusCode === 304 || res.statusCode === 204;
+  const sent = bodyless ? 0 : (meter.bytesOut ?? (complete ? length : 0));
   return [
     req.method ?? '?',
     loggedPath(req.url),

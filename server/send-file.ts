@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import type { RequestMeter } from './request-log.js';
 import { writeHead } from './service-errors.js';
 
 export async function sendFile(
@@ -10,14 +11,18 @@ export async function sendFile(
   path: string,
   size: number,
   headers: Readonly<Record<string, string>>,
+  meter: RequestMeter,
 ): Promise<void> {
   writeHead(res, 200, { ...headers, 'Content-Length': String(size) });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
+  const stream = createReadStream(path);
+  meter.bytesOut = 0;
+  stream.on('data', (chunk) => (meter.bytesOut = (meter.bytesOut ?? 0) + chunk.length));
   try {
-    await pipeline(createReadStream(path), res);
+    await pipeline(stream, res);
   } catch {
     // The client stopped reading; the connection is already closed.
   }

@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import type { RequestMeter } from './request-log.js';
 import { sendFile } from './send-file.js';
 import { ServiceError } from './service-errors.js';
 
@@ -63,14 +64,22 @@ export async function serveStatic(
   res: ServerResponse,
   root: string,
   pathname: string,
+  meter: RequestMeter,
 ): Promise<void> {
   const full = resolveStaticPath(root, pathname);
   const info = await stat(full).catch(() => null);
   if (!info?.isFile()) throw new ServiceError('notFound');
   const servedAs = pathname === '/' ? '/index.html' : pathname;
-  await sendFile(req, res, full, info.size, {
-    'Content-Type': contentTypeFor(full),
-    'Cache-Control': cacheControlFor(servedAs),
-    'X-Content-Type-Options': 'nosniff',
-  });
+  await sendFile(
+    req,
+    res,
+    full,
+    info.size,
+    {
+      'Content-Type': contentTypeFor(full),
+      'Cache-Control': cacheControlFor(servedAs),
+      'X-Content-Type-Options': 'nosniff',
+    },
+    meter,
+  );
 }

@@ -39,8 +39,8 @@ export async function handleUpload(
       maxUploadBytes: route.maxUploadBytes,
       signal: controller.signal,
       newId: route.newId,
+      meter,
     });
-    meter.bytesIn = upload.bodyBytes;
     sendJson(
       res,
       200,

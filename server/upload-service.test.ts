@@ -443,15 +443,25 @@ describe('the request log', () => {
   it('has one line per request, without file contents, queries or full ids', async () => {
     const { send, logs } = await start();
     const secret = Buffer.from('GIF89a-very-private-content');
-    const path = linkPath(await send(await appUpload(secret)));
+    const upload = await appUpload(secret);
+    const answer = await send(upload);
+    const path = linkPath(answer);
     await send({ path: `${path}?token=hunter2` });
-    await send({ method: 'GET', path: '/nothing' });
+    const tooLarge = await appUpload(fixtureBytes(LIMIT + 1, 5));
+    await send(tooLarge);
 
     await expect.poll(() => logs.length).toBe(3);
+    const [posted, fetched, refused] = [upload.body, secret, tooLarge.body].map((bytes) =>
+      String(bytes.byteLength),
+    );
     expect(logs).toEqual([
-      expect.stringMatching(/^POST \/upl 200 in=\d+ out=\d+ \d+ms$/),
-      expect.stringMatching(/^GET \/files\/[A-Za-z0-9_-]{4}… 200 in=0 out=27 \d+ms$/),
-      expect.stringMatching(/^GET \/nothing 404 in=0 out=\d+ \d+ms$/),
+      expect.stringMatching(
+        new RegExp(`^POST /upl 200 in=${posted} out=${String(answer.body.byteLength)} \\d+ms$`),
+      ),
+      expect.stringMatching(
+        new RegExp(`^GET /files/[A-Za-z0-9_-]{4}… 200 in=0 out=${fetched} \\d+ms$`),
+      ),
+      expect.stringMatching(new RegExp(`^POST /upl 413 in=${refused} out=\\d+ \\d+ms$`)),
     ]);
     const all = logs.join('\n');
     for (const leak of ['private-content', 'hunter2', path.slice('/files/'.length)]) {

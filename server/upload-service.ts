@@ -110,12 +110,12 @@ export async function startUploadService(
     }
     if (pathname.startsWith(FILES_PREFIX)) {
       if (!reading) throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
-      await serveStoredFile(req, res, folder, pathname.slice(FILES_PREFIX.length));
+      await serveStoredFile(req, res, folder, pathname.slice(FILES_PREFIX.length), meter);
       return;
     }
     if (staticRoot === null) throw new ServiceError('notFound');
     if (!reading) throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
-    await serveStatic(req, res, staticRoot, pathname);
+    await serveStatic(req, res, staticRoot, pathname, meter);
   }
 
   const server = createServer(
@@ -129,7 +129,7 @@ export async function startUploadService(
     },
     (req, res) => {
       const started = performance.now();
-      const meter: RequestMeter = { bytesIn: 0 };
+      const meter: RequestMeter = { bytesIn: 0, bytesOut: null };
       res.once('close', () => log(formatLogLine(req, res, meter, performance.now() - started)));
       route(req, res, meter).catch(async (error: unknown) => {
         const failure = error instanceof ServiceError ? error : new ServiceError('internal');
