@@ -123,7 +123,8 @@ export async function startUploadService(
       cert: tls.cert,
       key: tls.key,
       requestTimeout: settings.requestTimeoutMs,
-      headersTimeout: HEADERS_TIMEOUT_MS,
+      // Node refuses a header time-out longer than the whole request's.
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs),
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     },
