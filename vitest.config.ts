@@ -49,6 +49,16 @@ export default mergeConfig(
             hookTimeout: 120_000,
           },
         },
+        {
+          extends: true,
+          test: {
+            name: 'bench',
+            environment: 'node',
+            include: ['bench/**/*.bench.test.ts'],
+            testTimeout: 600_000,
+            hookTimeout: 120_000,
+          },
+        },
       ],
     },
   }),
