@@ -53,8 +53,8 @@ function send(request: HttpRequest): Promise<HttpResponse> {
         body: xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(),
       });
     });
-    xhr.addEventListener('error', () => {
-      void transportFailure(request.body, host, answering, sent).then(reject);
+    xhr.addEventListener('error', (event) => {
+      void transportFailure(request.body, host, answering, sent, event).then(reject);
     });
     xhr.addEventListener('abort', () =>
       reject(new NetworkError(`The upload to ${host} was stopped before the service answered.`)),
@@ -72,21 +72,27 @@ async function transportFailure(
   host: string,
   answering: boolean,
   sent: number,
+  cause: ProgressEvent,
 ): Promise<Error> {
   for (const piece of pieces) {
     if (piece instanceof Blob && !(await readable(piece))) {
       const name = piece instanceof File ? piece.name : 'picked file';
-      return new FileReadError(`The file ${name} could not be read while it was being sent.`);
+      return new FileReadError(`The file ${name} could not be read while it was being sent.`, {
+        cause,
+      });
     }
   }
   if (answering) {
-    return new NetworkError(`The connection to ${host} broke while its answer was arriving.`);
+    return new NetworkError(`The connection to ${host} broke while its answer was arriving.`, {
+      cause,
+    });
   }
   if (sent > 0) {
-    return new NetworkError(`The connection to ${host} broke during the upload.`);
+    return new NetworkError(`The connection to ${host} broke during the upload.`, { cause });
   }
   return new NetworkError(
     `The upload service at ${host} could not be reached, or the connection to it broke.`,
+    { cause },
   );
 }
 
