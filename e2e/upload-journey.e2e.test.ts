@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { StartError, startService } from '../scripts/start.js';
 import { launchChromium } from './support/chromium';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
@@ -69,4 +70,28 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
   expect(served.type).toBe('image/png');
   expect(Buffer.from(served.bytes).equals(PNG)).toBe(true);
   expect(await readdir(join(app.dataDir, 'files'))).toEqual([shownUrl.split('/').pop()]);
+});
+
+it.each([
+  { what: 'a bad setting', args: ['--port', 'https'], message: '--port="https" is not a port' },
+  { what: 'a port in use', args: ['--port', 'APP_PORT'], message: 'is already in use' },
+])('stops at once on $what, with a message and exit code 2', async ({ args, message }) => {
+  const starting = startService({
+    serverDir: app.serverDir,
+    args: [
+      ...args.map((arg) => (arg === 'APP_PORT' ? String(app.port) : arg)),
+      '--data-dir',
+      join(app.dataDir, 'other'),
+    ],
+    quiet: true,
+  });
+
+  const error: unknown = await starting.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(StartError);
+  expect(error).toMatchObject({ exitCode: 2, message: expect.stringContaining(message) });
+  // A message for people, not a stack trace.
+  expect((error as Error).message).not.toMatch(/^\s+at /m);
 });

@@ -69,10 +69,11 @@ export function compileServer(outDir = SERVER_BUILD, { quiet = false } = {}) {
  * @param {{ uploadHost: string, outDir?: string, quiet?: boolean, env?: NodeJS.ProcessEnv }} options
  */
 export function buildApp({ uploadHost, outDir = APP_BUILD, quiet = false, env = process.env }) {
-  return runNode('Building the app', [VITE, 'build', '--outDir', outDir, '--emptyOutDir'], {
-    env: { ...env, UPLOAD_HOST: uploadHost },
-    quiet,
-  });
+  const args = [VITE, 'build', '--outDir', outDir, '--emptyOutDir'];
+  // Vite allows one build of a project at a time, for builds into the same folder. Builds into
+  // a folder of their own (tests running side by side) cannot clash.
+  if (outDir !== APP_BUILD) args.push('--bypass-lock');
+  return runNode('Building the app', args, { env: { ...env, UPLOAD_HOST: uploadHost }, quiet });
 }
 
 /**

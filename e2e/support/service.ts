@@ -25,6 +25,8 @@ export interface BuiltApp {
   readonly dataDir: string;
   /** The built app the service serves. */
   readonly appDir: string;
+  /** The compiled service (its main.js), for starting more of them. */
+  readonly serverDir: string;
   /** What the service printed so far (its request log), for a failing test's message. */
   output(): string;
   /** Stops the service; the app stays built and the uploads stay stored. */
@@ -109,6 +111,7 @@ export async function startBuiltApp(): Promise<BuiltApp> {
     port,
     dataDir,
     appDir,
+    serverDir: join(serverRoot, 'server'),
     output: () => earlierOutput + (service?.output() ?? ''),
     stopService,
     async startService() {
