@@ -6,7 +6,7 @@
 //   await app.stopService();             // e.g. to see the app offline; build and files stay
 //   await app.startService();            // the same port, build and data folder again
 //   await app.stop();                    // in afterAll
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,20 @@ function cleanEnv(): NodeJS.ProcessEnv {
   );
 }
 
+const STALE_MS = 60 * 60 * 1000;
+
+/** Removes compiled services of earlier runs that were killed before they could clean up. */
+async function sweepStale(buildDir: string): Promise<void> {
+  for (const name of await readdir(buildDir)) {
+    if (!name.startsWith('e2e-')) continue;
+    const path = join(buildDir, name);
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_MS) {
+      await rm(path, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * Compiles the service and builds the app for a free port, then starts the service serving
  * it. The app's upload address is fixed at build time, hence the port is chosen first.
@@ -74,6 +88,7 @@ export async function startBuiltApp(): Promise<BuiltApp> {
   const env = cleanEnv();
   // Inside the repository, so the compiled service finds node_modules.
   await mkdir(join(ROOT, 'build'), { recursive: true });
+  await sweepStale(join(ROOT, 'build'));
   const serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
   const temp = await mkdtemp(join(tmpdir(), 'orvanel-e2e-'));
   const appDir = join(temp, 'app');
