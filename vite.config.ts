@@ -64,7 +64,10 @@ export default defineConfig(({ command, mode }) => {
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),
     },
     build: { target: 'es2022', sourcemap: true },
-    // Only tests import axe-core; naming it up front spares a mid-run reload of the test page.
-    optimizeDeps: mode === 'test' ? { include: ['axe-core'] } : {},
+    // Dependencies the test pages reach only at run time (axe-core, and react-dom/client through
+    // the test renderer). Named up front, a fresh checkout's first run needs no reload of the
+    // test page midway, which fails the test files being loaded at that moment.
+    optimizeDeps:
+      mode === 'test' ? { include: ['axe-core', 'react-dom/client', 'vitest-browser-react'] } : {},
   };
 });
