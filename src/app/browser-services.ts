@@ -1,3 +1,4 @@
+import { createBrowserBackAction } from '../platform/browser-back-action';
 import { createBrowserClipboard } from '../platform/browser-clipboard';
 import { createBrowserFileAccess } from '../platform/browser-file-access';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
@@ -15,6 +16,7 @@ export function createBrowserServices(): ScreenServices {
     permissions: createBrowserPermissions(),
     clipboard: createBrowserClipboard(),
     files,
+    backAction: createBrowserBackAction(),
     upload: createUploadExchange(files, createBrowserHttpClient(), {
       endpoint: UPLOAD_ENDPOINT,
       reportProgress: uploadReportsProgress(

@@ -82,12 +82,11 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Everything the screen needs from the device. */
-export interface Platform {
-  /** Makes the picker handle a screen keeps for its whole life. */
-  createPicker(): ImagePicker;
-  readonly permissions: PermissionService;
-  readonly clipboard: Clipboard;
-  readonly files: FileAccess;
-  readonly http: HttpClient;
+/** The device's back action: a phone's back button or gesture, Escape on a keyboard. */
+export interface BackAction {
+  /**
+   * Until released, the next back action calls `onBack` instead of leaving the page.
+   * Returns the release function; releasing twice, or after `onBack` ran, is harmless.
+   */
+  intercept(onBack: () => void): () => void;
 }

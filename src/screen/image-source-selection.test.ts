@@ -170,6 +170,33 @@ describe('the source sheet', () => {
     expect(services.picker.asked).toEqual([]);
     expect(fieldsOf(state)).toEqual(before);
   });
+
+  it('takes the back action while open and closes on it, changing nothing', async () => {
+    const { state, services, before } = await openSheet();
+    expect(services.fakeBack.intercepting).toBe(true);
+    services.fakeBack.press();
+    await settle();
+    expect(state._sheet.isOpen).toBe(false);
+    expect(services.picker.asked).toEqual([]);
+    expect(fieldsOf(state)).toEqual(before);
+  });
+
+  it.each([
+    [
+      'a row is chosen',
+      (sheet: ReturnType<_ImageUploadScreenState['build']>['sheet']) => sheet.onChoose('gallery'),
+    ],
+    [
+      'it is dismissed',
+      (sheet: ReturnType<_ImageUploadScreenState['build']>['sheet']) => sheet.onDismiss(),
+    ],
+  ])('gives the back action back once %s', async (_what, close) => {
+    const { state, services } = await openSheet();
+    services.picker.answers.push(null);
+    close(state.build().sheet);
+    await settle();
+    expect(services.fakeBack.intercepting).toBe(false);
+  });
 });
 
 describe('_pickImage', () => {

@@ -1,4 +1,5 @@
 import type {
+  BackAction,
   Clipboard,
   FileAccess,
   ImageFile,
@@ -20,6 +21,7 @@ export interface ScreenServices {
   readonly clipboard: Clipboard;
   readonly files: FileAccess;
   readonly upload: UploadExchange;
+  readonly backAction: BackAction;
 }
 
 /** The screen's fields. They change only inside `setState`. */
@@ -59,7 +61,7 @@ export class _ImageUploadScreenState {
   constructor(services: ScreenServices) {
     this.#services = services;
     this._picker = services.createPicker();
-    this._sheet = new SourceSheet(() => this.#redraw());
+    this._sheet = new SourceSheet(() => this.#redraw(), services.backAction);
   }
 
   get _image(): ImageFile | null {

@@ -1,4 +1,4 @@
-import type { ImageSource } from '../platform/ports';
+import type { BackAction, ImageSource } from '../platform/ports';
 
 /**
  * The modal sheet that offers the image sources. It lies over the screen, so whether it is open
@@ -6,10 +6,13 @@ import type { ImageSource } from '../platform/ports';
  */
 export class SourceSheet {
   #onChoose: ((source: ImageSource) => void) | null = null;
+  #releaseBack: (() => void) | null = null;
   readonly #changed: () => void;
+  readonly #back: BackAction;
 
-  constructor(changed: () => void) {
+  constructor(changed: () => void, back: BackAction) {
     this.#changed = changed;
+    this.#back = back;
   }
 
   get isOpen(): boolean {
@@ -19,6 +22,9 @@ export class SourceSheet {
   /** Opens the sheet; `onChoose` runs once, after the sheet has closed, if the user picks a row. */
   open(onChoose: (source: ImageSource) => void): void {
     this.#onChoose = onChoose;
+    // While the sheet is up, the back action closes it rather than leaving the app.
+    this.#releaseBack?.();
+    this.#releaseBack = this.#back.intercept(() => this.dismiss());
     this.#changed();
   }
 
@@ -34,6 +40,8 @@ export class SourceSheet {
   dismiss(): void {
     if (!this.#onChoose) return;
     this.#onChoose = null;
+    this.#releaseBack?.();
+    this.#releaseBack = null;
     this.#changed();
   }
 }

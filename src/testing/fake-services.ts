@@ -1,5 +1,6 @@
 // Test doubles for the screen's services: scripted answers, recorded calls, no browser.
 import type {
+  BackAction,
   FileAccess,
   ImageFile,
   ImagePicker,
@@ -76,12 +77,35 @@ export class FakeUpload {
   onProgress: ((fraction: number) => void) | undefined;
 }
 
+/** A back action the test performs with `press()`; records whether one is intercepted. */
+export class FakeBackAction implements BackAction {
+  #handlers: (() => void)[] = [];
+
+  get intercepting(): boolean {
+    return this.#handlers.length > 0;
+  }
+
+  intercept(onBack: () => void): () => void {
+    this.#handlers.push(onBack);
+    return () => {
+      this.#handlers = this.#handlers.filter((handler) => handler !== onBack);
+    };
+  }
+
+  /** The user goes back: the latest interception gets it, once. */
+  press(): void {
+    const handler = this.#handlers.pop();
+    handler?.();
+  }
+}
+
 export interface FakeServices extends ScreenServices {
   readonly picker: FakePicker;
   readonly fakePermissions: FakePermissions;
   readonly fakeFiles: FakeFiles;
   readonly fakeUpload: FakeUpload;
   readonly copied: string[];
+  readonly fakeBack: FakeBackAction;
   pickersMade: number;
 }
 
@@ -91,12 +115,15 @@ export function fakeServices(): FakeServices {
   const fakeFiles = new FakeFiles();
   const fakeUpload = new FakeUpload();
   const copied: string[] = [];
+  const fakeBack = new FakeBackAction();
   const services: FakeServices = {
     picker,
     fakePermissions,
     fakeFiles,
     fakeUpload,
     copied,
+    fakeBack,
+    backAction: fakeBack,
     pickersMade: 0,
     createPicker: () => {
       services.pickersMade += 1;
