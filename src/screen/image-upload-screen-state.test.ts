@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import type { AcceptedAnswer, UploadOutcome } from '../upload/outcome';
+import { fieldsOf } from '../testing/screen-fields';
 import { ImageUploadScreen } from './image-upload-screen';
 import type { _ImageUploadScreenState, ScreenFields } from './image-upload-screen-state';
-
-function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
-  const { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress } = state;
-  return { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress };
-}
 
 function newState() {
   const services = fakeServices();

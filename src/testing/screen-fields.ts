@@ -1,0 +1,7 @@
+import type { _ImageUploadScreenState, ScreenFields } from '../screen/image-upload-screen-state';
+
+/** A snapshot of the screen's fields, to compare before and after a step. */
+export function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
+  const { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress } = state;
+  return { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress };
+}
