@@ -1,3 +1,4 @@
+import { probeReadable } from './blob-probe';
 import { BrowserImageFile } from './browser-image-file';
 import { FileReadError } from './errors';
 import type { FileAccess, ImageFile, OpenedFile } from './ports';
@@ -14,9 +15,8 @@ export function createBrowserFileAccess(): FileAccess {
       }
       const { file } = image;
       try {
-        // Touch the first byte: a file removed or changed since the pick fails here, clearly,
-        // rather than as a broken connection half-way through the upload.
-        await file.slice(0, 1).arrayBuffer();
+        // Fails here, clearly, rather than as a broken connection half-way through the upload.
+        await probeReadable(file);
       } catch (error) {
         throw new FileReadError(`The file ${file.name} could not be read.`, { cause: error });
       }

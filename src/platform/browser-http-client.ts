@@ -1,3 +1,4 @@
+import { probeReadable } from './blob-probe';
 import { FileReadError, NetworkError, RequestLengthError } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 
@@ -96,11 +97,9 @@ async function transportFailure(
   );
 }
 
-async function readable(blob: Blob): Promise<boolean> {
-  try {
-    await blob.slice(0, 1).arrayBuffer();
-    return true;
-  } catch {
-    return false;
-  }
+function readable(blob: Blob): Promise<boolean> {
+  return probeReadable(blob).then(
+    () => true,
+    () => false,
+  );
 }
