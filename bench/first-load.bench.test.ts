@@ -1,0 +1,117 @@
+// The first load of the built app against a static page showing the same first screen, both
+// served by the upload service over HTTPS, measured by Lighthouse with its default mobile
+// settings (simulated slow 4G, 4x CPU slowdown). Run with `npm run bench -- first-load`.
+//
+// BENCH_BASELINE_APP=<folder> adds a third page: another build of the app (e.g. an older one)
+// served the same way, so both builds are measured in the same run.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { requireChromium } from '../scripts/chromium.js';
+import { ROOT, startService } from '../scripts/start.js';
+import { freePort, startBuiltApp, type BuiltApp } from '../e2e/support/service';
+import { figuresTable, loadFigures, medianFigures, type LoadFigures } from './first-load-figures';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const STATIC_PAGE = join(import.meta.dirname, 'first-load', 'static-page');
+const FLOOR = 'static page';
+const APP = 'app';
+
+interface Page {
+  readonly name: string;
+  readonly url: string;
+  /** The folder its files are served from. */
+  readonly folder: string;
+  readonly runs: LoadFigures[];
+}
+
+let app: BuiltApp;
+let temp: string;
+const stops: (() => Promise<unknown>)[] = [];
+let chrome: chromeLauncher.LaunchedChrome;
+const pages: Page[] = [];
+
+/** One more service, from the app's compiled one, serving `folder`. */
+async function serveFolder(name: string, folder: string): Promise<Page> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(temp, 'data-'));
+  const service = await startService({
+    serverDir: app.serverDir,
+    args: ['--port', String(port), '--data-dir', dataDir, '--static-dir', folder],
+    quiet: true,
+  });
+  stops.push(() => service.stop());
+  return { name, url: `https://localhost:${String(port)}/`, folder, runs: [] };
+}
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'orvanel-first-load-'));
+  app = await startBuiltApp();
+  stops.push(() => app.stop());
+  pages.push({ name: APP, url: app.url, folder: app.appDir, runs: [] });
+  const baseline = process.env.BENCH_BASELINE_APP;
+  if (baseline) pages.unshift(await serveFolder('baseline app', resolve(baseline)));
+  pages.push(await serveFolder(FLOOR, STATIC_PAGE));
+  chrome = await chromeLauncher.launch({
+    chromePath: requireChromium(),
+    chromeFlags: [
+      '--headless=new',
+      // Playwright drives Chromium unsandboxed as well; a sandbox needs a non-root user here.
+      '--no-sandbox',
+      '--ignore-certificate-errors',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  chrome?.kill();
+  for (const stop of stops.reverse()) await stop();
+  if (temp) await rm(temp, { recursive: true, force: true });
+});
+
+it(`loads the first screen (Lighthouse mobile, ${String(RUNS)} runs per page)`, async () => {
+  // Pages take turns, so a slow moment of the machine falls on all of them alike.
+  for (let run = 0; run < RUNS; run++) {
+    for (const page of pages) {
+      const result = await lighthouse(page.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      if (!result) throw new Error(`Lighthouse returned nothing for ${page.url}.`);
+      page.runs.push(await loadFigures(result.lhr, page.url, page.folder));
+    }
+  }
+  const table = figuresTable(pages, FLOOR);
+  console.log(`\nFirst load, medians of ${String(RUNS)} runs:\n${table}\n`);
+  const out = join(ROOT, 'build', 'bench');
+  await mkdir(out, { recursive: true });
+  await writeFile(
+    join(out, 'first-load.json'),
+    JSON.stringify(
+      pages.map(({ name, runs }) => ({ name, median: medianFigures(runs), runs })),
+      null,
+      2,
+    ),
+  );
+
+  for (const page of pages) expect(page.runs).toHaveLength(RUNS);
+  const built = medianFigures(pages.find((page) => page.name === APP)?.runs ?? []);
+  const floor = medianFigures(pages.find((page) => page.name === FLOOR)?.runs ?? []);
+  expect(floor.performance).toBeGreaterThan(0);
+  expect.soft(built.performance).toBe(100);
+  expect.soft(built.lcpMs / floor.lcpMs).toBeLessThanOrEqual(1.3);
+  expect.soft(built.tbtMs).toBeLessThanOrEqual(50);
+  expect.soft(built.cls).toBe(0);
+  expect.soft(built.jsCssGzip).toBeLessThanOrEqual(75_000);
+});
