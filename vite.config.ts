@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { uploadEndpoint, uploadPreflight } from './scripts/build-settings.ts';
+import { precompressedAssets } from './scripts/precompressed-assets.ts';
 
 /** The app bar's accent blue; the icons and the installed app's frame use it too. */
 const ACCENT = '#1565c0';
@@ -58,7 +59,7 @@ export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
   return {
     // The test runner serves its own pages; a service worker there would only get in the way.
-    plugins: mode === 'test' ? [react()] : [react(), installableApp()],
+    plugins: mode === 'test' ? [react()] : [react(), installableApp(), precompressedAssets()],
     define: {
       __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),

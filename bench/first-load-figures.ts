@@ -1,7 +1,7 @@
 // Figures of one Lighthouse run of a page, and their medians over several runs.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Result } from 'lighthouse';
 
 export interface LoadFigures {
@@ -13,7 +13,7 @@ export interface LoadFigures {
   readonly cls: number;
   /** Bytes over the wire, headers included, as the page was served. */
   readonly transferred: number;
-  /** The same requests with each text file's `.br` beside it sent in its place. */
+  /** The same requests with each text file sent brotli-compressed, as the build precompresses it. */
   readonly transferredBrotli: number;
   /** The scripts and style sheets the page loaded, each gzipped at level 9. */
   readonly jsCssGzip: number;
@@ -39,9 +39,17 @@ function ownFiles(lhr: Result, pageUrl: string, folder: string) {
     });
 }
 
-async function sizeOf(path: string): Promise<number | null> {
-  const info = await stat(path).catch(() => null);
-  return info?.isFile() ? info.size : null;
+const TEXT = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ico)$/i;
+
+/** The file's size at the build's brotli quality, or null for a file that stays as it is. */
+async function brotliSize(path: string): Promise<number | null> {
+  if (!TEXT.test(path)) return null;
+  const bytes = await readFile(path).catch(() => null);
+  if (!bytes) return null;
+  const size = brotliCompressSync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+  }).length;
+  return size < bytes.length ? size : null;
 }
 
 /** Reads the figures of one run; `folder` is the one the page's files were served from. */
@@ -63,9 +71,10 @@ export async function loadFigures(
   for (const request of ownFiles(lhr, pageUrl, folder)) {
     const sent = request.transferSize ?? 0;
     transferred += sent;
-    const brotli = await sizeOf(`${request.file}.br`);
+    const brotli = await brotliSize(request.file);
     const body = request.resourceSize ?? sent;
-    transferredBrotli += brotli === null ? sent : sent - Math.min(sent, body) + brotli;
+    // A body that came compressed already counts as it came.
+    transferredBrotli += brotli === null || sent < body ? sent : sent - body + brotli;
     if (request.resourceType === 'Script' || request.resourceType === 'Stylesheet') {
       jsCssGzip += gzipSync(await readFile(request.file), { level: 9 }).length;
     }
