@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { uploadEndpoint, uploadPreflight } from './scripts/build-settings.ts';
 import { precompressedAssets } from './scripts/precompressed-assets.ts';
+import { reactOnPreact } from './scripts/react-on-preact.ts';
 
 /** The app bar's accent blue; the icons and the installed app's frame use it too. */
 const ACCENT = '#1565c0';
@@ -59,7 +60,10 @@ export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
   return {
     // The test runner serves its own pages; a service worker there would only get in the way.
-    plugins: mode === 'test' ? [react()] : [react(), installableApp(), precompressedAssets()],
+    plugins:
+      mode === 'test'
+        ? [reactOnPreact(), react()]
+        : [reactOnPreact(), react(), installableApp(), precompressedAssets()],
     define: {
       __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),

@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import { ScreenHost } from '../screen/screen-host';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
+import { useDocumentTitle } from './document-title';
 import { createAppTheme, type Density } from './theme';
 
 export const APP_TITLE = 'Orvanel';
@@ -16,10 +17,10 @@ export interface MyAppProps {
 /** The application frame: title, theme and the one screen. */
 export function MyApp({ services, density }: MyAppProps) {
   const theme = useMemo(() => createAppTheme(density), [density]);
+  useDocumentTitle(APP_TITLE);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <title>{APP_TITLE}</title>
       {/* A new description on every render; the screen's state survives it. */}
       <ScreenHost screen={new ImageUploadScreen(services)} />
     </ThemeProvider>
