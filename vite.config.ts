@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { uploadEndpoint, uploadPreflight } from './scripts/build-settings.ts';
 import { precompressedAssets } from './scripts/precompressed-assets.ts';
 import { reactOnPreact } from './scripts/react-on-preact.ts';
+import { prerenderedFirstScreen } from './scripts/prerendered-first-screen.ts';
 
 /** The app bar's accent blue; the icons and the installed app's frame use it too. */
 const ACCENT = '#1565c0';
@@ -63,7 +64,13 @@ export default defineConfig(({ command, mode }) => {
     plugins:
       mode === 'test'
         ? [reactOnPreact(), react()]
-        : [reactOnPreact(), react(), installableApp(), precompressedAssets()],
+        : [
+            reactOnPreact(),
+            react(),
+            prerenderedFirstScreen(() => [reactOnPreact(), react()]),
+            installableApp(),
+            precompressedAssets(),
+          ],
     define: {
       __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),

@@ -1,0 +1,57 @@
+// The first screen as HTML and its critical CSS, made at build time so the page shows it before
+// any script has loaded; the client's render then takes it over in place.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import createEmotionServer from '@emotion/server/create-instance';
+import { renderToString } from 'react-dom/server';
+import type { ScreenServices } from '../screen/image-upload-screen-state';
+import { MyApp } from './my-app';
+import type { Density } from './theme';
+
+/** The density of phones, which the first screen is made for. */
+export const FIRST_SCREEN_DENSITY: Density = 'standard';
+
+export interface FirstScreen {
+  /** The markup inside the page's root element. */
+  readonly html: string;
+  /** `<style>` elements for the head, in the form the client's style cache takes over. */
+  readonly styleTags: string;
+  readonly density: Density;
+}
+
+function notWhilePrerendering(): never {
+  throw new Error('The first screen is drawn at build time, where no service is reachable.');
+}
+
+// Nothing is tapped while the first screen is drawn; building the screen's state needs them only
+// to exist.
+const NO_SERVICES: ScreenServices = {
+  createPicker: () => ({ pickImage: notWhilePrerendering }),
+  permissions: { request: notWhilePrerendering },
+  clipboard: { writeText: notWhilePrerendering },
+  files: {
+    open: notWhilePrerendering,
+    displayUrl: notWhilePrerendering,
+    release: notWhilePrerendering,
+  },
+  upload: notWhilePrerendering,
+  backAction: { intercept: notWhilePrerendering },
+};
+
+export function renderFirstScreen(): FirstScreen {
+  // The client's default cache has this key: it finds these style elements and keeps them.
+  const cache = createCache({ key: 'css' });
+  // Collects the styles instead of writing a <style> beside each element.
+  cache.compat = true;
+  const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <MyApp services={NO_SERVICES} density={FIRST_SCREEN_DENSITY} />
+    </CacheProvider>,
+  );
+  return {
+    html,
+    styleTags: constructStyleTagsFromChunks(extractCriticalToChunks(html)),
+    density: FIRST_SCREEN_DENSITY,
+  };
+}
