@@ -26,6 +26,8 @@ interface Page {
   /** The folder its files are served from. */
   readonly folder: string;
   readonly runs: LoadFigures[];
+  /** Lighthouse's report of the page's last run, for a closer look at where its time went. */
+  lastReport?: string | string[];
 }
 
 let app: BuiltApp;
@@ -90,6 +92,7 @@ it(`loads the first screen (Lighthouse mobile, ${String(RUNS)} runs per page)`, 
       });
       if (!result) throw new Error(`Lighthouse returned nothing for ${page.url}.`);
       page.runs.push(await loadFigures(result.lhr, page.url, page.folder));
+      page.lastReport = result.report;
     }
   }
   const table = figuresTable(pages, FLOOR);
@@ -104,6 +107,11 @@ it(`loads the first screen (Lighthouse mobile, ${String(RUNS)} runs per page)`, 
       2,
     ),
   );
+
+  for (const page of pages) {
+    const report = [page.lastReport ?? ''].flat().join('');
+    await writeFile(join(out, `first-load-${page.name.replace(/\W+/g, '-')}.lhr.json`), report);
+  }
 
   for (const page of pages) expect(page.runs).toHaveLength(RUNS);
   const built = medianFigures(pages.find((page) => page.name === APP)?.runs ?? []);

@@ -1,5 +1,6 @@
 // Puts the first screen, drawn at build time, into the built index.html with its critical CSS
 // in the head: the page paints before its script arrives, and the script takes the markup over.
+// The script is then no longer needed for the first paint, so it is fetched at low priority.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -61,12 +62,19 @@ export function prerenderedFirstScreen(renderers: () => PluginOption[]): Plugin 
           throw new Error(`index.html has no ${ROOT_ELEMENT} to draw the first screen into.`);
         }
         const screen = await renderFirstScreen(root, renderers());
-        return html
-          .replace('</head>', `${screen.styleTags}\n  </head>`)
-          .replace(
-            ROOT_ELEMENT,
-            `<div id="root" data-prerendered-density="${screen.density}">${screen.html}</div>`,
-          );
+        return (
+          html
+            // The screen is in the page: its script is fetched after what the screen shows.
+            .replace(
+              /<script type="module"(?![^>]*fetchpriority)/g,
+              '<script type="module" fetchpriority="low"',
+            )
+            .replace('</head>', `${screen.styleTags}\n  </head>`)
+            .replace(
+              ROOT_ELEMENT,
+              `<div id="root" data-prerendered-density="${screen.density}">${screen.html}</div>`,
+            )
+        );
       },
     },
   };

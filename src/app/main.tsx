@@ -2,23 +2,26 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './my-app';
 import { browserDensity } from '../platform/browser-density';
 import { registerServiceWorker } from '../platform/browser-service-worker';
+import { whenFirstUsed } from '../platform/first-use';
 import { createBrowserServices } from './browser-services';
 
 /**
  * Starts the app: picks the browser's services once and mounts the frame. The built page holds
- * the first screen drawn for one density already; for that density the render takes it over as
- * it is, for another it draws the screen anew.
+ * the first screen drawn for one density already. For that density the render takes the markup
+ * over in place, and only once the user first reaches for the page: until then the markup is
+ * all there is to see, and the load is not held up by work nobody waits for. For another density
+ * the screen is drawn anew at once.
  */
 export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   const density = browserDensity();
-  const app = <MyApp services={createBrowserServices()} density={density} />;
+  const app = () => <MyApp services={createBrowserServices()} density={density} />;
   if (root.dataset.prerenderedDensity === density) {
-    hydrateRoot(root, app);
+    whenFirstUsed(() => hydrateRoot(root, app()));
   } else {
     root.replaceChildren();
-    createRoot(root).render(app);
+    createRoot(root).render(app());
   }
   void registerServiceWorker();
 }
