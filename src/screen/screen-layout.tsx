@@ -15,7 +15,7 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
-import { SourceSheetView } from './source-sheet-view';
+import { LazySourceSheet } from './lazy-source-sheet';
 
 export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
 
@@ -67,7 +67,7 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
           {view.uploaded && <UploadedUrl url={view.uploaded.url} onCopy={view.uploaded.onCopy} />}
         </Stack>
       </Box>
-      <SourceSheetView sheet={view.sheet} />
+      <LazySourceSheet sheet={view.sheet} />
     </Box>
   );
 }
