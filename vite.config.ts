@@ -67,8 +67,8 @@ export default defineConfig(({ command, mode }) => {
         : [
             reactOnPreact(),
             react(),
-            prerenderedFirstScreen(() => [reactOnPreact(), react()]),
             installableApp(),
+            prerenderedFirstScreen(() => [reactOnPreact(), react()]),
             precompressedAssets(),
           ],
     define: {

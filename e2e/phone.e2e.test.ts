@@ -126,6 +126,8 @@ describe('installable', () => {
   it('has a manifest Chromium accepts, its icons, and a worker controlling the page', async () => {
     const page = await openPhoneAfterFirstVisit();
     const cdp = await page.context().newCDPSession(page);
+    // The page adds its manifest and icon links once it has painted.
+    await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' });
 
     const { url, errors, data } = await cdp.send('Page.getAppManifest');
     expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 // Puts the first screen, drawn at build time, into the built index.html with its critical CSS
 // in the head: the page paints before its script arrives, and the script takes the markup over.
-// The script is then no longer needed for the first paint, so it is fetched at low priority.
+// The script is then no longer needed for the first paint, so it is fetched only after it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -42,6 +42,40 @@ async function renderFirstScreen(root: string, plugins: PluginOption[]) {
   }
 }
 
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/** The head's links to the installed app's manifest and icons: nothing the first paint needs. */
+const APP_LINKS = /[ \t]*<link rel="(?:manifest|icon|apple-touch-icon)"[^>]*>\n?/g;
+
+/**
+ * Replaces the entry's script element with one that imports it once the page has painted its
+ * first content (a paint of the background alone is not enough), and
+ * adds the manifest and icon links then too, so neither the script's download nor theirs stands
+ * between the page and its first paint. Where paints are not reported, this waits for the load.
+ */
+export function startAfterFirstPaint(html: string): string {
+  const entry = ENTRY_SCRIPT.exec(html);
+  if (!entry?.[1])
+    throw new Error('index.html has no entry script to start after the first paint.');
+  if (html.includes('rel="modulepreload"')) {
+    throw new Error('index.html preloads modules, which would be fetched before the first paint.');
+  }
+  const links = (html.match(APP_LINKS) ?? []).map((link) => link.trim()).join('');
+  const start =
+    `const start = () => {` +
+    (links ? ` document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(links)});` : '') +
+    ` import(${JSON.stringify(entry[1])}); };` +
+    `PerformanceObserver.supportedEntryTypes?.includes('paint')` +
+    ` ? new PerformanceObserver((list, seen) => {` +
+    ` if (!list.getEntriesByName('first-contentful-paint').length) return;` +
+    ` seen.disconnect(); start(); })` +
+    `.observe({ type: 'paint', buffered: true })` +
+    ` : addEventListener('load', () => setTimeout(start), { once: true });`;
+  return html
+    .replace(APP_LINKS, '')
+    .replace(entry[0], () => `<script type="module">${start}</script>`);
+}
+
 /**
  * `renderers` are the plugins that make the app's JSX and its React imports; the first screen is
  * built with the same ones, so its markup is what the client's first render makes.
@@ -51,30 +85,24 @@ export function prerenderedFirstScreen(renderers: () => PluginOption[]): Plugin 
   return {
     name: 'orvanel:prerendered-first-screen',
     apply: 'build',
+    // After the installable app's plugin has added its manifest and icon links to the page.
+    enforce: 'post',
     configResolved(config) {
       root = config.root;
     },
     transformIndexHtml: {
-      // Before the service worker's list of files is made, so it lists the page as served.
       order: 'post',
       async handler(html) {
         if (!html.includes(ROOT_ELEMENT)) {
           throw new Error(`index.html has no ${ROOT_ELEMENT} to draw the first screen into.`);
         }
         const screen = await renderFirstScreen(root, renderers());
-        return (
-          html
-            // The screen is in the page: its script is fetched after what the screen shows.
-            .replace(
-              /<script type="module"(?![^>]*fetchpriority)/g,
-              '<script type="module" fetchpriority="low"',
-            )
-            .replace('</head>', `${screen.styleTags}\n  </head>`)
-            .replace(
-              ROOT_ELEMENT,
-              `<div id="root" data-prerendered-density="${screen.density}">${screen.html}</div>`,
-            )
-        );
+        return startAfterFirstPaint(html)
+          .replace('</head>', `${screen.styleTags}\n  </head>`)
+          .replace(
+            ROOT_ELEMENT,
+            `<div id="root" data-prerendered-density="${screen.density}">${screen.html}</div>`,
+          );
       },
     },
   };
