@@ -90,3 +90,28 @@ export interface BackAction {
    */
   intercept(onBack: () => void): () => void;
 }
+
+/** What a start of the app by the system share sheet brought: its first image, or none. */
+export interface SharedArrival {
+  readonly image: ImageFile | null;
+}
+
+/** Images other apps send to this one through the system share sheet. */
+export interface SharedImageInbox {
+  /**
+   * What the share that started this page brought, or null when no share did. Answers once:
+   * later calls give null. A share whose image cannot be had any more brings `image: null`.
+   */
+  take(): Promise<SharedArrival | null>;
+}
+
+/** The system share sheet, for sending a link on to another app. */
+export interface LinkSharer {
+  /** Whether the share sheet takes `url`. Asked while the screen is drawn; never throws. */
+  canShare(url: string): boolean;
+  /**
+   * Opens the share sheet with `url`. Call it inside the user's tap. Resolves once shared or
+   * when the user backed out of the sheet; other failures reject.
+   */
+  share(url: string): Promise<void>;
+}
