@@ -211,7 +211,13 @@ function UploadedUrl({
       >
         {url}
       </Link>
-      <Stack direction="row" spacing={1.5} sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}>
+      {/* Side by side where they fit; on the narrowest phones Share goes under Copy URL. */}
+      <Stack
+        direction="row"
+        spacing={1.5}
+        useFlexGap
+        sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}
+      >
         <Button
           variant="contained"
           startIcon={<ContentCopyIcon />}
