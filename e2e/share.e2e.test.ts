@@ -61,6 +61,8 @@ const SHARES_SEEN = 'window.__sharesSeen';
 /** Page scripts that give the page a share function of the given behaviour, or none. */
 const SHARE_SHEET = {
   none: `delete Navigator.prototype.share; delete Navigator.prototype.canShare;`,
+  withoutCanShare: `Navigator.prototype.share = () => Promise.resolve();
+    delete Navigator.prototype.canShare;`,
   refusingUrls: `Navigator.prototype.share = () => Promise.resolve();
     Navigator.prototype.canShare = () => false;`,
   recording: `window.__sharesSeen = [];
@@ -226,6 +228,10 @@ describe('the Share button', () => {
 
   it.each([
     { what: 'the browser has no share sheet', pageScript: SHARE_SHEET.none },
+    {
+      what: 'the browser cannot say whether it takes URLs',
+      pageScript: SHARE_SHEET.withoutCanShare,
+    },
     { what: 'the share sheet refuses the URL', pageScript: SHARE_SHEET.refusingUrls },
   ])('is not shown where $what', async ({ pageScript }) => {
     const { page } = await afterUpload(pageScript);

@@ -23,9 +23,12 @@ function navigatorWith(methods: {
 }
 
 describe('createBrowserLinkSharer', () => {
-  it('is absent where the browser has no share sheet, canShare or not', () => {
-    expect(createBrowserLinkSharer({})).toBeNull();
-    expect(createBrowserLinkSharer(navigatorWith({ canShare: () => true }).nav)).toBeNull();
+  it.each([
+    { what: 'neither share nor canShare', methods: {} },
+    { what: 'canShare alone', methods: { canShare: () => true } },
+    { what: 'share without canShare', methods: { share: () => Promise.resolve() } },
+  ])('is absent where the browser has $what', ({ methods }) => {
+    expect(createBrowserLinkSharer(navigatorWith(methods).nav)).toBeNull();
   });
 
   it.each([
@@ -38,18 +41,14 @@ describe('createBrowserLinkSharer', () => {
       },
       expected: false,
     },
-    { what: 'the browser predates canShare', canShare: undefined, expected: true },
   ])('offers the URL when $what: $expected', ({ canShare, expected }) => {
-    const { nav, calls } = navigatorWith({
-      share: () => Promise.resolve(),
-      ...(canShare && { canShare }),
-    });
+    const { nav, calls } = navigatorWith({ share: () => Promise.resolve(), canShare });
     expect(createBrowserLinkSharer(nav)?.canShare(URL_TEXT)).toBe(expected);
-    expect(calls).toEqual(canShare ? [{ method: 'canShare', data: { url: URL_TEXT } }] : []);
+    expect(calls).toEqual([{ method: 'canShare', data: { url: URL_TEXT } }]);
   });
 
   it('hands the share sheet the URL alone', async () => {
-    const { nav, calls } = navigatorWith({ share: () => Promise.resolve() });
+    const { nav, calls } = navigatorWith({ share: () => Promise.resolve(), canShare: () => true });
     await createBrowserLinkSharer(nav)?.share(URL_TEXT);
     expect(calls).toEqual([{ method: 'share', data: { url: URL_TEXT } }]);
   });
@@ -57,7 +56,10 @@ describe('createBrowserLinkSharer', () => {
   it('takes backing out of the sheet as no failure; other refusals reject', async () => {
     const refusing = (name: string) =>
       createBrowserLinkSharer(
-        navigatorWith({ share: () => Promise.reject(new DOMException('no', name)) }).nav,
+        navigatorWith({
+          share: () => Promise.reject(new DOMException('no', name)),
+          canShare: () => true,
+        }).nav,
       );
     await expect(refusing('AbortError')?.share(URL_TEXT)).resolves.toBeUndefined();
     await expect(refusing('NotAllowedError')?.share(URL_TEXT)).rejects.toMatchObject({

@@ -4,15 +4,13 @@ type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare'>>;
 
 /**
  * The browser's share sheet, or null where the browser offers none (most desktop browsers).
- * Where `canShare` is missing too, sharing a link is taken as offered: the browsers that had
- * `share` before `canShare` shared links.
+ * Whether it takes a link is the browser's `canShare` to say; without one, nothing is offered.
  */
 export function createBrowserLinkSharer(nav: ShareNavigator = navigator): LinkSharer | null {
   const { share, canShare } = nav;
-  if (typeof share !== 'function') return null;
+  if (typeof share !== 'function' || typeof canShare !== 'function') return null;
   return {
     canShare(url: string): boolean {
-      if (typeof canShare !== 'function') return true;
       try {
         return canShare.call(nav, { url });
       } catch {
