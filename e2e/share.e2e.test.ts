@@ -35,10 +35,10 @@ const CONTROLLED = `navigator.serviceWorker.ready.then(() =>
   new Promise((resolve) =>
     navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true })))`;
 /** The share form the browser sends: the manifest's action, method, encoding and file field. */
-const SHARE_FORM = `(() => {
+const SHARE_FORM = (enctype: string) => `(() => {
   const form = document.createElement('form');
   form.method = 'post';
-  form.enctype = 'multipart/form-data';
+  form.enctype = ${JSON.stringify(enctype)};
   form.action = '/share';
   form.innerHTML = '<input type="text" name="title" value="From the gallery">' +
     '<input type="file" name="image" multiple>';
@@ -109,8 +109,12 @@ async function openControlled(pageScript: string = SHARE_SHEET.none): Promise<Pa
 }
 
 /** Shares `files` to the app as the system share sheet does: a form POST to the share action. */
-async function shareToApp(page: Page, files: readonly SharedFile[]): Promise<void> {
-  await page.evaluate(SHARE_FORM);
+async function shareToApp(
+  page: Page,
+  files: readonly SharedFile[],
+  enctype = 'multipart/form-data',
+): Promise<void> {
+  await page.evaluate(SHARE_FORM(enctype));
   await page.setInputFiles('form[action="/share"] input[type="file"]', [...files]);
   const arrived = page.waitForResponse((r) => new URL(r.url()).pathname === '/share');
   await page.evaluate(SUBMIT_SHARE);
@@ -197,9 +201,10 @@ describe('the share target', () => {
   it.each([
     { what: 'no file', files: [] },
     { what: 'only a text file', files: [note] },
-  ])('answers a share of $what with "No image selected." in orange', async ({ files }) => {
+    { what: 'a body that is no multipart form', files: [photoPng], enctype: 'text/plain' },
+  ])('answers a share of $what with "No image selected." in orange', async (share) => {
     const page = await openControlled();
-    await shareToApp(page, files);
+    await shareToApp(page, share.files, share.enctype);
 
     const message = page.getByTestId('message-box');
     await message.getByText('No image selected.').waitFor();
