@@ -1,5 +1,6 @@
 import type { HttpResponse } from '../platform/ports';
 import { decodeText } from './decode-text';
+import { jsonText } from './json-text';
 import type { AcceptedAnswer, UploadOutcome } from './outcome';
 
 /** Raised when a 200 answer is not the JSON the app expects. */
@@ -61,7 +62,7 @@ function readUrl(outputData: unknown): string | null {
 function messageText(message: unknown): string {
   if (message === undefined || message === null) return DEFAULT_MESSAGE;
   if (typeof message === 'string') return message;
-  if (typeof message === 'object') return JSON.stringify(message);
+  if (typeof message === 'object') return jsonText(message);
   return String(message);
 }
 

@@ -43,6 +43,17 @@ describe('uploading from the screen', () => {
     await expect.element(pickedPreview()).not.toBeInTheDocument();
   });
 
+  it('shows a message nested 4,100 levels deep as its JSON text, as a stored upload', async () => {
+    const session = recordingSession();
+    const deep = '[{"m":'.repeat(2050) + '"core"' + '}]'.repeat(2050);
+    await session.answer({ status: 200, body: `{"message":${deep},"status":"success"}` });
+    await appWithPicked(smallImage(), session.uploadUrl);
+    await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+    await expect.element(message()).toHaveAttribute('data-color', 'green');
+    expect(message().element().textContent).toContain(deep);
+    await expect.element(pickedPreview()).not.toBeInTheDocument();
+  });
+
   it('tells plainly when the service cannot be reached, and keeps the image', async () => {
     const unreachable = inject('unreachableUploadUrl');
     await appWithPicked(smallImage(), unreachable);
