@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { uploadEndpoint, uploadPreflight } from './scripts/build-settings.ts';
+import { uploadEndpoint, uploadPreflight, uploadStallSeconds } from './scripts/build-settings.ts';
 import { ACCENT, PAGE_BACKGROUND } from './src/app/theme-colors.ts';
 
 /** Fills index.html's %ACCENT% placeholders from the one accent constant. */
@@ -66,6 +66,9 @@ export default defineConfig(({ command, mode }) => {
     define: {
       __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),
+      __UPLOAD_STALL_SECONDS__: JSON.stringify(
+        uploadStallSeconds(process.env.UPLOAD_STALL_SECONDS),
+      ),
     },
     build: { target: 'es2022', sourcemap: true },
     // Dependencies the test pages reach only at run time (axe-core, and react-dom/client through
