@@ -90,6 +90,7 @@ describe('uploading from the screen', () => {
           'answer within 1.1 seconds of the upload being sent.',
       );
     await expect.element(message()).toHaveAttribute('data-color', 'red');
+    await expect.element(page.getByRole('button', { name: 'UPLOAD IMAGE' })).toBeEnabled();
     await expect.element(pickedPreview()).toBeVisible();
     // The retry needs no new pick; the service answers it.
     await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
