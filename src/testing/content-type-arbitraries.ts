@@ -80,17 +80,10 @@ function writtenValue(value: fc.Arbitrary<string>): fc.Arbitrary<Value> {
     value
       .filter((v) => /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(v))
       .map((v) => ({ text: v, written: v })),
-    fc
-      .tuple(value, fc.array(fc.boolean(), { maxLength: 40 }))
-      .map(([v, escapes]) => ({
-        text: v,
-        written: `"${[...v].map((c, i) => (c === '"' || c === '\\' || escapes[i] ? `\\${c}` : c)).join('')}"`,
-      }))
-      .filter(({ text }) =>
-        [...text].every(
-          (c) => c.charCodeAt(0) <= 0xff && c !== '\u007f' && (c >= ' ' || c === '\t'),
-        ),
-      ),
+    fc.tuple(value, fc.array(fc.boolean(), { maxLength: 40 })).map(([v, escapes]) => ({
+      text: v,
+      written: `"${[...v].map((c, i) => (c === '"' || c === '\\' || escapes[i] ? `\\${c}` : c)).join('')}"`,
+    })),
   );
 }
 
@@ -128,13 +121,14 @@ interface HeaderModel {
   readonly trail: string;
 }
 
-const headerModel: fc.Arbitrary<HeaderModel> = fc.record({
-  type: mediaType.map(([type]) => type),
-  subtype: mediaType.map(([, subtype]) => subtype),
-  parameters: fc.array(fc.record({ before: ows, after: ows, parameter }), { maxLength: 4 }),
-  lead: ows,
-  trail: ows,
-});
+const headerModel: fc.Arbitrary<HeaderModel> = fc
+  .record({
+    media: mediaType,
+    parameters: fc.array(fc.record({ before: ows, after: ows, parameter }), { maxLength: 4 }),
+    lead: ows,
+    trail: ows,
+  })
+  .map(({ media: [type, subtype], ...rest }) => ({ type, subtype, ...rest }));
 
 function render(model: HeaderModel): string {
   const parameters = model.parameters

@@ -59,15 +59,12 @@ function encoded(text: string, header: GeneratedHeader | null): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-const jsonHeader = fc
-  .constantFrom('application/json', 'Application/JSON', 'application/json; charset=utf-8')
-  .map((header) => ({
-    header,
-    reading: { malformed: false, type: 'application/json', charset: null },
-  }))
-  .map((h): GeneratedHeader =>
-    h.header.includes('charset') ? { ...h, reading: { ...h.reading, charset: 'utf-8' } } : h,
-  );
+const JSON_TYPE = { malformed: false, type: 'application/json', charset: null } as const;
+const jsonHeader = fc.constantFrom<GeneratedHeader>(
+  { header: 'application/json', reading: JSON_TYPE },
+  { header: 'Application/JSON', reading: JSON_TYPE },
+  { header: 'application/json; charset=utf-8', reading: { ...JSON_TYPE, charset: 'utf-8' } },
+);
 
 const answer: fc.Arbitrary<Answer> = fc
   .record({
