@@ -8,7 +8,7 @@ import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import { createUploadExchange } from '../upload/exchange';
-import { UPLOAD_ENDPOINT, uploadReportsProgress } from './endpoint';
+import { UPLOAD_ENDPOINT, UPLOAD_STALL_SECONDS, uploadReportsProgress } from './endpoint';
 
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
@@ -28,6 +28,7 @@ export function createBrowserServices(): ScreenServices {
         window.location.origin,
         __UPLOAD_PREFLIGHT__,
       ),
+      stallSeconds: UPLOAD_STALL_SECONDS,
     }),
   };
 }

@@ -67,6 +67,11 @@ export interface HttpRequest {
   readonly body: readonly (Uint8Array | Blob)[];
   /** Called as the body goes out; absent means no progress is reported (default). */
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * The attempt fails with a `StallError` once nothing has moved for this many seconds (the
+   * client says what it can see move); absent means no guard.
+   */
+  readonly stallSeconds?: number;
 }
 
 export interface HttpResponse {

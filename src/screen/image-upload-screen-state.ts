@@ -165,12 +165,16 @@ export class _ImageUploadScreenState {
     });
   }
 
-  /** The service answered 200. Reading the URL may throw; the assignments before it stay. */
-  _uploadAccepted(answer: AcceptedAnswer): void {
+  /**
+   * The service answered 200 for `sent`. Reading the URL may throw; the assignments before it
+   * stay. The preview is emptied only while it still shows `sent`: a photo picked during the
+   * upload was not sent, and stays for the next one.
+   */
+  _uploadAccepted(answer: AcceptedAnswer, sent: ImageFile): void {
     this.setState((f) => {
       f._message = answer.message;
       f._messageColor = answer.success ? 'green' : 'red';
-      f._image = null;
+      if (f._image === sent) f._image = null;
       f._uploadedUrl = answer.readUrl();
     });
   }
@@ -259,7 +263,7 @@ export class _ImageUploadScreenState {
         const outcome = await this.#services.upload(image, (fraction) =>
           this._uploadProgressed(fraction),
         );
-        if (outcome.kind === 'accepted') this._uploadAccepted(outcome);
+        if (outcome.kind === 'accepted') this._uploadAccepted(outcome, image);
         else this._serverError(outcome.status, outcome.bodyText);
       } catch (error) {
         this._uploadFailed(describeFailure(error));
