@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { requireChromium } from '../scripts/chromium.js';
 import { ROOT, startService } from '../scripts/start.js';
-import { freePort, startBuiltApp, type BuiltApp } from '../e2e/support/service';
+import { startBuiltApp, type BuiltApp } from '../e2e/support/service';
 import { figuresTable, loadFigures, medianFigures, type LoadFigures } from './first-load-figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -38,15 +38,14 @@ const pages: Page[] = [];
 
 /** One more service, from the app's compiled one, serving `folder`. */
 async function serveFolder(name: string, folder: string): Promise<Page> {
-  const port = await freePort();
   const dataDir = await mkdtemp(join(temp, 'data-'));
   const service = await startService({
     serverDir: app.serverDir,
-    args: ['--port', String(port), '--data-dir', dataDir, '--static-dir', folder],
+    args: ['--port', '0', '--data-dir', dataDir, '--static-dir', folder],
     quiet: true,
   });
   stops.push(() => service.stop());
-  return { name, url: `https://localhost:${String(port)}/`, folder, runs: [] };
+  return { name, url: `https://localhost:${String(service.port)}/`, folder, runs: [] };
 }
 
 beforeAll(async () => {

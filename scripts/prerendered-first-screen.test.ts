@@ -17,7 +17,7 @@ describe('startAfterFirstPaint', () => {
       ),
     );
     expect(html).not.toContain('src="/assets/index-a1.js"');
-    expect(html).not.toContain('<link');
+    expect(html.replace(/<script[\s\S]*?<\/script>/g, '')).not.toContain('<link');
     expect(html).toContain('<meta charset="utf-8">');
     const script = /<script type="module">(.*)<\/script>/.exec(html)?.[1] ?? '';
     expect(script).toContain(`insertAdjacentHTML('beforeend', ${JSON.stringify(links)})`);
