@@ -98,4 +98,17 @@ describe('the first screen', () => {
       await context.close();
     }
   });
+
+  it('is taken over at once, with no tap, when the page opens for a shared photo', async () => {
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      // No worker holds a photo for this fresh page, so the share arrives empty and says so.
+      await page.goto(`${app.url}?shared=1`);
+      await page.getByText('No image selected.').waitFor();
+      expect(new URL(page.url()).search).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
 });
