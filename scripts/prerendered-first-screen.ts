@@ -15,7 +15,11 @@ interface FirstScreenModule {
 }
 
 /** Builds the first screen's module for Node with the app's own renderer plugins, and runs it. */
-async function renderFirstScreen(root: string, plugins: PluginOption[]) {
+async function renderFirstScreen(
+  root: string,
+  plugins: PluginOption[],
+  define: Record<string, unknown>,
+) {
   const outDir = await mkdtemp(join(tmpdir(), 'orvanel-first-screen-'));
   try {
     await build({
@@ -23,6 +27,8 @@ async function renderFirstScreen(root: string, plugins: PluginOption[]) {
       root,
       logLevel: 'warn',
       plugins,
+      // The app's build-time constants, should the screen's modules ever read one.
+      define,
       // Every package goes into the bundle, so each of its React imports meets the same alias.
       ssr: { noExternal: true },
       build: {
@@ -49,9 +55,9 @@ const APP_LINKS = /[ \t]*<link rel="(?:manifest|icon|apple-touch-icon)"[^>]*>\n?
 
 /**
  * Replaces the entry's script element with one that imports it once the page has painted its
- * first content (a paint of the background alone is not enough), and
- * adds the manifest and icon links then too, so neither the script's download nor theirs stands
- * between the page and its first paint. Where paints are not reported, this waits for the load.
+ * first content (a paint of the background alone is not enough), and adds the manifest and icon
+ * links then too, so neither the script's download nor theirs stands between the page and its
+ * first paint. Where paints are not reported, this waits for the load.
  */
 export function startAfterFirstPaint(html: string): string {
   const entry = ENTRY_SCRIPT.exec(html);
@@ -82,6 +88,7 @@ export function startAfterFirstPaint(html: string): string {
  */
 export function prerenderedFirstScreen(renderers: () => PluginOption[]): Plugin {
   let root = process.cwd();
+  let define: Record<string, unknown> = {};
   return {
     name: 'orvanel:prerendered-first-screen',
     apply: 'build',
@@ -89,6 +96,7 @@ export function prerenderedFirstScreen(renderers: () => PluginOption[]): Plugin 
     enforce: 'post',
     configResolved(config) {
       root = config.root;
+      define = config.define ?? {};
     },
     transformIndexHtml: {
       order: 'post',
@@ -96,7 +104,7 @@ export function prerenderedFirstScreen(renderers: () => PluginOption[]): Plugin 
         if (!html.includes(ROOT_ELEMENT)) {
           throw new Error(`index.html has no ${ROOT_ELEMENT} to draw the first screen into.`);
         }
-        const screen = await renderFirstScreen(root, renderers());
+        const screen = await renderFirstScreen(root, renderers(), define);
         return startAfterFirstPaint(html)
           .replace('</head>', `${screen.styleTags}\n  </head>`)
           .replace(
