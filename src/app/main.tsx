@@ -1,33 +1,20 @@
-import { createRoot, hydrateRoot } from 'react-dom/client';
-import { MyApp } from './my-app';
-import { browserDensity } from '../platform/browser-density';
 import { registerServiceWorker } from '../platform/browser-service-worker';
-import { whenFirstUsed } from '../platform/first-use';
-import { SHARED_QUERY } from '../platform/browser-shared-image-inbox';
-import { createBrowserServices } from './browser-services';
 
-/**
- * Starts the app: picks the browser's services once and mounts the frame. The built page holds
- * the first screen drawn for one density already. For that density the render takes the markup
- * over in place, and only once the user first reaches for the page or a shared photo arrives:
- * until then the markup is all there is to see, and the load is not held up by work nobody waits
- * for. For another density the screen is drawn anew at once.
- */
-export function main(): void {
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element.');
-  const density = browserDensity();
-  const app = () => <MyApp services={createBrowserServices()} density={density} />;
-  if (root.dataset.prerenderedDensity === density) {
-    // A photo shared from another app is to be shown without waiting for a tap.
-    const sharedPhotoArrives = new URL(window.location.href).searchParams.has(SHARED_QUERY);
-    if (sharedPhotoArrives) hydrateRoot(root, app());
-    else whenFirstUsed(() => hydrateRoot(root, app()));
-  } else {
-    root.replaceChildren();
-    createRoot(root).render(app());
-  }
-  void registerServiceWorker();
+/** Lets the browser run what else it has waiting before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-main();
+/**
+ * Starts the app: the libraries in one task, the app itself in the next, so that no single
+ * task holds the page up for long.
+ */
+export async function main(): Promise<void> {
+  void registerServiceWorker();
+  await import('./libraries');
+  await nextTask();
+  const { startApp } = await import('./start-app');
+  startApp();
+}
+
+void main();

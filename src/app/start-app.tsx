@@ -1,0 +1,29 @@
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { MyApp } from './my-app';
+import { browserDensity } from '../platform/browser-density';
+import { whenFirstUsed } from '../platform/first-use';
+import { SHARED_QUERY } from '../platform/browser-shared-image-inbox';
+import { createBrowserServices } from './browser-services';
+
+/**
+ * Mounts the app: picks the browser's services once and mounts the frame. The built page holds
+ * the first screen drawn for one density already. For that density the render takes the markup
+ * over in place, and only once the user first reaches for the page or a shared photo arrives:
+ * until then the markup is all there is to see, and the load is not held up by work nobody waits
+ * for. For another density the screen is drawn anew at once.
+ */
+export function startApp(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element.');
+  const density = browserDensity();
+  const app = () => <MyApp services={createBrowserServices()} density={density} />;
+  if (root.dataset.prerenderedDensity === density) {
+    // A photo shared from another app is to be shown without waiting for a tap.
+    const sharedPhotoArrives = new URL(window.location.href).searchParams.has(SHARED_QUERY);
+    if (sharedPhotoArrives) hydrateRoot(root, app());
+    else whenFirstUsed(() => hydrateRoot(root, app()));
+  } else {
+    root.replaceChildren();
+    createRoot(root).render(app());
+  }
+}
