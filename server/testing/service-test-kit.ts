@@ -45,7 +45,10 @@ export async function startTestService(
   const unexpected: unknown[] = [];
   const service = await startUploadService(
     { ...DEFAULT_SETTINGS, port: 0, dataDir, maxUploadBytes: 1024 * 1024, ...overrides },
-    { log: (line) => logs.push(line), onUnexpected: (error) => unexpected.push(error) },
+    {
+      log: (line) => collectRequestLine(logs, line),
+      onUnexpected: (error) => unexpected.push(error),
+    },
   );
   return {
     service,
@@ -62,6 +65,12 @@ export async function startTestService(
       await rm(sandbox, { recursive: true, force: true });
     },
   };
+}
+
+/** Keeps the request log's lines from the service's JSON log. */
+export function collectRequestLine(lines: string[], json: string): void {
+  const record = JSON.parse(json) as { request?: unknown };
+  if (typeof record.request === 'string') lines.push(record.request);
 }
 
 /** Options for a raw request to `service` that trusts its certificate. */
