@@ -11,6 +11,8 @@ const HASHED = /^\/(?:assets\/.+|workbox-[0-9a-f]{8}\.js)$/;
 const BETTER_TYPES: Readonly<Record<string, string>> = {
   'application/javascript': 'text/javascript; charset=utf-8',
   'application/manifest+json': 'application/manifest+json; charset=utf-8',
+  // What the app's manifest declares for its icon.
+  'image/vnd.microsoft.icon': 'image/x-icon',
 };
 
 export function cacheControlFor(path: string): string {
@@ -39,8 +41,8 @@ export async function staticRoute(app: FastifyInstance, options: { root: string 
       reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
-  // Scripts are text/javascript (RFC 9239) and the manifest is UTF-8 text, whatever the MIME
-  // table of the file server says.
+  // Scripts are text/javascript (RFC 9239), the manifest is UTF-8 text and the icon has the
+  // type browsers and the manifest name, whatever the file server's MIME table says.
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type'));
     const better = BETTER_TYPES[type.split(';')[0] ?? ''];

@@ -1,5 +1,5 @@
 // The upload service: one HTTPS server for the app, its uploads and the stored files.
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify, { LogController, type FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -99,7 +99,8 @@ export async function startUploadService(
       return server as unknown as ReturnType<typeof createServer> & Server;
     },
     logger: { level: 'info', stream: { write: (line: string) => log(line.trimEnd()) } },
-    disableRequestLogging: true,
+    // The request log below replaces the framework's two lines per request.
+    logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler,
     // Closing is answered by the service itself, in its own words.
     return503OnClosing: false,
