@@ -171,7 +171,8 @@ class HeadSniffer extends PassThrough {
   #done = false;
 
   constructor() {
-    super();
+    // As large as the file sink's buffer, so this hop adds no extra round of backpressure.
+    super({ highWaterMark: 64 * 1024 });
     let reject: (error: unknown) => void = () => undefined;
     this.head = new Promise((resolve, rejectHead) => {
       this.#resolve = resolve;
