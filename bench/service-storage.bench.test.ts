@@ -223,7 +223,8 @@ it('memory of the service across a 50 MB upload to S3', async () => {
     body: uploadBody(fixtureBytes(12 * MIB, 1)),
   });
   const rounds: unknown[] = [];
-  for (let round = 0; round < 2; round += 1) {
+  // Several rounds: memory the service held per upload would add up, a bounded buffer does not.
+  for (let round = 0; round < 5; round += 1) {
     const body = uploadBody(randomBytes(49 * MIB));
     const samples: { sentMiB: number; rssMiB: number }[] = [];
     const before = residentMiB(pid);
@@ -263,9 +264,14 @@ it('memory of the service across a 50 MB upload to S3', async () => {
       step();
     });
     expect(outcome).toBe(200);
-    rounds.push({ rssBeforeMiB: before, samples, rssAfterMiB: residentMiB(pid) });
+    rounds.push({
+      rssBeforeMiB: before,
+      rssPeakMiB: Math.max(...samples.map((sample) => sample.rssMiB)),
+      rssAfterMiB: residentMiB(pid),
+      samples: samples.map((sample) => sample.rssMiB),
+    });
   }
-  console.log('Service RSS while a 49 MiB file streams to S3 (two rounds)', JSON.stringify(rounds));
+  console.log('Service RSS while a 49 MiB file streams to S3 (per round)', JSON.stringify(rounds));
 }, 120_000);
 
 const BASELINE_SERVER = `
