@@ -31,6 +31,8 @@ interface PendingUpload {
   stored: Promise<{ size: number }> | null;
 }
 
+const STREAM_BUFFER_BYTES = 256 * 1024;
+
 const MULTIPART = /^multipart\/form-data\s*(?:;|$)/i;
 
 /**
@@ -49,6 +51,9 @@ export async function receiveUpload(
   try {
     parser = Busboy({
       headers: req.headers as BusboyHeaders,
+      // Larger than the 16 KB default: fewer, larger steps through the pipeline, measurably faster.
+      highWaterMark: STREAM_BUFFER_BYTES,
+      fileHwm: STREAM_BUFFER_BYTES,
       // Over the limit, the parser drops the rest of the file and keeps reading: the request is
       // read to its end and can be answered with 413.
       limits: { fileSize: options.maxUploadBytes, fields: 20, parts: 50, headerPairs: 20 },
@@ -171,8 +176,7 @@ class HeadSniffer extends PassThrough {
   #done = false;
 
   constructor() {
-    // As large as the file sink's buffer, so this hop adds no extra round of backpressure.
-    super({ highWaterMark: 64 * 1024 });
+    super({ highWaterMark: STREAM_BUFFER_BYTES });
     let reject: (error: unknown) => void = () => undefined;
     this.head = new Promise((resolve, rejectHead) => {
       this.#resolve = resolve;
