@@ -134,6 +134,16 @@ describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
       extra: { ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:1' },
       message: 'cannot be reached',
     },
+    {
+      what: 'no credentials',
+      // Empty is no credential; and the SDK must not ask a cloud's metadata address instead.
+      extra: {
+        AWS_ACCESS_KEY_ID: '',
+        AWS_SECRET_ACCESS_KEY: '',
+        AWS_EC2_METADATA_DISABLED: 'true',
+      },
+      message: 'cannot be used without credentials',
+    },
   ])('refuses to start on $what, with exit code 2', async ({ extra, message }) => {
     const starting = start('c', [], extra);
 

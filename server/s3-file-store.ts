@@ -53,7 +53,9 @@ export async function openS3FileStore(settings: S3Settings): Promise<FileStore> 
         ? 'does not exist; create it first'
         : status === 403 || status === 401
           ? 'refuses these credentials (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, ...)'
-          : `cannot be reached (${describe(error)}); check --s3-endpoint and --s3-region`;
+          : (error as Error).name === 'CredentialsProviderError'
+            ? "cannot be used without credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY (or another source of the AWS SDK's chain)"
+            : `cannot be reached (${describe(error)}); check --s3-endpoint and --s3-region`;
     throw new SettingError(`The bucket ${where} ${reason}.`, { cause: error });
   }
   return s3FileStore(client, settings.bucket);
