@@ -1,12 +1,34 @@
-import { defineConfig, type PluginOption } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
-import { uploadEndpoint, uploadPreflight } from './scripts/build-settings.ts';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { uploadEndpoint, uploadPreflight, uploadStallSeconds } from './scripts/build-settings.ts';
+import { ACCENT, PAGE_BACKGROUND } from './src/app/theme-colors.ts';
 
-/** The app bar's accent blue; the icons and the installed app's frame use it too. */
-const ACCENT = '#1565c0';
-/** The page background behind the screen (the light theme's default). */
-const PAGE_BACKGROUND = '#ffffff';
+/** Fills index.html's %ACCENT% placeholders from the one accent constant. */
+export function accentInHtml(): Plugin {
+  return {
+    name: 'orvanel-accent-in-html',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll('%ACCENT%', ACCENT) },
+  };
+}
+
+// ---- Share target ----------------------------------------------------------------------------
+// The installed app is offered in the system share sheet for photos. The browser sends a share
+// as a form POST to the action; the worker script (public/) answers it and hands the photo to
+// the page. Without a worker in control the POST reaches the upload service instead.
+
+/** The manifest's share target: one image file, as a multipart POST. */
+const SHARE_TARGET: ManifestOptions['share_target'] = {
+  action: './share',
+  method: 'POST',
+  enctype: 'multipart/form-data',
+  params: { files: [{ name: 'image', accept: ['image/*'] }] },
+};
+
+/** Loaded by the generated service worker before its own routes, which only answer GETs. */
+const SHARE_TARGET_WORKER_SCRIPT = 'share-target.js';
+
+// ---- Installable app -------------------------------------------------------------------------
 
 /**
  * Installable app: manifest, icons drawn from the one source image, and a service worker that
@@ -39,8 +61,10 @@ function installableApp(): PluginOption {
       display: 'standalone',
       theme_color: ACCENT,
       background_color: PAGE_BACKGROUND,
+      share_target: SHARE_TARGET,
     },
     workbox: {
+      importScripts: [SHARE_TARGET_WORKER_SCRIPT],
       globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
       navigateFallback: 'index.html',
       // Opening an uploaded file's link must reach the service, never the cached app.
@@ -58,10 +82,13 @@ export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
   return {
     // The test runner serves its own pages; a service worker there would only get in the way.
-    plugins: mode === 'test' ? [react()] : [react(), installableApp()],
+    plugins: mode === 'test' ? [react()] : [react(), accentInHtml(), installableApp()],
     define: {
       __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),
+      __UPLOAD_STALL_SECONDS__: JSON.stringify(
+        uploadStallSeconds(process.env.UPLOAD_STALL_SECONDS),
+      ),
     },
     build: { target: 'es2022', sourcemap: true },
     // Dependencies the test pages reach only at run time (axe-core, and react-dom/client through

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SettingError, uploadEndpoint, uploadPreflight } from './build-settings.ts';
+import {
+  SettingError,
+  uploadEndpoint,
+  uploadPreflight,
+  uploadStallSeconds,
+} from './build-settings.ts';
 
 describe('uploadEndpoint', () => {
   it.each([
@@ -59,5 +64,33 @@ describe('uploadPreflight', () => {
   it.each(cases)('$value gives $expected', ({ value, expected }) => {
     if (expected instanceof RegExp) expect(() => uploadPreflight(value)).toThrow(expected);
     else expect(uploadPreflight(value)).toBe(expected);
+  });
+});
+
+describe('uploadStallSeconds', () => {
+  const cases: { value: string | undefined; expected: number | RegExp }[] = [
+    { value: undefined, expected: 60 },
+    { value: '', expected: 60 },
+    { value: ' ', expected: 60 },
+    { value: '90', expected: 90 },
+    { value: ' 15 ', expected: 15 },
+    { value: '0.5', expected: 0.5 },
+    { value: '86400', expected: 86_400 },
+    { value: '0', expected: /must be a number of seconds above 0/ },
+    { value: '0.0', expected: /must be a number of seconds above 0/ },
+    { value: '-5', expected: /must be a number of seconds/ },
+    { value: '86401', expected: /at most 86400/ },
+    { value: '1e3', expected: /must be a number of seconds/ },
+    { value: '60s', expected: /UPLOAD_STALL_SECONDS="60s"/ },
+    { value: 'Infinity', expected: /must be a number of seconds/ },
+    { value: '.5', expected: /must be a number of seconds/ },
+  ];
+  it.each(cases)('$value gives $expected', ({ value, expected }) => {
+    if (expected instanceof RegExp) {
+      expect(() => uploadStallSeconds(value)).toThrow(SettingError);
+      expect(() => uploadStallSeconds(value)).toThrow(expected);
+    } else {
+      expect(uploadStallSeconds(value)).toBe(expected);
+    }
   });
 });

@@ -50,3 +50,24 @@ export function uploadPreflight(value: string | undefined): boolean {
   if (value === '1') return true;
   throw new SettingError(`UPLOAD_PREFLIGHT="${value}" must be 1 or 0.`);
 }
+
+/** How long an upload may go without anything moving when UPLOAD_STALL_SECONDS is not set. */
+export const DEFAULT_STALL_SECONDS = 60;
+const MOST_STALL_SECONDS = 86_400;
+
+/**
+ * UPLOAD_STALL_SECONDS: an upload attempt fails once nothing has moved for this many seconds.
+ * A positive number of seconds, fractions allowed; unset or empty gives the default.
+ */
+export function uploadStallSeconds(value: string | undefined): number {
+  const text = value?.trim();
+  if (text === undefined || text === '') return DEFAULT_STALL_SECONDS;
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds > 0 && seconds <= MOST_STALL_SECONDS)) {
+    throw new SettingError(
+      `UPLOAD_STALL_SECONDS="${text}" must be a number of seconds above 0 and at most ` +
+        `${String(MOST_STALL_SECONDS)}, e.g. 60.`,
+    );
+  }
+  return seconds;
+}

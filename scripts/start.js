@@ -3,6 +3,7 @@
 // serves the app from it, on one origin. Arguments are the service's options (see --help).
 // The steps are exported for `npm run dev` and the end-to-end tests, which start it the same way.
 import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -167,23 +168,50 @@ export function forwardSignals(children) {
   }
 }
 
-/** @param {readonly string[]} argv */
-async function main(argv) {
-  console.log('Compiling the upload service...');
-  await compileServer();
-  if (argv.includes('--help') || argv.includes('-h')) {
-    await runNode('The upload service', [join(SERVER_BUILD, 'main.js'), '--help']);
-    return 0;
-  }
-  const service = await startService({ args: ['--static-dir', APP_BUILD, ...argv] });
-  forwardSignals([service]);
-  console.log(`Building the app for https://${service.uploadHost}/upl ...`);
+/**
+ * Everything `npm start` does before the app can be opened: compiles the service, starts it
+ * serving `appDir`, then builds the app into `appDir` for the address the service reports. The
+ * service comes first because the app's upload address is fixed at build time and the port may
+ * be chosen by the system (`--port 0`); it serves the folder's files as they appear, so the
+ * folder only has to exist, empty, when it starts.
+ * @param {{ args?: readonly string[], env?: NodeJS.ProcessEnv, appDir?: string, serverDir?: string, quiet?: boolean }} [options]
+ * @returns {Promise<ServiceProcess>}
+ */
+export async function startApp({
+  args = [],
+  env = process.env,
+  appDir = APP_BUILD,
+  serverDir = SERVER_BUILD,
+  quiet = false,
+} = {}) {
+  if (!quiet) console.log('Compiling the upload service...');
+  await compileServer(serverDir, { quiet });
+  await mkdir(appDir, { recursive: true });
+  const service = await startService({
+    serverDir,
+    args: ['--static-dir', appDir, ...args],
+    env,
+    quiet,
+  });
+  if (!quiet) console.log(`Building the app for https://${service.uploadHost}/upl ...`);
   try {
-    await buildApp({ uploadHost: service.uploadHost });
+    await buildApp({ uploadHost: service.uploadHost, outDir: appDir, env, quiet });
   } catch (error) {
     await service.stop();
     throw error;
   }
+  return service;
+}
+
+/** @param {readonly string[]} argv */
+async function main(argv) {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    await compileServer();
+    await runNode('The upload service', [join(SERVER_BUILD, 'main.js'), '--help']);
+    return 0;
+  }
+  const service = await startApp({ args: argv });
+  forwardSignals([service]);
   const note = service.selfSigned
     ? ' (self-signed certificate: accept it once in the browser)'
     : '';

@@ -1,5 +1,5 @@
-// The built app and its upload service for end-to-end tests, started the way `npm start` starts
-// them, but on a free port and with temporary folders that `stop` removes.
+// The built app and its upload service for end-to-end tests, started by the same steps as
+// `npm start`, but on a port the system picks and with temporary folders that `stop` removes.
 //
 //   const app = await startBuiltApp();   // in beforeAll (allow ~30 s: it builds the app)
 //   await page.goto(app.url);            // https://localhost:<port>/ (use ignoreHTTPSErrors)
@@ -7,15 +7,9 @@
 //   await app.startService();            // the same port, build and data folder again
 //   await app.stop();                    // in afterAll
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  ROOT,
-  buildApp,
-  compileServer,
-  startService as startServiceProcess,
-} from '../../scripts/start.js';
+import { ROOT, startApp, startService as startServiceProcess } from '../../scripts/start.js';
 
 export interface BuiltApp {
   /** The address to open: https://localhost:<port>/. */
@@ -35,22 +29,6 @@ export interface BuiltApp {
   startService(): Promise<void>;
   /** Stops the service and removes every temporary folder. */
   stop(): Promise<void>;
-}
-
-/** A TCP port nobody listens on now, on `host`. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('No port was assigned.')),
-      );
-    });
-  });
 }
 
 /**
@@ -80,16 +58,16 @@ async function sweepStale(buildDir: string): Promise<void> {
 }
 
 /**
- * Compiles the service and builds the app for a free port, then starts the service serving
- * it. The app's upload address is fixed at build time, hence the port is chosen first.
+ * Compiles the service, starts it on a port the system picks and builds the app for that port,
+ * as `npm start` does.
  */
 export async function startBuiltApp(): Promise<BuiltApp> {
-  const port = await freePort();
   const env = cleanEnv();
   // Inside the repository, so the compiled service finds node_modules.
   await mkdir(join(ROOT, 'build'), { recursive: true });
   await sweepStale(join(ROOT, 'build'));
   const serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
+  const serverDir = join(serverRoot, 'server');
   const temp = await mkdtemp(join(tmpdir(), 'orvanel-e2e-'));
   const appDir = join(temp, 'app');
   const dataDir = join(temp, 'data');
@@ -98,22 +76,25 @@ export async function startBuiltApp(): Promise<BuiltApp> {
       rm(serverRoot, { recursive: true, force: true }),
       rm(temp, { recursive: true, force: true }),
     ]);
-  try {
-    await Promise.all([
-      compileServer(join(serverRoot, 'server'), { quiet: true }),
-      buildApp({ uploadHost: `localhost:${String(port)}`, outDir: appDir, quiet: true, env }),
-    ]);
-  } catch (error) {
-    await removeAll();
-    throw error;
-  }
-  const args = ['--port', String(port), '--data-dir', dataDir, '--static-dir', appDir];
-  const start = () =>
-    startServiceProcess({ serverDir: join(serverRoot, 'server'), args, env, quiet: true });
-  let service: Awaited<ReturnType<typeof start>> | null = await start().catch(async (error) => {
+  type Service = Awaited<ReturnType<typeof startApp>>;
+  let service: Service | null = await startApp({
+    args: ['--port', '0', '--data-dir', dataDir],
+    env,
+    appDir,
+    serverDir,
+    quiet: true,
+  }).catch(async (error: unknown) => {
     await removeAll();
     throw error;
   });
+  const port = service.port;
+  const restart = () =>
+    startServiceProcess({
+      serverDir,
+      args: ['--port', String(port), '--data-dir', dataDir, '--static-dir', appDir],
+      env,
+      quiet: true,
+    });
   let earlierOutput = '';
   const stopService = async () => {
     if (!service) return;
@@ -126,11 +107,11 @@ export async function startBuiltApp(): Promise<BuiltApp> {
     port,
     dataDir,
     appDir,
-    serverDir: join(serverRoot, 'server'),
+    serverDir,
     output: () => earlierOutput + (service?.output() ?? ''),
     stopService,
     async startService() {
-      service ??= await start();
+      service ??= await restart();
     },
     async stop() {
       await stopService();

@@ -2,11 +2,13 @@ import { createBrowserBackAction } from '../platform/browser-back-action';
 import { createBrowserClipboard } from '../platform/browser-clipboard';
 import { createBrowserFileAccess } from '../platform/browser-file-access';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
+import { createBrowserLinkSharer } from '../platform/browser-link-sharer';
 import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
+import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import { createUploadExchange } from '../upload/exchange';
-import { UPLOAD_ENDPOINT, uploadReportsProgress } from './endpoint';
+import { UPLOAD_ENDPOINT, UPLOAD_STALL_SECONDS, uploadReportsProgress } from './endpoint';
 
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
@@ -17,6 +19,8 @@ export function createBrowserServices(): ScreenServices {
     clipboard: createBrowserClipboard(),
     files,
     backAction: createBrowserBackAction(),
+    sharedImages: createBrowserSharedImageInbox(),
+    linkSharer: createBrowserLinkSharer() ?? undefined,
     upload: createUploadExchange(files, createBrowserHttpClient(), {
       endpoint: UPLOAD_ENDPOINT,
       reportProgress: uploadReportsProgress(
@@ -24,6 +28,7 @@ export function createBrowserServices(): ScreenServices {
         window.location.origin,
         __UPLOAD_PREFLIGHT__,
       ),
+      stallSeconds: UPLOAD_STALL_SECONDS,
     }),
   };
 }

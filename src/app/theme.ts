@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
+import { ACCENT } from './theme-colors';
 
 /** Standard spacing on touch screens; tighter controls where a fine pointer is used. */
 export type Density = 'standard' | 'compact';
@@ -11,7 +12,7 @@ export function createAppTheme(density: Density): Theme {
     palette: {
       mode: 'light',
       // The accent is a darker shade of the blue so white text on it stays readable.
-      primary: { light: blue[400], main: blue[800], dark: blue[900], contrastText: '#fff' },
+      primary: { light: blue[400], main: ACCENT, dark: blue[900], contrastText: '#fff' },
     },
     components: {
       MuiButton: { defaultProps: { size: compact ? 'medium' : 'large' } },

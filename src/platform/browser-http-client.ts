@@ -1,6 +1,7 @@
 import { probeReadable } from './blob-probe';
-import { FileReadError, NetworkError, RequestLengthError } from './errors';
+import { FileReadError, NetworkError, RequestLengthError, StallError } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './ports';
+import { StallGuard, type StallPhase } from './stall-guard';
 
 // The browser sets content-length itself from the Blob and refuses it from script.
 const BROWSER_SET = new Set(['content-length']);
@@ -9,11 +10,16 @@ const BROWSER_SET = new Set(['content-length']);
  * One XMLHttpRequest per attempt. The body is one Blob of the pieces, so the browser streams a
  * picked file from disk and sends the exact length; it follows redirects and decompresses itself.
  */
-export function createBrowserHttpClient(): HttpClient {
-  return { send };
+export function createBrowserHttpClient(options: BrowserHttpOptions = {}): HttpClient {
+  return { send: (request) => send(request, options) };
 }
 
-function send(request: HttpRequest): Promise<HttpResponse> {
+export interface BrowserHttpOptions {
+  /** The slowest link the stall guard allows for; by default a poor 2G one (see stall-guard). */
+  readonly slowestBytesPerSecond?: number;
+}
+
+function send(request: HttpRequest, options: BrowserHttpOptions): Promise<HttpResponse> {
   const body = new Blob(
     request.body.map((piece) => (piece instanceof Uint8Array ? piece.slice() : piece)),
   );
@@ -36,17 +42,40 @@ function send(request: HttpRequest): Promise<HttpResponse> {
     let sent = 0;
     // At the error the state is already DONE: note here whether the answer had begun.
     let answering = false;
+    const { onUploadProgress, stallSeconds } = request;
+    const guard =
+      stallSeconds === undefined
+        ? null
+        : new StallGuard(
+            {
+              stallMs: stallSeconds * 1000,
+              bodyBytes: body.size,
+              slowestBytesPerSecond: options.slowestBytesPerSecond,
+            },
+            (phase, waitedMs) => {
+              reject(new StallError(stallDescription(phase, host, waitedMs)));
+              xhr.abort();
+            },
+          );
     xhr.addEventListener('readystatechange', () => {
       if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) answering = true;
+      if (answering) guard?.moved('answering');
     });
-    const { onUploadProgress } = request;
+    xhr.addEventListener('progress', () => guard?.moved('answering'));
     // Only with a listener: one on xhr.upload makes a cross-origin request preflighted.
     if (onUploadProgress) {
       xhr.upload.addEventListener('progress', (event) => {
         sent = event.loaded;
+        if (!answering) {
+          guard?.moved(event.loaded < event.total ? 'sending' : 'sent', event.loaded);
+        }
         onUploadProgress(event.loaded, event.total);
       });
+      xhr.upload.addEventListener('load', () => {
+        if (!answering) guard?.moved('sent', body.size);
+      });
     }
+    xhr.addEventListener('loadend', () => guard?.stop());
     xhr.addEventListener('load', () => {
       resolve({
         status: xhr.status,
@@ -61,7 +90,27 @@ function send(request: HttpRequest): Promise<HttpResponse> {
       reject(new NetworkError(`The upload to ${host} was stopped before the service answered.`)),
     );
     xhr.send(body);
+    guard?.moved(onUploadProgress ? 'sending' : 'unseen');
   });
+}
+
+function stallDescription(phase: StallPhase, host: string, waitedMs: number): string {
+  const waited = seconds(waitedMs);
+  switch (phase) {
+    case 'sending':
+      return `The upload to ${host} stalled: nothing was sent for ${waited}.`;
+    case 'sent':
+      return `The upload service at ${host} did not answer within ${waited} of the upload being sent.`;
+    case 'unseen':
+      return `The upload service at ${host} did not answer within ${waited}.`;
+    case 'answering':
+      return `The answer from ${host} stalled: nothing arrived for ${waited}.`;
+  }
+}
+
+function seconds(ms: number): string {
+  const value = Math.round(ms / 100) / 10;
+  return `${String(value)} ${value === 1 ? 'second' : 'seconds'}`;
 }
 
 /**

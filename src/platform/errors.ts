@@ -15,3 +15,8 @@ export class FileReadError extends Error {
 export class RequestLengthError extends Error {
   override name = 'RequestLengthError';
 }
+
+/** Nothing moved for too long during an upload attempt: it was stopped. */
+export class StallError extends NetworkError {
+  override name = 'StallError';
+}

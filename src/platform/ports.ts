@@ -72,6 +72,11 @@ export interface HttpRequest {
   readonly body: readonly (Uint8Array | Blob)[];
   /** Called as the body goes out; absent means no progress is reported (default). */
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * The attempt fails with a `StallError` once nothing has moved for this many seconds (the
+   * client says what it can see move); absent means no guard.
+   */
+  readonly stallSeconds?: number;
 }
 
 export interface HttpResponse {
@@ -94,4 +99,29 @@ export interface BackAction {
    * Returns the release function; releasing twice, or after `onBack` ran, is harmless.
    */
   intercept(onBack: () => void): () => void;
+}
+
+/** What a start of the app by the system share sheet brought: its first image, or none. */
+export interface SharedArrival {
+  readonly image: ImageFile | null;
+}
+
+/** Images other apps send to this one through the system share sheet. */
+export interface SharedImageInbox {
+  /**
+   * What the share that started this page brought, or null when no share did. Answers once:
+   * later calls give null. A share whose image cannot be had any more brings `image: null`.
+   */
+  take(): Promise<SharedArrival | null>;
+}
+
+/** The system share sheet, for sending a link on to another app. */
+export interface LinkSharer {
+  /** Whether the share sheet takes `url`. Asked while the screen is drawn; never throws. */
+  canShare(url: string): boolean;
+  /**
+   * Opens the share sheet with `url`. Call it inside the user's tap. Resolves once shared or
+   * when the user backed out of the sheet; other failures reject.
+   */
+  share(url: string): Promise<void>;
 }

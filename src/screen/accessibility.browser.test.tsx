@@ -110,7 +110,7 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: { url: URL_SHORT, onCopy: noop },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop },
       }),
     );
     expect(await violations()).toEqual([]);
@@ -132,7 +132,7 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: { url: URL_SHORT, onCopy: noop },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop },
       }),
     },
     {
@@ -150,7 +150,7 @@ describe('on a small touch screen', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 502\n${'<html>'.repeat(40)}`, color: 'red' },
-        uploaded: { url: URL_LONG, onCopy: noop },
+        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop },
       }),
     );
     await expect.element(page.getByText('Uploaded File URL:')).toBeVisible();

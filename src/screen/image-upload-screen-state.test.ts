@@ -82,7 +82,11 @@ describe('each transition is one update step that changes only its own fields', 
     },
     {
       what: 'a 200 answer with status success',
-      step: (s) => s._uploadAccepted(accepted('Saved', true, () => 'https://files.example/new')),
+      step: (s) =>
+        s._uploadAccepted(
+          accepted('Saved', true, () => 'https://files.example/new'),
+          OLD_IMAGE,
+        ),
       changes: {
         _message: 'Saved',
         _messageColor: 'green',
@@ -92,7 +96,11 @@ describe('each transition is one update step that changes only its own fields', 
     },
     {
       what: 'a 200 answer with another status and no URL',
-      step: (s) => s._uploadAccepted(accepted('Upload complete', false, () => null)),
+      step: (s) =>
+        s._uploadAccepted(
+          accepted('Upload complete', false, () => null),
+          OLD_IMAGE,
+        ),
       changes: {
         _message: 'Upload complete',
         _messageColor: 'red',
@@ -136,7 +144,10 @@ describe('each transition is one update step that changes only its own fields', 
     state._noImageSelected();
     expect(services.fakeFiles.released).toEqual([]);
     state._imagePicked(NEW_IMAGE);
-    state._uploadAccepted(accepted('Saved', true, () => null));
+    state._uploadAccepted(
+      accepted('Saved', true, () => null),
+      NEW_IMAGE,
+    );
     expect(services.fakeFiles.released).toEqual([OLD_IMAGE, NEW_IMAGE]);
   });
 });
@@ -149,6 +160,7 @@ describe('a 200 answer whose URL has the wrong kind', () => {
         accepted('Saved', true, () => {
           throw new Error('"url" is a number');
         }),
+        OLD_IMAGE,
       ),
     ).toThrow('"url" is a number');
     expect(fieldsOf(state)).toMatchObject({
@@ -247,16 +259,35 @@ describe('_uploadImage', () => {
     expect(state._isUploading).toBe(false);
   });
 
-  it('sends the image picked when it starts, and a pick during it is removed by success', async () => {
+  it('sends the image picked when it starts; a pick during it stays after success', async () => {
     const { state, services } = usedState();
     let answer: (outcome: UploadOutcome) => void = () => undefined;
     services.fakeUpload.outcome = () => new Promise((resolve) => (answer = resolve));
     const upload = state._uploadImage();
     state._imagePicked(NEW_IMAGE);
-    answer(accepted('Saved', true, () => null));
+    answer(accepted('Saved', true, () => 'https://files.example/sent'));
     await upload;
     expect(services.fakeUpload.sent).toEqual([OLD_IMAGE]);
-    expect(state._image).toBeNull();
+    expect(fieldsOf(state)).toMatchObject({
+      _image: NEW_IMAGE,
+      _message: 'Saved',
+      _messageColor: 'green',
+      _uploadedUrl: 'https://files.example/sent',
+      _isUploading: false,
+    });
+    expect(services.fakeFiles.released).toEqual([OLD_IMAGE]);
+  });
+
+  it('a photo picked again during the upload is a new pick, and stays', async () => {
+    const { state, services } = usedState();
+    let answer: (outcome: UploadOutcome) => void = () => undefined;
+    services.fakeUpload.outcome = () => new Promise((resolve) => (answer = resolve));
+    const upload = state._uploadImage();
+    const samePhotoAgain = fakeImage(OLD_IMAGE.path);
+    state._imagePicked(samePhotoAgain);
+    answer(accepted('Saved', true, () => null));
+    await upload;
+    expect(state._image).toBe(samePhotoAgain);
   });
 
   it('shows progress while it runs and drops it when it ends', async () => {

@@ -5,8 +5,10 @@ import type {
   ImageFile,
   ImagePicker,
   ImageSource,
+  LinkSharer,
   Permission,
   PermissionService,
+  SharedImageInbox,
 } from '../platform/ports';
 import type { AcceptedAnswer, UploadExchange } from '../upload/outcome';
 import { describeFailure } from './describe-failure';
@@ -22,6 +24,10 @@ export interface ScreenServices {
   readonly files: FileAccess;
   readonly upload: UploadExchange;
   readonly backAction: BackAction;
+  /** Images sent to the app from the system share sheet; absent where it cannot receive any. */
+  readonly sharedImages?: SharedImageInbox;
+  /** The system share sheet for the uploaded link; absent where the device offers none. */
+  readonly linkSharer?: LinkSharer;
 }
 
 /** The screen's fields. They change only inside `setState`. */
@@ -113,7 +119,7 @@ export class _ImageUploadScreenState {
 
   /** The screen for the present state. Reads the fields, changes none. */
   build(): ScreenDescription {
-    return buildScreen(this, this.#services.files);
+    return buildScreen(this, this.#services.files, this.#services.linkSharer ?? null);
   }
 
   // The transitions. Each is one update step.
@@ -160,12 +166,16 @@ export class _ImageUploadScreenState {
     });
   }
 
-  /** The service answered 200. Reading the URL may throw; the assignments before it stay. */
-  _uploadAccepted(answer: AcceptedAnswer): void {
+  /**
+   * The service answered 200 for `sent`. Reading the URL may throw; the assignments before it
+   * stay. The preview is emptied only while it still shows `sent`: a photo picked during the
+   * upload was not sent, and stays for the next one.
+   */
+  _uploadAccepted(answer: AcceptedAnswer, sent: ImageFile): void {
     this.setState((f) => {
       f._message = answer.message;
       f._messageColor = answer.success ? 'green' : 'red';
-      f._image = null;
+      if (f._image === sent) f._image = null;
       f._uploadedUrl = answer.readUrl();
     });
   }
@@ -229,6 +239,18 @@ export class _ImageUploadScreenState {
     else this._noImageSelected();
   }
 
+  /**
+   * Takes the image a share from another app started this screen with, as if it had been picked
+   * from the gallery: it becomes the preview, or, when the share brought none, "No image
+   * selected." Nothing is uploaded until the user taps the button.
+   */
+  async _receiveSharedImage(): Promise<void> {
+    const arrival = await this.#services.sharedImages?.take();
+    if (!arrival) return;
+    if (arrival.image) this._imagePicked(arrival.image);
+    else this._noImageSelected();
+  }
+
   /** Sends the picked image and shows the answer. */
   async _uploadImage(): Promise<void> {
     const image = this._image;
@@ -242,7 +264,7 @@ export class _ImageUploadScreenState {
         const outcome = await this.#services.upload(image, (fraction) =>
           this._uploadProgressed(fraction),
         );
-        if (outcome.kind === 'accepted') this._uploadAccepted(outcome);
+        if (outcome.kind === 'accepted') this._uploadAccepted(outcome, image);
         else this._serverError(outcome.status, outcome.bodyText);
       } catch (error) {
         this._uploadFailed(describeFailure(error));
@@ -256,6 +278,13 @@ export class _ImageUploadScreenState {
   _copyUrl(): void {
     const url = this._uploadedUrl;
     if (url !== null) void this.#services.clipboard.writeText(url);
+  }
+
+  /** Opens the system share sheet with the uploaded URL. Like copying, it changes no state. */
+  _shareUrl(): void {
+    const url = this._uploadedUrl;
+    const sharer = this.#services.linkSharer;
+    if (url !== null && sharer) void sharer.share(url);
   }
 
   #redraw(): void {

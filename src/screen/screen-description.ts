@@ -1,4 +1,4 @@
-import type { FileAccess, ImageFile, ImageSource } from '../platform/ports';
+import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
 import type { StatusMessage } from './status-message';
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
@@ -17,7 +17,12 @@ export interface ScreenDescription {
   /** Share sent (0..1) while the upload reports progress; null shows no bar. */
   readonly progress: number | null;
   readonly message: StatusMessage | null;
-  readonly uploaded: { readonly url: string; readonly onCopy: () => void } | null;
+  readonly uploaded: {
+    readonly url: string;
+    readonly onCopy: () => void;
+    /** Null where the device's share sheet does not take the URL: no Share button then. */
+    readonly onShare: (() => void) | null;
+  } | null;
   readonly sheet: {
     readonly open: boolean;
     readonly onChoose: (source: ImageSource) => void;
@@ -41,11 +46,16 @@ export interface ScreenView {
   _chooseImageSource(): Promise<void>;
   _uploadImage(): Promise<void>;
   _copyUrl(): void;
+  _shareUrl(): void;
 }
 
 export const SCREEN_TITLE = 'Upload Selfie / Image';
 
-export function buildScreen(state: ScreenView, files: FileAccess): ScreenDescription {
+export function buildScreen(
+  state: ScreenView,
+  files: FileAccess,
+  sharer: LinkSharer | null = null,
+): ScreenDescription {
   const image = state._image;
   const url = state._uploadedUrl;
   const message = state._message;
@@ -62,7 +72,14 @@ export function buildScreen(state: ScreenView, files: FileAccess): ScreenDescrip
     },
     progress: state._isUploading ? state._uploadProgress : null,
     message: message === null ? null : { text: message, color: state._messageColor },
-    uploaded: url === null ? null : { url, onCopy: () => state._copyUrl() },
+    uploaded:
+      url === null
+        ? null
+        : {
+            url,
+            onCopy: () => state._copyUrl(),
+            onShare: sharer?.canShare(url) ? () => state._shareUrl() : null,
+          },
     sheet: {
       open: state._sheet.isOpen,
       onChoose: (source) => state._sheet.choose(source),

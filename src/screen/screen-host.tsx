@@ -1,4 +1,4 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ImageUploadScreen } from './image-upload-screen';
 import { ScreenLayout } from './screen-layout';
 
@@ -11,5 +11,9 @@ export function ScreenHost({ screen }: { screen: ImageUploadScreen }) {
   // Stable, so React subscribes once rather than after every redraw.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
   useSyncExternalStore(subscribe, () => state.version);
+  // A photo shared from another app arrives once the screen is there to show it.
+  useEffect(() => {
+    void state._receiveSharedImage();
+  }, [state]);
   return <ScreenLayout view={state.build()} />;
 }

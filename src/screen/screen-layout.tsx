@@ -13,6 +13,7 @@ import { blue, grey } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ShareIcon from '@mui/icons-material/Share';
 import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 import { SourceSheetView } from './source-sheet-view';
@@ -64,7 +65,7 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
           <Box role="status" aria-live="polite">
             {view.message && <MessageBox text={view.message.text} color={view.message.color} />}
           </Box>
-          {view.uploaded && <UploadedUrl url={view.uploaded.url} onCopy={view.uploaded.onCopy} />}
+          {view.uploaded && <UploadedUrl uploaded={view.uploaded} />}
         </Stack>
       </Box>
       <SourceSheetView sheet={view.sheet} />
@@ -181,7 +182,11 @@ function MessageBox({ text, color }: { text: string; color: keyof typeof MESSAGE
   );
 }
 
-function UploadedUrl({ url, onCopy }: { url: string; onCopy: () => void }) {
+function UploadedUrl({
+  uploaded: { url, onCopy, onShare },
+}: {
+  uploaded: NonNullable<ScreenDescription['uploaded']>;
+}) {
   return (
     <Stack
       data-testid="url-box"
@@ -206,15 +211,33 @@ function UploadedUrl({ url, onCopy }: { url: string; onCopy: () => void }) {
       >
         {url}
       </Link>
-      <Button
-        variant="contained"
-        startIcon={<ContentCopyIcon />}
-        onClick={onCopy}
-        // Buttons capitalise by default; this label is shown as written.
-        sx={{ minHeight: 48, alignSelf: 'flex-start', textTransform: 'none' }}
+      {/* Side by side where they fit; on the narrowest phones Share goes under Copy URL. */}
+      <Stack
+        direction="row"
+        spacing={1.5}
+        useFlexGap
+        sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}
       >
-        Copy URL
-      </Button>
+        <Button
+          variant="contained"
+          startIcon={<ContentCopyIcon />}
+          onClick={onCopy}
+          // Buttons capitalise by default; this label is shown as written.
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          Copy URL
+        </Button>
+        {onShare && (
+          <Button
+            variant="contained"
+            startIcon={<ShareIcon />}
+            onClick={onShare}
+            sx={{ minHeight: 48, textTransform: 'none' }}
+          >
+            Share
+          </Button>
+        )}
+      </Stack>
     </Stack>
   );
 }

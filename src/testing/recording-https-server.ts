@@ -36,6 +36,8 @@ export interface ScriptedAnswer {
   readonly dropAfterBytes?: number;
   /** Sends the status, headers and half the body, then drops the connection. */
   readonly dropMidAnswer?: boolean;
+  /** Reads the whole body and then never answers, holding the connection open. */
+  readonly neverAnswer?: boolean;
 }
 
 /** The answer when none is scripted: a successful upload. */
@@ -117,6 +119,7 @@ async function handle(
       request.socket.destroy();
       return;
     }
+    if (answer.neverAnswer) return;
     writeAnswer(request, response, answer);
     return;
   }

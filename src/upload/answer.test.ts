@@ -4,6 +4,9 @@ import { DecodeError } from './decode-text';
 
 const JSON_TYPE = 'application/json';
 
+// 50,000 levels: JSON.parse takes it, JSON.stringify overflows the stack on it.
+const DEEP_MESSAGE = '[{"a":'.repeat(25_000) + '0' + '}]'.repeat(25_000);
+
 interface Case {
   what: string;
   input: { status: number; contentType?: string | null; body: string | Uint8Array };
@@ -51,6 +54,11 @@ const cases: Case[] = [
     what: 'an object message reads as its JSON text',
     input: { status: 200, body: '{"message":{"a":[1,"x"]}}' },
     expected: { accepted: { message: '{"a":[1,"x"]}', success: false, url: null } },
+  },
+  {
+    what: 'a message nested 50,000 levels deep reads as its JSON text',
+    input: { status: 200, body: `{"message":${DEEP_MESSAGE},"status":"success"}` },
+    expected: { accepted: { message: DEEP_MESSAGE, success: true, url: null } },
   },
   {
     what: 'an empty string message stays empty',

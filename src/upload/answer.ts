@@ -1,13 +1,13 @@
 import type { HttpResponse } from '../platform/ports';
+import { MESSAGES } from '../screen/status-message';
 import { decodeText } from './decode-text';
+import { jsonText } from './json-text';
 import type { AcceptedAnswer, UploadOutcome } from './outcome';
 
 /** Raised when a 200 answer is not the JSON the app expects. */
 export class AnswerFormatError extends Error {
   override name = 'AnswerFormatError';
 }
-
-const DEFAULT_MESSAGE = 'Upload complete';
 
 /**
  * What the service's answer means: 200 is read as JSON, any other status is a server error.
@@ -59,9 +59,9 @@ function readUrl(outputData: unknown): string | null {
 }
 
 function messageText(message: unknown): string {
-  if (message === undefined || message === null) return DEFAULT_MESSAGE;
+  if (message === undefined || message === null) return MESSAGES.uploadComplete;
   if (typeof message === 'string') return message;
-  if (typeof message === 'object') return JSON.stringify(message);
+  if (typeof message === 'object') return jsonText(message);
   return String(message);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError, decodeText } from './decode-text';
+import { charsetFor, DecodeError, decodeText } from './decode-text';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -110,6 +110,31 @@ const cases: Case[] = [
     expected: { fails: /not valid UTF-8/ },
   },
   {
+    what: 'a tab after ";" is whitespace',
+    input: { body: EURO_E, contentType: 'application/json;\tcharset=utf-8' },
+    expected: 'é€',
+  },
+  {
+    what: 'an empty parameter at the end is allowed',
+    input: { body: EURO_E, contentType: 'text/plain; charset=utf-8;' },
+    expected: 'é€',
+  },
+  {
+    what: 'an empty parameter in the middle is allowed',
+    input: { body: EURO_E, contentType: 'text/plain;;charset=utf-8' },
+    expected: 'é€',
+  },
+  {
+    what: 'a repeated charset: the first one counts',
+    input: { body: EURO_E, contentType: 'text/plain; charset=utf-8; charset=iso-8859-1' },
+    expected: 'é€',
+  },
+  {
+    what: 'a quoted charset with an escape',
+    input: { body: EURO_E, contentType: 'text/plain; charset="utf\\-8"' },
+    expected: 'é€',
+  },
+  {
     what: 'a content-type without a subtype fails',
     input: { body: utf8('{}'), contentType: 'json' },
     expected: { fails: /content-type "json" is malformed/ },
@@ -141,4 +166,14 @@ describe('decodeText', () => {
     const body = new Uint8Array(300_000).fill(0xe9);
     expect(decodeText(body, null)).toBe('é'.repeat(300_000));
   });
+});
+
+describe('charsetFor', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'a charset named %s is not one the app knows, so Latin-1',
+    (name) => {
+      expect(charsetFor(`text/plain; charset=${name}`)).toBe('iso-8859-1');
+      expect(charsetFor(`application/json; charset="${name.toUpperCase()}"`)).toBe('iso-8859-1');
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { parse as parseContentType } from 'content-type';
+import { parseMediaType, type MediaType } from './media-type';
 
 /** Raised when an answer's body cannot be turned into text. */
 export class DecodeError extends Error {
@@ -8,45 +8,46 @@ export class DecodeError extends Error {
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // The registered names and aliases (IANA character sets) of the charsets this app reads. Only
-// these: a name outside the registry, however common ("utf8", "ascii"), reads as Latin-1.
-const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
-  'utf-8': 'utf-8',
-  csutf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  'ansi_x3.4-1986': 'us-ascii',
-  'iso_646.irv:1991': 'us-ascii',
-  'iso646-us': 'us-ascii',
-  us: 'us-ascii',
-  ibm367: 'us-ascii',
-  cp367: 'us-ascii',
-  csascii: 'us-ascii',
-};
+// these: a name outside the registry, however common ("utf8", "ascii"), reads as Latin-1. A Map,
+// so a name such as "constructor" finds nothing instead of what a plain object inherits.
+const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ['utf-8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['iso_8859-1:1987', 'iso-8859-1'],
+  ['iso_8859-1', 'iso-8859-1'],
+  ['iso-ir-100', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['ibm819', 'iso-8859-1'],
+  ['cp819', 'iso-8859-1'],
+  ['csisolatin1', 'iso-8859-1'],
+  ['us-ascii', 'us-ascii'],
+  ['iso-ir-6', 'us-ascii'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['ansi_x3.4-1986', 'us-ascii'],
+  ['iso_646.irv:1991', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['ibm367', 'us-ascii'],
+  ['cp367', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+]);
 
 /** Which charset an answer's body is read with, by its content-type header. */
 export function charsetFor(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
-  let parsed: ReturnType<typeof parseContentType>;
+  let parsed: MediaType;
   try {
-    parsed = parseContentType(contentType);
+    parsed = parseMediaType(contentType);
   } catch (error) {
     throw new DecodeError(
       `The answer could not be decoded: its content-type "${contentType}" is malformed.`,
       { cause: error },
     );
   }
-  const named = parsed.parameters.charset;
-  if (named !== undefined) return CHARSET_NAMES[named.toLowerCase()] ?? 'iso-8859-1';
+  const named = parsed.parameters.get('charset');
+  if (named !== undefined) return CHARSET_NAMES.get(named.toLowerCase()) ?? 'iso-8859-1';
   return parsed.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 

@@ -174,6 +174,20 @@ describe('createUploadExchange', () => {
     },
   );
 
+  it.each([
+    { stallSeconds: 60, asked: 60 },
+    { stallSeconds: undefined, asked: undefined },
+  ])(
+    'asks the client to guard against a stall of $stallSeconds s',
+    async ({ stallSeconds, asked }) => {
+      const { http, sent } = scriptedHttp(json(200, '{}'));
+      await createUploadExchange(new FakeFiles(), http, { endpoint: ENDPOINT, stallSeconds })(
+        IMAGE,
+      );
+      expect(sent[0]?.stallSeconds).toBe(asked);
+    },
+  );
+
   it('makes a new boundary for every request', async () => {
     const { http, sent } = scriptedHttp(json(200, '{}'));
     const draws = [0, 0.5];

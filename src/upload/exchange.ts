@@ -10,6 +10,8 @@ export interface UploadSettings {
   readonly reportProgress?: boolean;
   /** The boundary's generator. Default Math.random. */
   readonly random?: () => number;
+  /** Fail the attempt once nothing has moved for this many seconds. Default: no guard. */
+  readonly stallSeconds?: number;
 }
 
 /** One attempt per call: open the file now, send it, interpret the whole answer. */
@@ -21,12 +23,15 @@ export function createUploadExchange(
   const random = settings.random ?? Math.random;
   return async (image: ImageFile, onProgress?: (fraction: number) => void) => {
     const opened = await files.open(image);
-    const request = buildUploadRequest({
-      endpoint: settings.endpoint,
-      path: image.path,
-      file: opened,
-      boundary: makeBoundary(random),
-    });
+    const request = {
+      ...buildUploadRequest({
+        endpoint: settings.endpoint,
+        path: image.path,
+        file: opened,
+        boundary: makeBoundary(random),
+      }),
+      stallSeconds: settings.stallSeconds,
+    };
     const response = await http.send(
       settings.reportProgress && onProgress
         ? {

@@ -30,6 +30,14 @@ export function escapeDispositionValue(value: string): string {
   return value.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 }
 
+/**
+ * A parameter value between double quotes. There a backslash starts an escaped character for
+ * the service's parser, so each one is written as the pair "\\" and reads back as itself.
+ */
+export function quotedValue(value: string): string {
+  return `"${value.replaceAll('\\', '\\\\')}"`;
+}
+
 export interface UploadRequestInput {
   readonly endpoint: string;
   readonly path: string;
@@ -49,8 +57,8 @@ export function buildUploadRequest({
   const head = utf8.encode(
     `--${boundary}\r\n` +
       'content-type: application/octet-stream\r\n' +
-      `content-disposition: form-data; name="${escapeDispositionValue(FIELD_NAME)}"; ` +
-      `filename="${escapeDispositionValue(fileNameOf(path))}"\r\n\r\n`,
+      `content-disposition: form-data; name=${quotedValue(escapeDispositionValue(FIELD_NAME))}; ` +
+      `filename=${quotedValue(escapeDispositionValue(fileNameOf(path)))}\r\n\r\n`,
   );
   const tail = utf8.encode(`\r\n--${boundary}--\r\n`);
   return {

@@ -131,12 +131,15 @@ describe('the file name', () => {
     { what: 'LF then CR is two line breaks', path: 'x\n\ry.jpg', sent: 'x%0D%0A%0D%0Ay.jpg' },
     { what: 'non-ASCII, as UTF-8', path: 'dir/Grüße 日本 🙂.jpg', sent: 'Grüße 日本 🙂.jpg' },
     { what: 'nothing else escaped', path: "a%22b\\c;d'e=.jpg", sent: "a%22b\\c;d'e=.jpg" },
+    { what: 'a backslash before the closing quote', path: 'end\\', sent: 'end\\' },
+    { what: 'two backslashes in a row', path: 'a\\\\b"', sent: 'a\\\\b%22' },
   ])('$what', async ({ path, sent }) => {
     const session = recordingSession();
     await uploadTo(session.uploadUrl)({ path });
     const request = await thePost(session);
     const head = new TextDecoder().decode(request.body.subarray(0, request.body.indexOf(0)));
-    expect(head).toContain(`; filename="${sent}"\r\n\r\n`);
+    // Inside the quotes each backslash goes as the escaped pair, which the parser reads as one.
+    expect(head).toContain(`; filename="${sent.replaceAll('\\', '\\\\')}"\r\n\r\n`);
     expect(headerValue(request, 'content-length')).toBe(String(request.body.length));
     expect(request.multipart).toEqual({
       parts: [

@@ -11,13 +11,22 @@ import { recordingSession } from '../testing/recording-server-client';
 import { createUploadExchange } from './exchange';
 
 /** The app with the real file access and HTTP client, `file` picked from the gallery. */
-async function appWithPicked(file: File, endpoint: string, reportProgress = false) {
+async function appWithPicked(
+  file: File,
+  endpoint: string,
+  reportProgress = false,
+  stallSeconds?: number,
+) {
   const fakes = fakeServices();
   const files = createBrowserFileAccess();
   const services = {
     ...fakes,
     files,
-    upload: createUploadExchange(files, createBrowserHttpClient(), { endpoint, reportProgress }),
+    upload: createUploadExchange(files, createBrowserHttpClient(), {
+      endpoint,
+      reportProgress,
+      stallSeconds,
+    }),
   };
   fakes.picker.answers.push(new BrowserImageFile(file));
   await render(<MyApp services={services} density="standard" />);
@@ -43,6 +52,17 @@ describe('uploading from the screen', () => {
     await expect.element(pickedPreview()).not.toBeInTheDocument();
   });
 
+  it('shows a message nested 4,100 levels deep as its JSON text, as a stored upload', async () => {
+    const session = recordingSession();
+    const deep = '[{"m":'.repeat(2050) + '"core"' + '}]'.repeat(2050);
+    await session.answer({ status: 200, body: `{"message":${deep},"status":"success"}` });
+    await appWithPicked(smallImage(), session.uploadUrl);
+    await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+    await expect.element(message()).toHaveAttribute('data-color', 'green');
+    expect(message().element().textContent).toContain(deep);
+    await expect.element(pickedPreview()).not.toBeInTheDocument();
+  });
+
   it('tells plainly when the service cannot be reached, and keeps the image', async () => {
     const unreachable = inject('unreachableUploadUrl');
     await appWithPicked(smallImage(), unreachable);
@@ -55,6 +75,26 @@ describe('uploading from the screen', () => {
     await expect.element(message()).toHaveAttribute('data-color', 'red');
     await expect.element(page.getByRole('button', { name: 'UPLOAD IMAGE' })).toBeEnabled();
     await expect.element(pickedPreview()).toBeVisible();
+  });
+
+  it('gives up on a service that never answers, says so, and keeps the image for a retry', async () => {
+    const session = recordingSession();
+    await session.answer({ status: 200, neverAnswer: true });
+    await appWithPicked(smallImage(), session.uploadUrl, true, 1);
+    await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+    await expect.element(uploadButton()).toBeDisabled();
+    await expect
+      .element(message(), { timeout: 5000 })
+      .toHaveTextContent(
+        `An error occurred: The upload service at ${new URL(session.uploadUrl).host} did not ` +
+          'answer within 1.1 seconds of the upload being sent.',
+      );
+    await expect.element(message()).toHaveAttribute('data-color', 'red');
+    await expect.element(page.getByRole('button', { name: 'UPLOAD IMAGE' })).toBeEnabled();
+    await expect.element(pickedPreview()).toBeVisible();
+    // The retry needs no new pick; the service answers it.
+    await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+    await expect.element(message()).toHaveTextContent('Saved');
   });
 
   it('shows a determinate progress bar under the button during a slow upload', async () => {
