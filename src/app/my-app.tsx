@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import { ScreenHost } from '../screen/screen-host';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
-import { createAppTheme, type Density } from './theme';
+import type { Density } from '../platform/density';
+import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'Orvanel';
 
