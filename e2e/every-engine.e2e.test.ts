@@ -64,9 +64,10 @@ function until(condition: string, what: string, timeoutMs = 15_000): string {
 }
 
 const button = clickableButton;
-const SHEET = 'document.querySelector(\'[role="dialog"][aria-label="Choose image source"]\')';
-const SHEET_OPEN = `${SHEET} && !${SHEET}.closest('[aria-hidden="true"]')`;
-const SHEET_GONE = `!${SHEET}`;
+// Once closed the sheet may stay in the document, hidden.
+const SHEET_OPEN = `[...document.querySelectorAll('[role="dialog"][aria-label="Choose image source"]')]
+  .some((sheet) => !sheet.closest('[aria-hidden="true"]') && getComputedStyle(sheet).visibility !== 'hidden')`;
+const SHEET_GONE = `!(${SHEET_OPEN})`;
 const MESSAGE = (text: string, color: string) =>
   `(() => { const box = document.querySelector('[data-testid="message-box"]');
     return box && box.textContent.trim() === ${JSON.stringify(text)} && box.getAttribute('data-color') === ${JSON.stringify(color)}; })()`;
