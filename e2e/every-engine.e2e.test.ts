@@ -131,8 +131,8 @@ for (const engine of ENGINES) {
     });
 
     /** Taps the preview and waits until the sheet has risen (a tap while it slides hits the backdrop). */
-    async function openSheet(name = PREVIEW): Promise<void> {
-      await page.clickButton(name);
+    async function openSheet(): Promise<void> {
+      await page.clickButton(PREVIEW);
       await waitFor(SHEET_OPEN, 'the source sheet');
       await seen(TRANSITIONS_DONE);
     }
