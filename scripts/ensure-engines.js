@@ -3,9 +3,12 @@
 // with apt-get (CI), it installs Debian's packages; anywhere else it says what is missing and the
 // tests of that engine skip (on CI they fail instead).
 import { spawnSync } from 'node:child_process';
-import { ENGINE_PROGRAMS, missingHint } from './engines.js';
+import { ENGINE_PROGRAMS, FIREFOX, missingHint } from './engines.js';
 
-const missing = ENGINE_PROGRAMS.filter((program) => !program.find());
+// A program named by a setting (FIREFOX_PATH) is the user's choice: never installed over.
+const missing = ENGINE_PROGRAMS.filter(
+  (program) => !program.find() && !(program === FIREFOX && process.env.FIREFOX_PATH),
+);
 
 function canInstall() {
   return (

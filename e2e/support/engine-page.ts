@@ -121,7 +121,7 @@ export async function openFirefox(initScript: string): Promise<EnginePage> {
   const setViewport = (width: number, height: number) =>
     bidi('browsingContext.setViewport', { context, viewport: { width, height } });
   await setViewport(390, 844);
-  // Found by the page itself: this driver's accessibility locator needs a newer Firefox.
+  // Found by the page itself: this driver's accessibility locator missed buttons in Firefox ESR 140.
   const button = (name: string) => ({
     async click() {
       const found = await page.waitForFunction(clickableButton(name), { timeout: 15_000 });
@@ -156,8 +156,9 @@ export async function openFirefox(initScript: string): Promise<EnginePage> {
       await page.keyboard.press('Escape');
     },
     async clickAndChoose(name, path) {
-      // Headless Firefox shows no chooser and answers none: the files come through BiDi
-      // input.setFiles, and an empty list is the engine's own way to back out (a cancel event).
+      // Under automation Firefox ESR 153 cancels the chooser at once (ESR 140 left it open,
+      // unanswered). Files come through BiDi input.setFiles; an empty list there is the
+      // engine's own way to back out, with a cancel event.
       await button(name).click();
       const input = await picker();
       if (path === null) await input.uploadFile();

@@ -32,7 +32,8 @@ export function launchFirefox(): Promise<Browser> {
     executablePath,
     headless: true,
     acceptInsecureCerts: true,
-    // Set per page through BiDi: the viewport call of this driver needs a newer Firefox.
+    // Set per page through BiDi: this driver's own viewport call also emulates the screen's
+    // orientation, which Firefox ESR 140 does not know.
     defaultViewport: null,
     extraPrefsFirefox: PREFS,
   });
