@@ -1,14 +1,11 @@
-// GET /files/<id>: a stored upload, byte for byte. The type is sniffed from its content and the
-// headers keep a browser from running anything in it, whatever the uploader sent.
-import { open } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
-import type { DataFolder } from './data-folder.js';
+// GET /files/<id>: a stored upload, byte for byte. The type is the one sniffed from its content and
+// the headers keep a browser from running anything in it, whatever the uploader sent.
+import type { FastifyInstance } from 'fastify';
+import { Transform, pipeline } from 'node:stream';
+import type { FileStore } from './file-store.js';
 import { isFileId } from './file-id.js';
 import type { RequestMeter } from './request-log.js';
-import { sendFile } from './send-file.js';
-import { ServiceError, writeHead } from './service-errors.js';
+import { ServiceError } from './service-errors.js';
 
 export const FILES_PREFIX = '/files/';
 
@@ -19,50 +16,39 @@ export const FILE_HEADERS = {
   'Cache-Control': 'public, max-age=31536000, immutable',
 } as const;
 
-export async function serveStoredFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  folder: DataFolder,
-  id: string,
-  meter: RequestMeter,
-): Promise<void> {
-  if (!isFileId(id)) throw new ServiceError('notFound');
-  const path = join(folder.files, id);
-  let size: number;
-  let head: Uint8Array;
-  try {
-    const handle = await open(path, 'r');
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new ServiceError('notFound');
-      size = stat.size;
-      const buffer = Buffer.alloc(SNIFF_LENGTH);
-      const { bytesRead } = await handle.read(buffer, 0, SNIFF_LENGTH, 0);
-      head = buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
+export async function fileRoute(app: FastifyInstance, options: { store: FileStore }) {
+  app.all(`${FILES_PREFIX}*`, async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
     }
-  } catch (error) {
-    if (error instanceof ServiceError) throw error;
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new ServiceError('notFound');
-    throw error;
-  }
-  const etag = `"${id}"`;
-  if (req.headers['if-none-match'] === etag) {
-    writeHead(res, 304, { ...FILE_HEADERS, ETag: etag });
-    res.end();
-    return;
-  }
-  await sendFile(
-    req,
-    res,
-    path,
-    size,
-    {
-      ...FILE_HEADERS,
-      'Content-Type': sniffImageType(head),
-      ETag: etag,
+    const id = (request.params as { '*': string })['*'];
+    if (!isFileId(id)) throw new ServiceError('notFound');
+    const stored = await options.store.get(id);
+    if (stored === null) throw new ServiceError('notFound');
+    const etag = `"${id}"`;
+    reply.headers({ ...FILE_HEADERS, ETag: etag });
+    if (request.headers['if-none-match'] === etag) {
+      stored.content.destroy();
+      return reply.code(304).send();
+    }
+    reply.headers({ 'Content-Type': stored.contentType, 'Content-Length': String(stored.size) });
+    if (request.method === 'HEAD') {
+      stored.content.destroy();
+      return reply.send();
+    }
+    return reply.send(counted(stored.content, request.meter));
+  });
+}
+
+/** The stream with its bytes counted for the request log; cutting either end cuts both. */
+function counted(content: NodeJS.ReadableStream, meter: RequestMeter): Transform {
+  meter.bytesOut = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      meter.bytesOut = (meter.bytesOut ?? 0) + chunk.byteLength;
+      callback(null, chunk);
     },
-    meter,
-  );
+  });
+  pipeline(content, counter, () => undefined);
+  return counter;
 }

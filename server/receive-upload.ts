@@ -1,19 +1,17 @@
-// Reads one upload request: the file in the form field "fileToUpload" is streamed to a temporary
-// file and renamed into the files folder only when it arrived complete and within the limit.
+// Reads one upload request: the file in the form field "fileToUpload" is streamed into the store,
+// which keeps it only when it arrived complete and within the limit.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
-import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DataFolder } from './data-folder.js';
+import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
+import type { FileStore } from './file-store.js';
 import { ServiceError } from './service-errors.js';
-import { TempFileSink } from './temp-file-sink.js';
 
 export const FIELD_NAME = 'fileToUpload';
 
 export interface ReceiveOptions {
-  readonly folder: DataFolder;
+  readonly store: FileStore;
   readonly maxUploadBytes: number;
   /** Aborted when the client goes away or the service stops: nothing is kept. */
   readonly signal: AbortSignal;
@@ -28,12 +26,12 @@ export interface ReceivedUpload {
   readonly size: number;
 }
 
-interface TempFile {
-  readonly id: string;
-  readonly path: string;
-  readonly size: number;
-  readonly truncated: boolean;
+interface PendingUpload {
+  id: string;
+  stored: Promise<{ size: number }> | null;
 }
+
+const STREAM_BUFFER_BYTES = 256 * 1024;
 
 const MULTIPART = /^multipart\/form-data\s*(?:;|$)/i;
 
@@ -53,8 +51,11 @@ export async function receiveUpload(
   try {
     parser = Busboy({
       headers: req.headers as BusboyHeaders,
-      // Over the limit, the parser drops the rest of the file and marks it truncated, but
-      // keeps reading: the request is read to its end and can be answered with 413.
+      // Larger than the 16 KB default: fewer, larger steps through the pipeline, measurably faster.
+      highWaterMark: STREAM_BUFFER_BYTES,
+      fileHwm: STREAM_BUFFER_BYTES,
+      // Over the limit, the parser drops the rest of the file and keeps reading: the request is
+      // read to its end and can be answered with 413.
       limits: { fileSize: options.maxUploadBytes, fields: 20, parts: 50, headerPairs: 20 },
     });
   } catch (error) {
@@ -66,13 +67,16 @@ export async function receiveUpload(
   options.signal.addEventListener('abort', onAbort, { once: true });
   const counter = new ByteCounter(options.meter);
   // The first file in the field is the upload; other parts are read and dropped.
-  const upload: { stored: Promise<TempFile> | null } = { stored: null };
+  const upload: PendingUpload = { id: '', stored: null };
   parser.on('file', (field, stream) => {
     if (field !== FIELD_NAME || upload.stored !== null) {
+      // A broken part also fails the whole parse, which is where it is reported.
+      stream.on('error', () => undefined);
       stream.resume();
       return;
     }
-    upload.stored = writeTemp(stream, options.folder, options.newId(), stop.signal);
+    upload.id = options.newId();
+    upload.stored = store(stream, upload.id, options, stop.signal);
     // Awaited below; this only keeps an early failure from counting as unhandled.
     upload.stored.catch(() => undefined);
   });
@@ -82,50 +86,55 @@ export async function receiveUpload(
       await pipeline(req, counter, parser, { signal: options.signal });
     } catch (error) {
       stop.abort(error);
-      await discard(upload.stored);
+      await discard(upload, options.store);
       if (options.signal.aborted) throw error;
       throw new ServiceError('malformedBody', { cause: error });
     }
     if (upload.stored === null) throw new ServiceError('noFile');
-    const temp = await upload.stored;
-    if (temp.truncated) {
-      await rm(temp.path, { force: true });
-      throw new ServiceError('tooLarge', {
-        detail: `The limit is ${formatSize(options.maxUploadBytes)}.`,
-      });
-    }
     try {
-      await rename(temp.path, join(options.folder.files, temp.id));
+      const { size } = await upload.stored;
+      return { id: upload.id, size };
     } catch (error) {
-      await rm(temp.path, { force: true });
+      if (error instanceof ServiceError || options.signal.aborted) throw error;
       throw new ServiceError('storageFailed', { cause: error });
     }
-    return { id: temp.id, size: temp.size };
   } finally {
     options.signal.removeEventListener('abort', onAbort);
   }
 }
 
-async function writeTemp(
+/**
+ * Feeds the file's stream to the store. The parser must always be able to go on reading, so when
+ * the store stops early (over the limit, a failure) the rest of the file is read and dropped here.
+ */
+function store(
   stream: BusboyFileStream,
-  folder: DataFolder,
   id: string,
+  options: ReceiveOptions,
   signal: AbortSignal,
-): Promise<TempFile> {
-  const sink = new TempFileSink(join(folder.incoming, `${id}.part`));
-  try {
-    await pipeline(stream, sink, { signal });
-  } catch (error) {
-    await rm(sink.path, { force: true });
-    throw error;
-  }
-  return { id, path: sink.path, size: sink.bytes, truncated: stream.truncated };
+): Promise<{ size: number }> {
+  const sniffer = new HeadSniffer();
+  sniffer.once('close', () => {
+    stream.unpipe(sniffer);
+    stream.resume();
+  });
+  // Reported through the store's promise, or the head's when the store has not started yet.
+  sniffer.on('error', () => undefined);
+  stream.on('error', (error) => sniffer.destroy(error));
+  stream.once('limit', () => {
+    const detail = `The limit is ${formatSize(options.maxUploadBytes)}.`;
+    sniffer.destroy(new ServiceError('tooLarge', { detail }));
+  });
+  stream.pipe(sniffer);
+  return sniffer.head.then((head) =>
+    options.store.put(id, sniffer, { contentType: sniffImageType(head), signal }),
+  );
 }
 
-/** Waits for a temporary file still being written and removes it. */
-async function discard(stored: Promise<TempFile> | null): Promise<void> {
-  const temp = await stored?.catch(() => null);
-  if (temp) await rm(temp.path, { force: true });
+/** Removes an upload whose request failed after the store took it whole. */
+async function discard(upload: PendingUpload, fileStore: FileStore): Promise<void> {
+  const stored = await upload.stored?.catch(() => null);
+  if (stored) await fileStore.remove(upload.id);
 }
 
 export function formatSize(bytes: number): string {
@@ -149,12 +158,57 @@ class ByteCounter extends Transform {
     this.#meter = meter;
   }
 
-  override _transform(
-    chunk: Buffer,
-    _encoding: BufferEncoding,
-    callback: (error: null, chunk: Buffer) => void,
-  ): void {
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
     this.#meter.bytesIn += chunk.byteLength;
     callback(null, chunk);
+  }
+}
+
+/**
+ * Holds the file's first bytes back until there are enough to tell its type (or the file ended),
+ * so the store can be told the type before the first byte goes to it.
+ */
+class HeadSniffer extends PassThrough {
+  readonly head: Promise<Buffer>;
+  #resolve: (head: Buffer) => void = () => undefined;
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  #done = false;
+
+  constructor() {
+    super({ highWaterMark: STREAM_BUFFER_BYTES });
+    let reject: (error: unknown) => void = () => undefined;
+    this.head = new Promise((resolve, rejectHead) => {
+      this.#resolve = resolve;
+      reject = rejectHead;
+    });
+    this.head.catch(() => undefined);
+    this.once('close', () => {
+      if (!this.#done) reject(this.errored ?? new Error('The file ended before its start.'));
+    });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    if (this.#done) {
+      callback(null, chunk);
+      return;
+    }
+    this.#held.push(chunk);
+    this.#heldBytes += chunk.byteLength;
+    if (this.#heldBytes >= SNIFF_LENGTH) this.#release();
+    callback();
+  }
+
+  override _flush(callback: TransformCallback) {
+    if (!this.#done) this.#release();
+    callback();
+  }
+
+  #release() {
+    const held = Buffer.concat(this.#held);
+    this.#held = [];
+    this.#done = true;
+    this.#resolve(held.subarray(0, SNIFF_LENGTH));
+    this.push(held);
   }
 }

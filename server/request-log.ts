@@ -1,5 +1,6 @@
 // One line per request. It never holds file contents, the query, or a stored file's full id:
 // the id is what lets anyone fetch the file, so the log keeps only its first characters.
+import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** What a route reports about a request for its log line. */
@@ -25,8 +26,9 @@ export function formatLogLine(
   res: ServerResponse,
   meter: RequestMeter,
   ms: number,
+  /** The answer's declared length. */
+  length: number,
 ): string {
-  const length = Number(res.getHeader('content-length') ?? 0);
   // A client that has every byte may close before the end of the file was seen here.
   const complete = res.writableEnded || (meter.bytesOut !== null && meter.bytesOut === length);
   const status = complete ? String(res.statusCode) : 'aborted';
@@ -40,4 +42,25 @@ export function formatLogLine(
     `out=${String(sent)}`,
     `${String(Math.round(ms))}ms`,
   ].join(' ');
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    meter: RequestMeter;
+  }
+}
+
+/** One log line per request, through the framework's logger, once its connection is done with it. */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.decorateRequest('meter', null as unknown as RequestMeter);
+  app.addHook('onRequest', async (request, reply) => {
+    const started = performance.now();
+    request.meter = { bytesIn: 0, bytesOut: null };
+    reply.raw.once('close', () => {
+      const length = Number(reply.getHeader('content-length') ?? 0);
+      const ms = performance.now() - started;
+      const line = formatLogLine(request.raw, reply.raw, request.meter, ms, length);
+      app.log.info({ request: line }, line);
+    });
+  });
 }

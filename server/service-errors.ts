@@ -1,5 +1,4 @@
-// Every error answer the service gives, as data: one table, one writer.
-import type { ServerResponse } from 'node:http';
+// Every error answer the service gives, as data: one table, one shape of body.
 
 export const ERRORS = {
   notMultipart: {
@@ -13,8 +12,11 @@ export const ERRORS = {
   noFile: { status: 400, message: 'No file was sent in the form field "fileToUpload".' },
   tooLarge: { status: 413, message: 'The file is too large.' },
   badPath: { status: 400, message: 'The request path is not valid.' },
+  badRequest: { status: 400, message: 'The request is not valid HTTP.' },
   notFound: { status: 404, message: 'Nothing is here.' },
   methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
+  requestTimeout: { status: 408, message: 'The request took too long.' },
+  headersTooLarge: { status: 431, message: 'The request headers are too large.' },
   storageFailed: { status: 500, message: 'The file could not be stored.' },
   internal: { status: 500, message: 'Something went wrong in the upload service.' },
   shuttingDown: { status: 503, message: 'The upload service is shutting down; try again shortly.' },
@@ -46,52 +48,34 @@ export class ServiceError extends Error {
   }
 }
 
-/** Writes `error` as `{"status":"error","message":...}` with its status and extra headers. */
-export function sendError(
-  res: ServerResponse,
-  error: ServiceError,
-  extraHeaders: Readonly<Record<string, string>> = {},
-): void {
-  if (res.headersSent) {
-    // Part of a body already went out; only cutting the connection tells the client.
-    res.destroy(error);
-    return;
-  }
-  sendJson(
-    res,
-    error.status,
-    { status: 'error', message: error.message },
-    {
-      ...extraHeaders,
-      ...error.headers,
-    },
-  );
+/** Headers of every JSON answer. */
+export const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+} as const;
+
+export function errorBody(error: ServiceError): { status: 'error'; message: string } {
+  return { status: 'error', message: error.message };
 }
 
-/** Writes `body` as JSON with an exact length; a HEAD request gets the headers only. */
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-  writeHead(res, status, {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(bytes.byteLength),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+/**
+ * A whole HTTP answer as bytes, for failures found before there is a request to answer (time-outs,
+ * unparsable requests): written straight to the connection, which is closed after it.
+ */
+export function rawErrorAnswer(error: ServiceError): string {
+  const body = JSON.stringify(errorBody(error));
+  const head = [
+    `HTTP/1.1 ${String(error.status)} ${STATUS_TEXT[error.status] ?? 'Error'}`,
+    ...Object.entries(JSON_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    `content-length: ${String(Buffer.byteLength(body))}`,
+    'connection: close',
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
 }
 
-/** Starts the answer with headers set one by one, so the request log can read them back. */
-export function writeHead(
-  res: ServerResponse,
-  status: number,
-  headers: Readonly<Record<string, string>>,
-): void {
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  res.writeHead(status);
-}
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};

@@ -15,6 +15,11 @@ describe('parseSettings', () => {
       allowedOrigins: [],
       staticDir: null,
       requestTimeoutMs: 600_000,
+      storage: 'local',
+      s3Bucket: null,
+      s3Endpoint: null,
+      s3Region: null,
+      s3PathStyle: false,
     });
   });
 
@@ -32,6 +37,11 @@ describe('parseSettings', () => {
         ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
         ORVANEL_STATIC_DIR: 'dist',
         ORVANEL_REQUEST_TIMEOUT: '1200',
+        ORVANEL_STORAGE: 's3',
+        ORVANEL_S3_BUCKET: 'orvanel-uploads',
+        ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
+        ORVANEL_S3_REGION: 'eu-west-1',
+        ORVANEL_S3_PATH_STYLE: 'true',
       },
     );
 
@@ -46,6 +56,11 @@ describe('parseSettings', () => {
       allowedOrigins: ['http://localhost:5173'],
       staticDir: resolve('dist'),
       requestTimeoutMs: 1_200_000,
+      storage: 's3',
+      s3Bucket: 'orvanel-uploads',
+      s3Endpoint: 'http://127.0.0.1:7480',
+      s3Region: 'eu-west-1',
+      s3PathStyle: true,
     });
   });
 
@@ -65,9 +80,24 @@ describe('parseSettings', () => {
     { argv: ['--port'], message: '--port needs a value' },
     { argv: ['--prot', '1'], message: 'Unknown option "--prot"' },
     { argv: ['dist'], message: 'Unknown option "dist"' },
+    { argv: ['-p', '1'], message: 'Unknown option "-p"' },
+    { argv: ['--storage', 'disk'], message: 'expected local or s3' },
+    { argv: ['--storage', 's3'], message: '--storage s3 needs a bucket' },
+    { argv: ['--s3-bucket', 'Bad_Bucket'], message: 'is not a bucket name' },
+    { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
+    { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
+    { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('takes --s3-path-style as a flag without a value, and the region from AWS_REGION', () => {
+    const settings = parseSettings(['--s3-path-style', '--s3-bucket', 'photos'], {
+      AWS_REGION: 'eu-central-1',
+    });
+
+    expect([settings.s3PathStyle, settings.s3Region]).toEqual([true, 'eu-central-1']);
   });
 
   it('names the environment variable when its value is bad', () => {

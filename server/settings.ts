@@ -2,6 +2,7 @@
 // environment. Every bad value becomes a SettingError that names the setting and what it expects.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 export class SettingError extends Error {
   override name = 'SettingError';
@@ -27,6 +28,14 @@ export interface ServiceSettings {
   readonly staticDir: string | null;
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
+  /** Where files are stored: the data folder, or an S3-compatible bucket. */
+  readonly storage: 'local' | 's3';
+  readonly s3Bucket: string | null;
+  /** null: the provider's default endpoint. */
+  readonly s3Endpoint: string | null;
+  readonly s3Region: string | null;
+  /** Bucket in the path, not the host name: what most self-hosted stores need. */
+  readonly s3PathStyle: boolean;
 }
 
 export const MIB = 1024 * 1024;
@@ -42,6 +51,11 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  storage: 'local',
+  s3Bucket: null,
+  s3Endpoint: null,
+  s3Region: null,
+  s3PathStyle: false,
 };
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -51,6 +65,8 @@ interface SettingSpec {
   readonly env: string;
   readonly value: string;
   readonly help: string;
+  /** A flag without a value; its variable takes true/false, 1/0, yes/no. */
+  readonly boolean?: true;
   apply(settings: Mutable<ServiceSettings>, raw: string, source: string): void;
 }
 
@@ -125,11 +141,47 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     help: 'longest time one request may take; default 600',
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
   },
+  {
+    flag: '--storage',
+    env: 'ORVANEL_STORAGE',
+    value: 'local|s3',
+    help: 'where files are stored: the data folder or an S3-compatible bucket; default local',
+    apply: (s, raw, source) => (s.storage = parseStorage(raw, source)),
+  },
+  {
+    flag: '--s3-bucket',
+    env: 'ORVANEL_S3_BUCKET',
+    value: 'NAME',
+    help: 'bucket for --storage s3 (it must exist); credentials from AWS_ACCESS_KEY_ID etc.',
+    apply: (s, raw, source) => (s.s3Bucket = parseBucket(raw, source)),
+  },
+  {
+    flag: '--s3-endpoint',
+    env: 'ORVANEL_S3_ENDPOINT',
+    value: 'URL',
+    help: "the store's address, e.g. https://s3.example.com; default the provider's",
+    apply: (s, raw, source) => (s.s3Endpoint = parseEndpoint(raw, source)),
+  },
+  {
+    flag: '--s3-region',
+    env: 'ORVANEL_S3_REGION',
+    value: 'REGION',
+    help: 'region of the bucket; default AWS_REGION, else us-east-1',
+    apply: (s, raw, source) => (s.s3Region = parseRegion(raw, source)),
+  },
+  {
+    flag: '--s3-path-style',
+    env: 'ORVANEL_S3_PATH_STYLE',
+    value: '',
+    boolean: true,
+    help: 'address the bucket in the path (most self-hosted stores need it)',
+    apply: (s, raw, source) => (s.s3PathStyle = parseBoolean(raw, source)),
+  },
 ];
 
 export function usage(): string {
   const lines = SETTING_SPECS.map(
-    (spec) => `  ${`${spec.flag} ${spec.value}`.padEnd(28)} ${spec.env}: ${spec.help}`,
+    (spec) => `  ${`${spec.flag} ${spec.value}`.trimEnd().padEnd(28)} ${spec.env}: ${spec.help}`,
   );
   return ['Options (flag, or environment variable; a flag wins):', ...lines].join('\n');
 }
@@ -145,6 +197,10 @@ export function parseSettings(
     if (raw !== undefined && raw !== '') spec.apply(settings, raw, spec.env);
   }
   for (const [spec, raw] of readFlags(argv)) spec.apply(settings, raw, spec.flag);
+  settings.s3Region ??= env.AWS_REGION ?? null;
+  if (settings.storage === 's3' && settings.s3Bucket === null) {
+    throw new SettingError('--storage s3 needs a bucket: give --s3-bucket or ORVANEL_S3_BUCKET.');
+  }
   if ((settings.tlsCert === null) !== (settings.tlsKey === null)) {
     throw new SettingError(
       'Give both --tls-cert and --tls-key (or ORVANEL_TLS_CERT and ORVANEL_TLS_KEY), or neither ' +
@@ -155,25 +211,78 @@ export function parseSettings(
 }
 
 function readFlags(argv: readonly string[]): [SettingSpec, string][] {
+  // Not strict, so that a value may start with "-" and every problem gets this service's words.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+    options: Object.fromEntries(
+      SETTING_SPECS.map((spec) => [
+        spec.flag.slice(2),
+        { type: spec.boolean ? ('boolean' as const) : ('string' as const) },
+      ]),
+    ),
+  });
   const found: [SettingSpec, string][] = [];
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const name = eq >= 0 ? arg.slice(0, eq) : arg;
-    const spec = SETTING_SPECS.find((candidate) => candidate.flag === name);
-    if (!spec) {
-      throw new SettingError(`Unknown option "${arg}". Run with --help to list the options.`);
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    const raw = token.kind === 'positional' ? token.value : token.rawName;
+    const spec =
+      token.kind === 'option'
+        ? SETTING_SPECS.find((candidate) => candidate.flag === `--${token.name}`)
+        : undefined;
+    if (token.kind !== 'option' || !spec || token.rawName !== spec.flag) {
+      throw new SettingError(`Unknown option "${raw}". Run with --help to list the options.`);
     }
-    let raw: string | undefined;
-    if (eq >= 0) raw = arg.slice(eq + 1);
-    else {
-      i += 1;
-      raw = argv[i];
-    }
-    if (raw === undefined) throw new SettingError(`${spec.flag} needs a value (${spec.value}).`);
-    found.push([spec, raw]);
+    if (spec.boolean) found.push([spec, token.value ?? 'true']);
+    else if (token.value === undefined) {
+      throw new SettingError(`${spec.flag} needs a value (${spec.value}).`);
+    } else found.push([spec, token.value]);
   }
   return found;
+}
+
+function parseStorage(raw: string, source: string): 'local' | 's3' {
+  if (raw === 'local' || raw === 's3') return raw;
+  throw new SettingError(`${source}="${raw}" is not a storage: expected local or s3.`);
+}
+
+// S3's rules for bucket names, which other stores share.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function parseBucket(raw: string, source: string): string {
+  if (BUCKET.test(raw) && !raw.includes('..')) return raw;
+  throw new SettingError(
+    `${source}="${raw}" is not a bucket name: expected 3 to 63 lower-case letters, digits, dots or hyphens.`,
+  );
+}
+
+function parseEndpoint(raw: string, source: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new SettingError(
+      `${source}="${raw}" is not an endpoint: expected an http(s) URL, e.g. https://s3.example.com.`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseRegion(raw: string, source: string): string {
+  if (/^[a-z0-9-]{1,64}$/i.test(raw)) return raw;
+  throw new SettingError(`${source}="${raw}" is not a region: expected e.g. eu-west-1.`);
+}
+
+function parseBoolean(raw: string, source: string): boolean {
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'no'].includes(value)) return false;
+  throw new SettingError(`${source}="${raw}" is not a yes or no: expected true or false.`);
 }
 
 function parsePort(raw: string, source: string): number {

@@ -15,7 +15,8 @@ export class TempFileSink extends Writable {
   #bytes = 0;
 
   constructor(path: string) {
-    super({ highWaterMark: 64 * 1024 });
+    // Up to 1 MiB waits for the disk and goes out in one writev: far fewer calls than 16 KB ones.
+    super({ highWaterMark: 1024 * 1024 });
     this.path = path;
   }
 

@@ -1,15 +1,16 @@
-// POST /upl: stores the file and answers with its link.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { corsHeaders } from './cors.js';
-import type { DataFolder } from './data-folder.js';
+// POST /upl: stores the file and answers with its link. Cross-origin uploads are allowed for the
+// origins the settings name and no others.
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FileStore } from './file-store.js';
 import { receiveUpload } from './receive-upload.js';
-import type { RequestMeter } from './request-log.js';
-import { ServiceError, sendError, sendJson } from './service-errors.js';
+import { sendJson } from './replies.js';
+import { ServiceError } from './service-errors.js';
 
 export const SUCCESS_MESSAGE = 'File uploaded successfully.';
 
-export interface UploadRoute {
-  readonly folder: DataFolder;
+export interface UploadRouteOptions {
+  readonly store: FileStore;
   readonly maxUploadBytes: number;
   readonly allowedOrigins: ReadonlySet<string>;
   /** The link for a stored id. */
@@ -17,62 +18,83 @@ export interface UploadRoute {
   readonly newId: () => string;
   /** Uploads in flight, so that stopping the service can wait for them or abort them. */
   readonly inFlight: Set<AbortController>;
-  readonly onUnexpected: (error: unknown) => void;
+  readonly pending: Set<Promise<unknown>>;
 }
 
-export async function handleUpload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  route: UploadRoute,
-  meter: RequestMeter,
+const ALLOW = 'POST, OPTIONS';
+
+/** Registered with the prefix /upl. */
+export async function uploadRoute(app: FastifyInstance, options: UploadRouteOptions) {
+  const allowed = (origin: string | undefined) =>
+    origin !== undefined && options.allowedOrigins.has(origin);
+  // A page on a public address calling this loopback service asks for this (Chromium).
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.method === 'OPTIONS' &&
+      allowed(request.headers.origin) &&
+      request.headers['access-control-request-private-network'] === 'true'
+    ) {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+  });
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, allowed(origin)),
+    methods: ['POST'],
+    allowedHeaders: ['content-type'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  app.all('/', async (request, reply) => {
+    if (request.method === 'OPTIONS') return reply.code(204).header('Allow', ALLOW).send();
+    if (request.method !== 'POST') {
+      throw new ServiceError('methodNotAllowed', { headers: { Allow: ALLOW } });
+    }
+    const upload = handleUpload(request, reply, options);
+    options.pending.add(upload);
+    try {
+      await upload;
+    } finally {
+      options.pending.delete(upload);
+    }
+    return reply;
+  });
+}
+
+async function handleUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: UploadRouteOptions,
 ): Promise<void> {
-  const cors = corsHeaders(req, route.allowedOrigins);
+  const req = request.raw;
   const controller = new AbortController();
   const onClose = () => {
     if (!req.complete) controller.abort(new Error('The client went away mid-upload.'));
   };
   req.once('close', onClose);
-  route.inFlight.add(controller);
+  options.inFlight.add(controller);
   try {
     const upload = await receiveUpload(req, {
-      folder: route.folder,
-      maxUploadBytes: route.maxUploadBytes,
+      store: options.store,
+      maxUploadBytes: options.maxUploadBytes,
       signal: controller.signal,
-      newId: route.newId,
-      meter,
+      newId: options.newId,
+      meter: request.meter,
     });
-    sendJson(
-      res,
-      200,
-      {
-        status: 'success',
-        message: SUCCESS_MESSAGE,
-        outputData: { url: route.linkFor(upload.id) },
-      },
-      cors,
-    );
+    sendJson(reply, 200, {
+      status: 'success',
+      message: SUCCESS_MESSAGE,
+      outputData: { url: options.linkFor(upload.id) },
+    });
   } catch (error) {
     // Aborted: the connection is gone (or is being cut), so there is no one to answer.
-    if (controller.signal.aborted) return;
-    const failure = error instanceof ServiceError ? error : new ServiceError('internal');
-    if (!(error instanceof ServiceError) || failure.status >= 500) route.onUnexpected(error);
-    // The answer goes out only after the body is read: a client still sending would not see it.
-    if (!(await drain(req, meter))) return;
-    sendError(res, failure, cors);
+    if (controller.signal.aborted) {
+      reply.raw.destroy();
+      return;
+    }
+    throw error;
   } finally {
     req.off('close', onClose);
-    route.inFlight.delete(controller);
+    options.inFlight.delete(controller);
   }
-}
-
-/** Reads and drops what is left of the body; false when the client went away meanwhile. */
-export function drain(req: IncomingMessage, meter: RequestMeter): Promise<boolean> {
-  if (req.complete) return Promise.resolve(true);
-  if (req.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    req.on('data', (chunk: Buffer) => (meter.bytesIn += chunk.byteLength));
-    req.once('end', () => resolve(true));
-    req.once('close', () => resolve(req.complete));
-    req.resume();
-  });
 }

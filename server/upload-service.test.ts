@@ -15,6 +15,7 @@ import {
   type Answer,
   type TestService,
 } from './testing/service-test-kit';
+import { SKIP_S3, useCeph } from './testing/s3-test-bucket';
 
 const LIMIT = 1024 * 1024;
 
@@ -67,247 +68,261 @@ const NEAR_BOUNDARY = Buffer.concat([
   fixtureBytes(300, 8),
 ]);
 
-describe('uploads', () => {
-  it.each([
-    { what: 'an empty file', bytes: Buffer.alloc(0) },
-    { what: 'one byte', bytes: Buffer.from([0]) },
-    { what: 'bytes that resemble the boundary', bytes: NEAR_BOUNDARY },
-    { what: '300 KB', bytes: fixtureBytes(300 * 1024, 1) },
-    { what: 'exactly the size limit', bytes: fixtureBytes(LIMIT, 2) },
-  ])('stores $what and serves the same bytes at the returned URL', async ({ bytes }) => {
-    const { send, storedPaths } = await start();
-    const answer = await send(await appUpload(bytes));
+const ceph = useCeph();
+const STORES = [{ store: 'local' }, ...(SKIP_S3 ? [] : [{ store: 's3' }])] as const;
 
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.json()).toEqual({
-      status: 'success',
-      message: 'File uploaded successfully.',
-      outputData: { url: expect.any(String) },
+describe.each(STORES)('with $store storage', ({ store }) => {
+  // Each service gets a bucket of its own, so what one test stored never shows in another.
+  const start = async (overrides: Partial<ServiceSettings> = {}): Promise<TestService> => {
+    running = await startTestService(overrides, store === 's3' ? await ceph.newBucket() : null);
+    return running;
+  };
+  describe('uploads', () => {
+    it.each([
+      { what: 'an empty file', bytes: Buffer.alloc(0) },
+      { what: 'one byte', bytes: Buffer.from([0]) },
+      { what: 'bytes that resemble the boundary', bytes: NEAR_BOUNDARY },
+      { what: '300 KB', bytes: fixtureBytes(300 * 1024, 1) },
+      { what: 'exactly the size limit', bytes: fixtureBytes(LIMIT, 2) },
+    ])('stores $what and serves the same bytes at the returned URL', async ({ bytes }) => {
+      const { send, storedPaths } = await start();
+      const answer = await send(await appUpload(bytes));
+
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.json()).toEqual({
+        status: 'success',
+        message: 'File uploaded successfully.',
+        outputData: { url: expect.any(String) },
+      });
+      const path = linkPath(answer);
+      const served = await send({ path });
+      expect(served.status).toBe(200);
+      expect(sha256(served.body)).toBe(sha256(bytes));
+      expect(await storedPaths()).toEqual([`files${path.slice('/files'.length)}`]);
     });
-    const path = linkPath(answer);
-    const served = await send({ path });
-    expect(served.status).toBe(200);
-    expect(sha256(served.body)).toBe(sha256(bytes));
-    expect(await storedPaths()).toEqual([`files${path.slice('/files'.length)}`]);
+
+    it('keeps 20 concurrent uploads apart', async () => {
+      const { send, storedPaths } = await start();
+      const files = Array.from({ length: 20 }, (_, i) => fixtureBytes(20_000 + i * 997, i + 1));
+      const answers = await Promise.all(files.map(async (bytes) => send(await appUpload(bytes))));
+      const paths = answers.map(linkPath);
+
+      expect(new Set(paths).size).toBe(20);
+      const served = await Promise.all(paths.map((path) => send({ path })));
+      expect(served.map((answer) => sha256(answer.body))).toEqual(files.map(sha256));
+      expect(await storedPaths()).toHaveLength(20);
+    });
   });
 
-  it('keeps 20 concurrent uploads apart', async () => {
-    const { send, storedPaths } = await start();
-    const files = Array.from({ length: 20 }, (_, i) => fixtureBytes(20_000 + i * 997, i + 1));
-    const answers = await Promise.all(files.map(async (bytes) => send(await appUpload(bytes))));
-    const paths = answers.map(linkPath);
+  describe('bad requests', () => {
+    const file = (field: string) =>
+      `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${field}"; filename="a.png"\r\n\r\nPNGDATA`;
 
-    expect(new Set(paths).size).toBe(20);
-    const served = await Promise.all(paths.map((path) => send({ path })));
-    expect(served.map((answer) => sha256(answer.body))).toEqual(files.map(sha256));
-    expect(await storedPaths()).toHaveLength(20);
+    it.each([
+      {
+        what: 'a form without a file',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody(['content-disposition: form-data; name="note"\r\n\r\nhello']),
+        },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'a file in another field',
+        request: { headers: MULTIPART_HEADERS, body: multipartBody([file('photo')]) },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'a body that stops inside the file',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: Buffer.from(
+            `--${MULTIPART_HEADERS['content-type'].split('=')[1]}\r\n${file('fileToUpload')}`,
+          ),
+        },
+        status: 400,
+        message: 'The upload body is not well-formed multipart/form-data.',
+      },
+      {
+        what: 'a body with no multipart structure at all',
+        request: { headers: MULTIPART_HEADERS, body: Buffer.from('just some bytes') },
+        status: 400,
+        message: 'The upload body is not well-formed multipart/form-data.',
+      },
+      {
+        what: 'multipart without a boundary',
+        request: { headers: { 'content-type': 'multipart/form-data' }, body: Buffer.from('x') },
+        status: 400,
+        message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
+      },
+      {
+        what: 'a JSON body',
+        request: { headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') },
+        status: 400,
+        message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
+      },
+      {
+        what: 'a urlencoded form',
+        request: {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: Buffer.from('fileToUpload=abc'),
+        },
+        status: 400,
+        message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
+      },
+      {
+        what: 'a file one byte over the limit',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}${'x'.repeat(LIMIT + 1)}`,
+          ]),
+        },
+        status: 413,
+        message: 'The file is too large. The limit is 1 MB.',
+      },
+    ])('POST /upl with $what: $status', async ({ request, status, message }) => {
+      const { send, storedPaths, unexpected } = await start();
+      const answer = await send({ method: 'POST', path: '/upl', ...request });
+
+      expect(answer.status).toBe(status);
+      expect(answer.json()).toEqual({ status: 'error', message });
+      expect(await storedPaths()).toEqual([]);
+      expect(unexpected).toEqual([]);
+    });
+
+    it.each([
+      { method: 'GET', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
+      { method: 'PUT', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
+      { method: 'DELETE', path: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 405, allow: 'GET, HEAD' },
+      { method: 'POST', path: '/upload', status: 404, allow: undefined },
+      { method: 'GET', path: '/', status: 404, allow: undefined },
+      { method: 'GET', path: '/upl/extra', status: 404, allow: undefined },
+    ])('$method $path: $status', async ({ method, path, status, allow }) => {
+      const { send, storedPaths } = await start();
+      // Node frames a body only for the methods that usually carry one.
+      const body = method === 'POST' || method === 'PUT' ? Buffer.from('x') : undefined;
+      const answer = await send({ method, path, headers: MULTIPART_HEADERS, body });
+
+      expect(answer.status).toBe(status);
+      expect(answer.headers.allow).toBe(allow);
+      expect(answer.json()).toMatchObject({ status: 'error', message: expect.any(String) });
+      expect(await storedPaths()).toEqual([]);
+    });
+
+    it('keeps nothing of an upload whose client goes away midway', async () => {
+      // Past the first part of an S3 multipart upload, so one is open when the client goes.
+      const { service, storedPaths, logs } = await start({ maxUploadBytes: 16 * 1024 * 1024 });
+      const upload = await appUpload(fixtureBytes(12 * 1024 * 1024, 3));
+      const req = request(requestOptions(service, upload));
+      req.on('error', () => undefined);
+      req.write(upload.body.subarray(0, 8 * 1024 * 1024));
+
+      await expect.poll(storedPaths).toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
+      req.destroy();
+      await expect.poll(storedPaths).toEqual([]);
+      await expect.poll(() => logs).toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
+    });
   });
-});
 
-describe('bad requests', () => {
-  const file = (field: string) =>
-    `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${field}"; filename="a.png"\r\n\r\nPNGDATA`;
+  describe('stored files', () => {
+    it.each([
+      { type: 'image/jpeg', head: [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46] },
+      { type: 'image/png', head: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d] },
+      { type: 'image/gif', head: [...Buffer.from('GIF89a'), 1, 0, 1, 0] },
+      {
+        type: 'image/webp',
+        head: [...Buffer.from('RIFF'), 0x24, 0, 0, 0, ...Buffer.from('WEBPVP8 ')],
+      },
+      { type: 'image/heic', head: [0, 0, 0, 0x18, ...Buffer.from('ftypheic'), 0, 0, 0, 0] },
+      { type: 'image/avif', head: [0, 0, 0, 0x1c, ...Buffer.from('ftypavif'), 0, 0, 0, 0] },
+      { type: 'image/bmp', head: [...Buffer.from('BM'), 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0] },
+      {
+        type: 'application/octet-stream',
+        head: [...Buffer.from('<html><script>alert(1)</script>')],
+      },
+      { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
+    ])('are served as $type, inert and cached for good', async ({ type, head }) => {
+      const { send } = await start();
+      const bytes = Buffer.concat([Buffer.from(head), fixtureBytes(64, 9)]);
+      const path = linkPath(await send(await appUpload(bytes, 'upload.html')));
+      const served = await send({ path });
 
-  it.each([
-    {
-      what: 'a form without a file',
-      request: {
-        headers: MULTIPART_HEADERS,
-        body: multipartBody(['content-disposition: form-data; name="note"\r\n\r\nhello']),
-      },
-      status: 400,
-      message: 'No file was sent in the form field "fileToUpload".',
-    },
-    {
-      what: 'a file in another field',
-      request: { headers: MULTIPART_HEADERS, body: multipartBody([file('photo')]) },
-      status: 400,
-      message: 'No file was sent in the form field "fileToUpload".',
-    },
-    {
-      what: 'a body that stops inside the file',
-      request: {
-        headers: MULTIPART_HEADERS,
-        body: Buffer.from(
-          `--${MULTIPART_HEADERS['content-type'].split('=')[1]}\r\n${file('fileToUpload')}`,
-        ),
-      },
-      status: 400,
-      message: 'The upload body is not well-formed multipart/form-data.',
-    },
-    {
-      what: 'a body with no multipart structure at all',
-      request: { headers: MULTIPART_HEADERS, body: Buffer.from('just some bytes') },
-      status: 400,
-      message: 'The upload body is not well-formed multipart/form-data.',
-    },
-    {
-      what: 'multipart without a boundary',
-      request: { headers: { 'content-type': 'multipart/form-data' }, body: Buffer.from('x') },
-      status: 400,
-      message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
-    },
-    {
-      what: 'a JSON body',
-      request: { headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') },
-      status: 400,
-      message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
-    },
-    {
-      what: 'a urlencoded form',
-      request: {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: Buffer.from('fileToUpload=abc'),
-      },
-      status: 400,
-      message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
-    },
-    {
-      what: 'a file one byte over the limit',
-      request: {
+      expect(served.headers).toMatchObject({
+        'content-type': type,
+        'content-length': String(bytes.byteLength),
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      expect(served.body.equals(bytes)).toBe(true);
+    });
+
+    it('answers HEAD with the headers alone and a repeated GET with 304', async () => {
+      const { send } = await start();
+      const path = linkPath(await send(await appUpload(Buffer.from('GIF89a...'))));
+      const head = await send({ method: 'HEAD', path });
+      const again = await send({ path, headers: { 'if-none-match': String(head.headers.etag) } });
+
+      expect([head.status, head.headers['content-length'], head.body.byteLength]).toEqual([
+        200,
+        '9',
+        0,
+      ]);
+      expect([again.status, again.body.byteLength]).toEqual([304, 0]);
+    });
+
+    it.each([
+      { name: '../../etc/passwd', stored: true },
+      { name: '..\\..\\boot.ini', stored: true },
+      { name: '/etc/shadow', stored: true },
+      { name: 'a"b.png', stored: true },
+      { name: 'a%22b.png', stored: true },
+      { name: '..', stored: true },
+      { name: 'x\u202Egnp.exe', stored: true },
+      // A raw line break ends the header line: the rest is read as a broken header and ignored.
+      { name: 'a\r\nb.png', stored: true },
+      // A lone CR inside the name makes the parser drop the part.
+      { name: 'a\rb.png', stored: false },
+    ])('never lets the client name $name become a path', async ({ name, stored }) => {
+      const { send, storedPaths } = await start();
+      const quoted = name.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+      const answer = await send({
+        method: 'POST',
+        path: '/upl',
         headers: MULTIPART_HEADERS,
         body: multipartBody([
-          `${file('fileToUpload').slice(0, -'PNGDATA'.length)}${'x'.repeat(LIMIT + 1)}`,
+          `content-disposition: form-data; name="fileToUpload"; filename="${quoted}"\r\n\r\nDATA`,
         ]),
-      },
-      status: 413,
-      message: 'The file is too large. The limit is 1 MB.',
-    },
-  ])('POST /upl with $what: $status', async ({ request, status, message }) => {
-    const { send, storedPaths, unexpected } = await start();
-    const answer = await send({ method: 'POST', path: '/upl', ...request });
+      });
 
-    expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ status: 'error', message });
-    expect(await storedPaths()).toEqual([]);
-    expect(unexpected).toEqual([]);
-  });
-
-  it.each([
-    { method: 'GET', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
-    { method: 'PUT', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
-    { method: 'DELETE', path: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 405, allow: 'GET, HEAD' },
-    { method: 'POST', path: '/upload', status: 404, allow: undefined },
-    { method: 'GET', path: '/', status: 404, allow: undefined },
-    { method: 'GET', path: '/upl/extra', status: 404, allow: undefined },
-  ])('$method $path: $status', async ({ method, path, status, allow }) => {
-    const { send, storedPaths } = await start();
-    // Node frames a body only for the methods that usually carry one.
-    const body = method === 'POST' || method === 'PUT' ? Buffer.from('x') : undefined;
-    const answer = await send({ method, path, headers: MULTIPART_HEADERS, body });
-
-    expect(answer.status).toBe(status);
-    expect(answer.headers.allow).toBe(allow);
-    expect(answer.json()).toMatchObject({ status: 'error', message: expect.any(String) });
-    expect(await storedPaths()).toEqual([]);
-  });
-
-  it('keeps nothing of an upload whose client goes away midway', async () => {
-    const { service, storedPaths, logs } = await start();
-    const upload = await appUpload(fixtureBytes(512 * 1024, 3));
-    const req = request(requestOptions(service, upload));
-    req.on('error', () => undefined);
-    req.write(upload.body.subarray(0, 256 * 1024));
-
-    await expect.poll(storedPaths).toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
-    req.destroy();
-    await expect.poll(storedPaths).toEqual([]);
-    await expect.poll(() => logs).toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
-  });
-});
-
-describe('stored files', () => {
-  it.each([
-    { type: 'image/jpeg', head: [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46] },
-    { type: 'image/png', head: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d] },
-    { type: 'image/gif', head: [...Buffer.from('GIF89a'), 1, 0, 1, 0] },
-    {
-      type: 'image/webp',
-      head: [...Buffer.from('RIFF'), 0x24, 0, 0, 0, ...Buffer.from('WEBPVP8 ')],
-    },
-    { type: 'image/heic', head: [0, 0, 0, 0x18, ...Buffer.from('ftypheic'), 0, 0, 0, 0] },
-    { type: 'image/avif', head: [0, 0, 0, 0x1c, ...Buffer.from('ftypavif'), 0, 0, 0, 0] },
-    { type: 'image/bmp', head: [...Buffer.from('BM'), 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0] },
-    { type: 'application/octet-stream', head: [...Buffer.from('<html><script>alert(1)</script>')] },
-    { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
-  ])('are served as $type, inert and cached for good', async ({ type, head }) => {
-    const { send } = await start();
-    const bytes = Buffer.concat([Buffer.from(head), fixtureBytes(64, 9)]);
-    const path = linkPath(await send(await appUpload(bytes, 'upload.html')));
-    const served = await send({ path });
-
-    expect(served.headers).toMatchObject({
-      'content-type': type,
-      'content-length': String(bytes.byteLength),
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; sandbox",
-      'cache-control': 'public, max-age=31536000, immutable',
-    });
-    expect(served.body.equals(bytes)).toBe(true);
-  });
-
-  it('answers HEAD with the headers alone and a repeated GET with 304', async () => {
-    const { send } = await start();
-    const path = linkPath(await send(await appUpload(Buffer.from('GIF89a...'))));
-    const head = await send({ method: 'HEAD', path });
-    const again = await send({ path, headers: { 'if-none-match': String(head.headers.etag) } });
-
-    expect([head.status, head.headers['content-length'], head.body.byteLength]).toEqual([
-      200,
-      '9',
-      0,
-    ]);
-    expect([again.status, again.body.byteLength]).toEqual([304, 0]);
-  });
-
-  it.each([
-    { name: '../../etc/passwd', stored: true },
-    { name: '..\\..\\boot.ini', stored: true },
-    { name: '/etc/shadow', stored: true },
-    { name: 'a"b.png', stored: true },
-    { name: 'a%22b.png', stored: true },
-    { name: '..', stored: true },
-    { name: 'x\u202Egnp.exe', stored: true },
-    // A raw line break ends the header line: the rest is read as a broken header and ignored.
-    { name: 'a\r\nb.png', stored: true },
-    // A lone CR inside the name makes the parser drop the part.
-    { name: 'a\rb.png', stored: false },
-  ])('never lets the client name $name become a path', async ({ name, stored }) => {
-    const { send, storedPaths } = await start();
-    const quoted = name.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
-    const answer = await send({
-      method: 'POST',
-      path: '/upl',
-      headers: MULTIPART_HEADERS,
-      body: multipartBody([
-        `content-disposition: form-data; name="fileToUpload"; filename="${quoted}"\r\n\r\nDATA`,
-      ]),
+      if (stored) {
+        const path = linkPath(answer);
+        expect(await storedPaths()).toEqual([`files${path.slice('/files'.length)}`]);
+      } else {
+        expect(answer.status).toBe(400);
+        expect(await storedPaths()).toEqual([]);
+      }
     });
 
-    if (stored) {
-      const path = linkPath(answer);
-      expect(await storedPaths()).toEqual([`files${path.slice('/files'.length)}`]);
-    } else {
-      expect(answer.status).toBe(400);
-      expect(await storedPaths()).toEqual([]);
-    }
-  });
+    it.each([
+      '/files/',
+      '/files/AAAAAAAAAAAAAAAAAAAAAA',
+      '/files/AAAAAAAAAAAAAAAAAAAAA',
+      '/files/../tls/localhost-key.pem',
+      '/files/..%2ftls%2flocalhost-key.pem',
+      '/files/%2e%2e/tls/localhost-key.pem',
+      '/files/AAAAAAAAAAAAAAAAAAAAAA/x',
+    ])('answers %s with 404 and nothing from the data folder', async (path) => {
+      const { send } = await start();
+      const answer = await send({ path });
 
-  it.each([
-    '/files/',
-    '/files/AAAAAAAAAAAAAAAAAAAAAA',
-    '/files/AAAAAAAAAAAAAAAAAAAAA',
-    '/files/../tls/localhost-key.pem',
-    '/files/..%2ftls%2flocalhost-key.pem',
-    '/files/%2e%2e/tls/localhost-key.pem',
-    '/files/AAAAAAAAAAAAAAAAAAAAAA/x',
-  ])('answers %s with 404 and nothing from the data folder', async (path) => {
-    const { send } = await start();
-    const answer = await send({ path });
-
-    expect(answer.status).toBe(404);
-    expect(answer.json()).toEqual({ status: 'error', message: 'Nothing is here.' });
+      expect(answer.status).toBe(404);
+      expect(answer.json()).toEqual({ status: 'error', message: 'Nothing is here.' });
+    });
   });
 });
 

@@ -1,21 +1,26 @@
 // The upload service: one HTTPS server for the app, its uploads and the stored files.
+import fastify, { LogController, type FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { preflightHeaders } from './cors.js';
-import { dataFolderAt, prepareDataFolder, type DataFolder } from './data-folder.js';
+import { dataFolderAt, prepareDataFolder } from './data-folder.js';
+import { clientErrorHandler, registerErrorHandling } from './error-handling.js';
 import { newFileId } from './file-id.js';
-import { FILES_PREFIX, serveStoredFile } from './file-route.js';
-import { formatLogLine, type RequestMeter } from './request-log.js';
-import { ServiceError, sendError, writeHead } from './service-errors.js';
+import { FILES_PREFIX, fileRoute } from './file-route.js';
+import type { FileStore } from './file-store.js';
+import { localFileStore } from './local-file-store.js';
+import { sendError } from './replies.js';
+import { registerRequestLog } from './request-log.js';
+import { openS3FileStore } from './s3-file-store.js';
+import { ServiceError } from './service-errors.js';
 import { SettingError, type ServiceSettings } from './settings.js';
-import { serveStatic } from './static-route.js';
+import { shareRoute } from './share-route.js';
+import { staticRoute } from './static-route.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
-import { drain, handleUpload, type UploadRoute } from './upload-route.js';
+import { uploadRoute } from './upload-route.js';
 
 export interface ServiceOptions {
-  /** Where the request log goes. Default: standard output. */
+  /** Where the log's lines (JSON, one per line) go. Default: standard output. */
   readonly log?: (line: string) => void;
   /** Where failures that are the service's own fault are reported. Default: standard error. */
   readonly onUnexpected?: (error: unknown) => void;
@@ -29,11 +34,10 @@ export interface RunningService {
   readonly port: number;
   /** The base of the returned links, e.g. https://localhost:8443. */
   readonly publicUrl: string;
-  readonly folder: DataFolder;
   readonly tls: TlsCredentials;
   /**
    * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
-   * rest (their temporary files are removed) and closes every connection.
+   * rest (nothing of them is kept) and closes every connection.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -43,13 +47,16 @@ const HEADERS_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
+// How often Node checks the request and header time-outs; its default, 30 s, lets a short
+// time-out run up to 30 s over.
+const TIMEOUT_CHECK_MS = 500;
 const DEFAULT_GRACE_MS = 10_000;
 
 export async function startUploadService(
   settings: ServiceSettings,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const onUnexpected =
     options.onUnexpected ??
     ((error: unknown) => console.error(error instanceof Error ? (error.stack ?? error) : error));
@@ -64,93 +71,78 @@ export async function startUploadService(
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const tls = await loadTlsCredentials(settings, folder.tls);
+  const store = await openStore(settings, folder);
 
   const inFlight = new Set<AbortController>();
-  const pendingUploads = new Set<Promise<void>>();
-  const allowedOrigins = new Set(settings.allowedOrigins);
+  const pending = new Set<Promise<unknown>>();
   let closing = false;
   let publicUrl = '';
-  const uploadRoute: UploadRoute = {
-    folder,
+
+  const app: FastifyInstance = fastify({
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          cert: tls.cert,
+          key: tls.key,
+          requestTimeout: settings.requestTimeoutMs,
+          // Node refuses a header time-out longer than the whole request's.
+          headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs),
+          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+          connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+        },
+        handler,
+      );
+      server.setTimeout(IDLE_TIMEOUT_MS);
+      // A client that fails the TLS handshake or sends garbage is not worth a log line each.
+      server.on('tlsClientError', () => undefined);
+      return server as unknown as ReturnType<typeof createServer> & Server;
+    },
+    logger: { level: 'info', stream: { write: (line: string) => log(line.trimEnd()) } },
+    // The request log below replaces the framework's two lines per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler,
+    // Closing is answered by the service itself, in its own words.
+    return503OnClosing: false,
+    forceCloseConnections: false,
+    frameworkErrors: (_error, _request, reply) => sendError(reply, new ServiceError('badPath')),
+  });
+  // No route reads a body through the framework: uploads stream it themselves, and every other
+  // body is read and dropped before the answer.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  registerRequestLog(app);
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new ServiceError('shuttingDown');
+  });
+  registerErrorHandling(app, { servesApp: staticRoot !== null, onUnexpected });
+  app.addHook('onClose', () => store.close());
+
+  await app.register(uploadRoute, {
+    prefix: '/upl',
+    store,
     maxUploadBytes: settings.maxUploadBytes,
-    allowedOrigins,
+    allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${publicUrl}${FILES_PREFIX}${id}`,
     newId: options.newId ?? (() => newFileId()),
     inFlight,
-    onUnexpected,
-  };
+    pending,
+  });
+  await app.register(shareRoute);
+  await app.register(fileRoute, { store });
+  if (staticRoot !== null) await app.register(staticRoute, { root: staticRoot });
 
-  async function route(req: IncomingMessage, res: ServerResponse, meter: RequestMeter) {
-    if (closing) {
-      res.setHeader('Connection', 'close');
-      throw new ServiceError('shuttingDown');
-    }
-    const raw = req.url ?? '';
-    if (!raw.startsWith('/')) throw new ServiceError('badPath');
-    const pathname = raw.split('?')[0] ?? raw;
-    const method = req.method ?? '';
-    const reading = method === 'GET' || method === 'HEAD';
-    if (pathname === '/upl') {
-      if (method === 'OPTIONS') {
-        writeHead(res, 204, { ...preflightHeaders(req, allowedOrigins), Allow: 'POST, OPTIONS' });
-        res.end();
-        return;
-      }
-      if (method !== 'POST') {
-        throw new ServiceError('methodNotAllowed', { headers: { Allow: 'POST, OPTIONS' } });
-      }
-      const upload = handleUpload(req, res, uploadRoute, meter);
-      pendingUploads.add(upload);
-      try {
-        await upload;
-      } finally {
-        pendingUploads.delete(upload);
-      }
-      return;
-    }
-    if (pathname.startsWith(FILES_PREFIX)) {
-      if (!reading) throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
-      await serveStoredFile(req, res, folder, pathname.slice(FILES_PREFIX.length), meter);
-      return;
-    }
-    if (staticRoot === null) throw new ServiceError('notFound');
-    if (!reading) throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
-    await serveStatic(req, res, staticRoot, pathname, meter);
-  }
-
-  const server = createServer(
-    {
-      cert: tls.cert,
-      key: tls.key,
-      requestTimeout: settings.requestTimeoutMs,
-      // Node refuses a header time-out longer than the whole request's.
-      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs),
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-    },
-    (req, res) => {
-      const started = performance.now();
-      const meter: RequestMeter = { bytesIn: 0, bytesOut: null };
-      res.once('close', () => log(formatLogLine(req, res, meter, performance.now() - started)));
-      route(req, res, meter).catch(async (error: unknown) => {
-        const failure = error instanceof ServiceError ? error : new ServiceError('internal');
-        if (!(error instanceof ServiceError)) onUnexpected(error);
-        if (await drain(req, meter)) sendError(res, failure);
-      });
-    },
-  );
-  server.setTimeout(IDLE_TIMEOUT_MS);
-  // A client that fails the TLS handshake or sends garbage is not worth a log line each.
-  server.on('tlsClientError', () => undefined);
-
-  const port = await listen(server, settings);
+  const port = await listen(app, settings);
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const server = app.server;
 
   let closed: Promise<void> | null = null;
   function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
     closing = true;
-    closed ??= new Promise<void>((resolve) => server.close(() => resolve()));
+    closed ??= app.close();
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), 50);
     const deadline = setTimeout(() => {
@@ -158,13 +150,29 @@ export async function startUploadService(
       server.closeAllConnections();
     }, graceMs);
     server.closeIdleConnections();
-    return Promise.all([closed, Promise.allSettled([...pendingUploads])]).then(() => {
+    return Promise.all([closed, Promise.allSettled([...pending])]).then(() => {
       clearInterval(sweep);
       clearTimeout(deadline);
     });
   }
 
-  return { url: `https://${shownHost}:${String(port)}`, port, publicUrl, folder, tls, close };
+  return { url: `https://${shownHost}:${String(port)}`, port, publicUrl, tls, close };
+}
+
+async function openStore(
+  settings: ServiceSettings,
+  folder: ReturnType<typeof dataFolderAt>,
+): Promise<FileStore> {
+  if (settings.storage === 'local') return localFileStore(folder);
+  if (settings.s3Bucket === null) {
+    throw new SettingError('--storage s3 needs a bucket: give --s3-bucket or ORVANEL_S3_BUCKET.');
+  }
+  return openS3FileStore({
+    bucket: settings.s3Bucket,
+    endpoint: settings.s3Endpoint,
+    region: settings.s3Region,
+    pathStyle: settings.s3PathStyle,
+  });
 }
 
 async function checkStaticDir(dir: string): Promise<string> {
@@ -177,28 +185,22 @@ async function checkStaticDir(dir: string): Promise<string> {
   return dir;
 }
 
-function listen(
-  server: ReturnType<typeof createServer>,
-  settings: ServiceSettings,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      const where = `${settings.host} port ${String(settings.port)}`;
-      const reasons: Record<string, string> = {
-        EADDRINUSE: `${where} is already in use; choose another with --port.`,
-        EACCES: `${where} may not be opened by this user; choose a port above 1023.`,
-        EADDRNOTAVAIL: `${settings.host} is not an address of this machine; check --host.`,
-        ENOTFOUND: `${settings.host} cannot be resolved; check --host.`,
-      };
-      const reason = reasons[error.code ?? ''];
-      reject(reason ? new SettingError(reason, { cause: error }) : error);
+async function listen(app: FastifyInstance, settings: ServiceSettings): Promise<number> {
+  try {
+    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => '' });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const where = `${settings.host} port ${String(settings.port)}`;
+    const reasons: Record<string, string> = {
+      EADDRINUSE: `${where} is already in use; choose another with --port.`,
+      EACCES: `${where} may not be opened by this user; choose a port above 1023.`,
+      EADDRNOTAVAIL: `${settings.host} is not an address of this machine; check --host.`,
+      ENOTFOUND: `${settings.host} cannot be resolved; check --host.`,
     };
-    server.once('error', onError);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+    const reason = reasons[errorCode(error)];
+    throw reason ? new SettingError(reason, { cause: error }) : error;
+  }
+  return (app.server.address() as AddressInfo).port;
 }
 
 function errorCode(error: unknown): string {

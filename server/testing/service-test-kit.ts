@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../settings.js';
 import { startUploadService, type RunningService } from '../upload-service.js';
+import type { TestBucket } from './s3-test-bucket.js';
 
 export interface TestService {
   readonly service: RunningService;
@@ -34,8 +35,13 @@ export interface Answer {
   json(): unknown;
 }
 
+/**
+ * A service on port 0. With `bucket`, it stores files there, and `storedPaths` names the
+ * bucket's objects as files/<key> and its unfinished multipart uploads as incoming/<key>.part.
+ */
 export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
+  bucket: TestBucket | null = null,
 ): Promise<TestService> {
   // The data folder sits a few levels down a fresh folder, so a path that escaped it would
   // still land where storedPaths looks.
@@ -44,8 +50,18 @@ export async function startTestService(
   const logs: string[] = [];
   const unexpected: unknown[] = [];
   const service = await startUploadService(
-    { ...DEFAULT_SETTINGS, port: 0, dataDir, maxUploadBytes: 1024 * 1024, ...overrides },
-    { log: (line) => logs.push(line), onUnexpected: (error) => unexpected.push(error) },
+    {
+      ...DEFAULT_SETTINGS,
+      port: 0,
+      dataDir,
+      maxUploadBytes: 1024 * 1024,
+      ...bucket?.settings,
+      ...overrides,
+    },
+    {
+      log: (line) => collectRequestLine(logs, line),
+      onUnexpected: (error) => unexpected.push(error),
+    },
   );
   return {
     service,
@@ -53,15 +69,24 @@ export async function startTestService(
     logs,
     unexpected,
     send: (options) => send(service, options),
-    storedPaths: async () =>
-      (await listFiles(sandbox))
+    storedPaths: async () => [
+      ...(await listFiles(sandbox))
         .map((path) => relative(dataDir, join(sandbox, path)))
         .filter((path) => !path.startsWith('tls/')),
+      ...(bucket ? (await bucket.keys()).map((key) => `files/${key}`) : []),
+      ...(bucket ? (await bucket.openUploads()).map((key) => `incoming/${key}.part`) : []),
+    ],
     async stop() {
       await service.close(0);
       await rm(sandbox, { recursive: true, force: true });
     },
   };
+}
+
+/** Keeps the request log's lines from the service's JSON log. */
+export function collectRequestLine(lines: string[], json: string): void {
+  const record = JSON.parse(json) as { request?: unknown };
+  if (typeof record.request === 'string') lines.push(record.request);
 }
 
 /** Options for a raw request to `service` that trusts its certificate. */

@@ -1,0 +1,411 @@
+// The service from outside, on both storage adapters: a soak against the Ceph gateway with cut
+// uploads, the service's memory across a 50 MB upload to S3, throughput of 32 concurrent 10 MB
+// uploads against a minimal HTTPS server writing the same bytes to a file, and what the app's
+// first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium } from '../e2e/support/chromium';
+import { startBuiltApp } from '../e2e/support/service';
+import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { useCeph, type TestBucket } from '../server/testing/s3-test-bucket';
+import { fixtureBytes, sha256 } from '../server/testing/service-test-kit';
+
+const MIB = 2 ** 20;
+const ceph = useCeph();
+type Service = Awaited<ReturnType<typeof startService>>;
+
+let serverRoot = '';
+let temp = '';
+const started: Service[] = [];
+
+beforeAll(async () => {
+  await mkdir(join(ROOT, 'build'), { recursive: true });
+  serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
+  temp = await mkdtemp(join(tmpdir(), 'orvanel-bench-'));
+  await compileServer(join(serverRoot, 'server'), { quiet: true });
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(started.map((service) => service.stop()));
+  await rm(serverRoot, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Running {
+  readonly service: Service;
+  readonly cert: string;
+}
+
+async function start(
+  name: string,
+  bucket: TestBucket | null,
+  serverDir = join(serverRoot, 'server'),
+): Promise<Running> {
+  const dataDir = join(temp, name);
+  const cluster = bucket ? ceph.cluster() : null;
+  const service = await startService({
+    serverDir,
+    args: ['--port', '0', '--data-dir', dataDir],
+    env: {
+      PATH: process.env.PATH,
+      ...(bucket && cluster
+        ? {
+            AWS_ACCESS_KEY_ID: cluster.accessKeyId,
+            AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
+            ORVANEL_STORAGE: 's3',
+            ORVANEL_S3_BUCKET: bucket.name,
+            ORVANEL_S3_ENDPOINT: cluster.endpoint,
+            ORVANEL_S3_PATH_STYLE: 'true',
+          }
+        : {}),
+    },
+    quiet: true,
+  });
+  started.push(service);
+  const cert = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+  return { service, cert };
+}
+
+const BOUNDARY = 'bench-boundary-Kq3v_x.Z9';
+
+function uploadBody(bytes: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.jpg"\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+interface Outcome {
+  readonly status: number | 'cut' | 'error';
+  readonly body: Buffer;
+}
+
+/** One request; with `cutAt`, the connection is destroyed after that many body bytes. */
+function exchange(
+  target: { port: number; cert: string },
+  options: { method: string; path: string; body?: Buffer; cutAt?: number; type?: string },
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        servername: 'localhost',
+        ca: target.cert,
+        agent: false,
+        method: options.method,
+        path: options.path,
+        headers: options.body
+          ? {
+              'content-type': options.type ?? `multipart/form-data; boundary=${BOUNDARY}`,
+              'content-length': String(options.body.byteLength),
+            }
+          : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', () => resolve({ status: 'error', body: Buffer.alloc(0) }));
+      },
+    );
+    req.on('error', (error) =>
+      resolve({
+        status: options.cutAt === undefined ? 'error' : 'cut',
+        body: Buffer.from(String(error)),
+      }),
+    );
+    if (options.body && options.cutAt !== undefined) {
+      req.write(options.body.subarray(0, options.cutAt), () => setImmediate(() => req.destroy()));
+    } else req.end(options.body);
+  });
+}
+
+/** Runs `tasks` with at most `limit` at a time. */
+async function inParallel<T>(limit: number, tasks: (() => Promise<T>)[]): Promise<T[]> {
+  const results: T[] = new Array<T>(tasks.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < tasks.length) {
+        const index = next++;
+        results[index] = await (tasks[index] as () => Promise<T>)();
+      }
+    }),
+  );
+  return results;
+}
+
+it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async () => {
+  const bucket = await ceph.newBucket();
+  const { service, cert } = await start('soak', bucket);
+  const target = { port: service.port, cert };
+  const files = Array.from({ length: 200 }, (_, i) => {
+    // Mostly photos of a few hundred KB, some past one multipart part.
+    const size = i % 10 === 3 ? 6 * MIB + i * 1000 : 20_000 + ((i * 7919) % 900_000);
+    return { bytes: fixtureBytes(size, i + 1), cut: i % 10 === 7 };
+  });
+  const started = performance.now();
+  const outcomes = await inParallel(
+    32,
+    files.map(({ bytes, cut }) => () => {
+      const body = uploadBody(bytes);
+      return exchange(target, {
+        method: 'POST',
+        path: '/upl',
+        body,
+        ...(cut ? { cutAt: Math.floor(body.byteLength / 2) } : {}),
+      });
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const ids: string[] = [];
+  let lost = 0;
+  let corrupted = 0;
+  for (const [index, outcome] of outcomes.entries()) {
+    const file = files[index];
+    if (!file || file.cut) continue;
+    if (outcome.status !== 200) {
+      lost += 1;
+      continue;
+    }
+    const url = new URL(
+      (JSON.parse(outcome.body.toString()) as { outputData: { url: string } }).outputData.url,
+    );
+    ids.push(url.pathname.slice('/files/'.length));
+    const served = await exchange(target, { method: 'GET', path: url.pathname });
+    if (served.status !== 200 || sha256(served.body) !== sha256(file.bytes)) corrupted += 1;
+  }
+  // Aborts of the cut uploads may still be on their way to the gateway.
+  await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toEqual([]);
+  const keys = await bucket.keys();
+  const extra = keys.filter((key) => !ids.includes(key));
+  const report = {
+    uploads: files.length,
+    cut: files.filter((file) => file.cut).length,
+    stored: ids.length,
+    lost,
+    corrupted,
+    objectsInBucket: keys.length,
+    objectsNotAnswered: extra.length,
+    openMultipartUploads: (await bucket.openUploads()).length,
+    seconds: Math.round(seconds * 10) / 10,
+  };
+  console.log('Ceph soak', JSON.stringify(report));
+  expect([lost, corrupted, extra.length]).toEqual([0, 0, 0]);
+  expect(keys.length).toBe(ids.length);
+}, 300_000);
+
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return Math.round((kb / 1024) * 10) / 10;
+}
+
+it('memory of the service across a 50 MB upload to S3', async () => {
+  const { service, cert } = await start('memory', await ceph.newBucket());
+  const pid = service.child.pid ?? 0;
+  const target = { port: service.port, cert };
+  // Warm up: the first requests load code paths, TLS and the SDK.
+  await exchange(target, {
+    method: 'POST',
+    path: '/upl',
+    body: uploadBody(fixtureBytes(12 * MIB, 1)),
+  });
+  const rounds: unknown[] = [];
+  // Several rounds: memory the service held per upload would add up, a bounded buffer does not.
+  for (let round = 0; round < 5; round += 1) {
+    const body = uploadBody(randomBytes(49 * MIB));
+    const samples: { sentMiB: number; rssMiB: number }[] = [];
+    const before = residentMiB(pid);
+    const outcome = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          servername: 'localhost',
+          ca: cert,
+          agent: false,
+          method: 'POST',
+          path: '/upl',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(body.byteLength),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      // In steps of 1 MiB, each after the last one was taken, sampling the service's RSS.
+      let sent = 0;
+      const step = () => {
+        if (sent % (7 * MIB) === 0) samples.push({ sentMiB: sent / MIB, rssMiB: residentMiB(pid) });
+        if (sent >= body.byteLength) {
+          req.end();
+          return;
+        }
+        const chunk = body.subarray(sent, sent + MIB);
+        sent += chunk.byteLength;
+        req.write(chunk, step);
+      };
+      step();
+    });
+    expect(outcome).toBe(200);
+    rounds.push({
+      rssBeforeMiB: before,
+      rssPeakMiB: Math.max(...samples.map((sample) => sample.rssMiB)),
+      rssAfterMiB: residentMiB(pid),
+      samples: samples.map((sample) => sample.rssMiB),
+    });
+  }
+  console.log('Service RSS while a 49 MiB file streams to S3 (per round)', JSON.stringify(rounds));
+}, 120_000);
+
+const BASELINE_SERVER = `
+const { createServer } = require('node:https');
+const { createWriteStream, rmSync } = require('node:fs');
+const { pipeline } = require('node:stream');
+const { join } = require('node:path');
+const [cert, key, dir] = process.argv.slice(1);
+let n = 0;
+const server = createServer({ cert: require('node:fs').readFileSync(cert), key: require('node:fs').readFileSync(key) }, (req, res) => {
+  const path = join(dir, String(n++));
+  pipeline(req, createWriteStream(path), (error) => {
+    res.writeHead(error ? 500 : 200, { 'content-type': 'application/json' });
+    res.end('{"status":"success"}');
+  });
+});
+server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+`;
+
+async function startBaseline(certDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const dir = join(temp, 'baseline-files');
+  await mkdir(dir, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      BASELINE_SERVER,
+      join(certDir, 'localhost-cert.pem'),
+      join(certDir, 'localhost-key.pem'),
+      dir,
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.once('message', (message) => resolve((message as { port: number }).port)),
+  );
+  return { port, child };
+}
+
+it('32 concurrent 10 MB uploads: the service (local, s3) against a minimal HTTPS server', async () => {
+  const local = await start('throughput-local', null);
+  const s3 = await start('throughput-s3', await ceph.newBucket());
+  const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
+  // Another build of the service to set beside these, e.g. an earlier commit's.
+  const compareDir = process.env.BENCH_COMPARE_SERVER;
+  const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
+  const bodies = Array.from({ length: 32 }, (_, i) => uploadBody(fixtureBytes(10 * MIB, i + 1)));
+  const total = bodies.reduce((sum, body) => sum + body.byteLength, 0);
+  const run = async ({ port, cert }: { port: number; cert: string }) => {
+    const begun = performance.now();
+    const outcomes = await Promise.all(
+      bodies.map((body) => exchange({ port, cert }, { method: 'POST', path: '/upl', body })),
+    );
+    const failed = outcomes.filter((outcome) => outcome.status !== 200);
+    expect(failed.map((outcome) => `${String(outcome.status)} ${outcome.body.toString()}`)).toEqual(
+      [],
+    );
+    return total / MIB / ((performance.now() - begun) / 1000);
+  };
+  const targets = {
+    baseline: { port: baseline.port, cert: local.cert },
+    local: { port: local.service.port, cert: local.cert },
+    s3: { port: s3.service.port, cert: s3.cert },
+    ...(compare ? { compare: { port: compare.service.port, cert: compare.cert } } : {}),
+  };
+  const runs: Record<string, number[]> = Object.fromEntries(
+    Object.keys(targets).map((name) => [name, []]),
+  );
+  // Interleaved, so that a slow moment of the machine hits each alike.
+  for (let round = 0; round < 3; round += 1) {
+    for (const [name, target] of Object.entries(targets)) runs[name]?.push(await run(target));
+    await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
+    await mkdir(join(temp, 'baseline-files'));
+  }
+  baseline.child.kill();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1] ?? 0;
+  const figures = Object.fromEntries(
+    Object.entries(runs).map(([name, values]) => [
+      name,
+      { medianMiBps: Math.round(median(values)), runsMiBps: values.map(Math.round) },
+    ]),
+  );
+  console.log(
+    'Throughput, 32 x 10 MiB',
+    JSON.stringify(figures),
+    `local/baseline ${(median(runs.local ?? []) / median(runs.baseline ?? [])).toFixed(2)}`,
+    `s3/baseline ${(median(runs.s3 ?? []) / median(runs.baseline ?? [])).toFixed(2)}`,
+  );
+}, 300_000);
+
+const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
+
+/** What the build of the other branch adds: a .br and a .gz beside each compressible file. */
+async function precompress(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = await readFile(path);
+    await writeFile(
+      `${path}.br`,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    await writeFile(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
+it("the app's first load from the service, as npm start runs it", async () => {
+  const app = await startBuiltApp();
+  const browser = await launchChromium();
+  try {
+    const figures: Record<string, number> = {};
+    for (const [name, prepare] of [
+      ['as built', async () => undefined],
+      ['precompressed', () => precompress(app.appDir)],
+    ] as const) {
+      await prepare();
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      let bytes = 0;
+      cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+        bytes += event.encodedDataLength;
+      });
+      await page.goto(app.url, { waitUntil: 'networkidle' });
+      figures[`${name} KB`] = Math.round(bytes / 102.4) / 10;
+      await context.close();
+    }
+    console.log('First load transfer (all requests, headers included)', JSON.stringify(figures));
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}, 180_000);

@@ -1,0 +1,153 @@
+// Two service processes on one bucket, as behind a load balancer: a file uploaded through one is
+// served, byte for byte, by the other.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { SKIP_S3, useCeph } from '../server/testing/s3-test-bucket';
+import { fixtureBytes, sha256 } from '../server/testing/service-test-kit';
+
+const ceph = useCeph();
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
+  let serverRoot = '';
+  let temp = '';
+  const services: Service[] = [];
+  let cert = '';
+  let env: NodeJS.ProcessEnv = {};
+
+  beforeAll(async () => {
+    await mkdir(join(ROOT, 'build'), { recursive: true });
+    serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
+    temp = await mkdtemp(join(tmpdir(), 'orvanel-two-'));
+    await compileServer(join(serverRoot, 'server'), { quiet: true });
+    const bucket = await ceph.newBucket();
+    const cluster = ceph.cluster();
+    env = {
+      PATH: process.env.PATH,
+      AWS_ACCESS_KEY_ID: cluster.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
+      ORVANEL_STORAGE: 's3',
+      ORVANEL_S3_BUCKET: bucket.name,
+      ORVANEL_S3_ENDPOINT: cluster.endpoint,
+      ORVANEL_S3_REGION: cluster.region,
+      ORVANEL_S3_PATH_STYLE: 'true',
+    };
+    services.push(await start('a', []));
+    // One certificate for both, as a deployment's balancer would present one name.
+    const tlsDir = join(temp, 'a', 'tls');
+    cert = await readFile(join(tlsDir, 'localhost-cert.pem'), 'utf8');
+    services.push(
+      await start('b', [
+        '--tls-cert',
+        join(tlsDir, 'localhost-cert.pem'),
+        '--tls-key',
+        join(tlsDir, 'localhost-key.pem'),
+      ]),
+    );
+  }, 120_000);
+
+  const start = (name: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
+    startService({
+      serverDir: join(serverRoot, 'server'),
+      args: ['--port', '0', '--data-dir', join(temp, name), ...args],
+      env: { ...env, ...extraEnv },
+      quiet: true,
+    });
+
+  afterAll(async () => {
+    await Promise.all(services.map((service) => service.stop()));
+    await rm(serverRoot, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  });
+
+  function exchange(
+    service: Service,
+    options: { method: string; path: string; headers?: Record<string, string>; body?: Buffer },
+  ): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          servername: 'localhost',
+          ca: cert,
+          agent: false,
+          ...options,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(options.body);
+    });
+  }
+
+  it.each([
+    { what: 'a small file', size: 3000, from: 0, to: 1 },
+    // Several parts of a multipart upload.
+    { what: '12 MB', size: 12 * 1024 * 1024, from: 1, to: 0 },
+  ])('serves $what uploaded through the other instance', async ({ size, from, to }) => {
+    const bytes = fixtureBytes(size, size);
+    const boundary = 'two-instances-boundary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const uploaded = await exchange(services[from] as Service, {
+      method: 'POST',
+      path: '/upl',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    const url = new URL(
+      (JSON.parse(uploaded.body.toString()) as { outputData: { url: string } }).outputData.url,
+    );
+    const fetched = await exchange(services[to] as Service, { method: 'GET', path: url.pathname });
+
+    expect(uploaded.status).toBe(200);
+    expect(fetched.status).toBe(200);
+    expect(sha256(fetched.body)).toBe(sha256(bytes));
+  });
+
+  it.each([
+    {
+      what: 'a bucket that does not exist',
+      extra: { ORVANEL_S3_BUCKET: 'no-such-bucket' },
+      message: 'does not exist',
+    },
+    {
+      what: 'an unreachable store',
+      extra: { ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:1' },
+      message: 'cannot be reached',
+    },
+    {
+      what: 'no credentials',
+      // Empty is no credential; and the SDK must not ask a cloud's metadata address instead.
+      extra: {
+        AWS_ACCESS_KEY_ID: '',
+        AWS_SECRET_ACCESS_KEY: '',
+        AWS_EC2_METADATA_DISABLED: 'true',
+      },
+      message: 'cannot be used without credentials',
+    },
+  ])('refuses to start on $what, with exit code 2', async ({ extra, message }) => {
+    const starting = start('c', [], extra);
+
+    await expect(starting).rejects.toMatchObject({ exitCode: 2 });
+    await expect(starting).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,83 @@
+// One place that turns every failure into the service's JSON answer: route errors, the
+// framework's own (bad URL, unknown path), and what the HTTP parser refuses before a route runs.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
+import { drain, sendError } from './replies.js';
+import { ServiceError, rawErrorAnswer, type ErrorKind } from './service-errors.js';
+
+export interface ErrorHandlingOptions {
+  /** With an app to serve, other methods than GET and HEAD are refused, not unknown. */
+  readonly servesApp: boolean;
+  readonly onUnexpected: (error: unknown) => void;
+}
+
+export function registerErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions): void {
+  app.setErrorHandler(async (error, request, reply) => {
+    const failure = asServiceError(error);
+    if (!(error instanceof ServiceError) || failure.status >= 500) options.onUnexpected(error);
+    if (reply.raw.headersSent) {
+      // Part of a body already went out; only cutting the connection tells the client.
+      reply.raw.destroy(failure);
+      return reply;
+    }
+    // The answer goes out only after the body is read: a client still sending would not see it.
+    if (!(await drain(request.raw, request.meter))) {
+      reply.raw.destroy();
+      return reply;
+    }
+    return sendError(reply, failure);
+  });
+
+  app.setNotFoundHandler(async (request) => {
+    if (options.servesApp && request.method !== 'GET' && request.method !== 'HEAD') {
+      throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
+    }
+    throw new ServiceError('notFound');
+  });
+}
+
+/** The framework's failures, by status, in the service's own words. */
+const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
+  400: 'badRequest',
+  403: 'notFound',
+  404: 'notFound',
+  405: 'methodNotAllowed',
+  408: 'requestTimeout',
+  413: 'tooLarge',
+  415: 'notMultipart',
+  431: 'headersTooLarge',
+};
+
+export function asServiceError(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.code === 'FST_ERR_BAD_URL') return new ServiceError('badPath', { cause: error });
+  const status = fastifyError.statusCode ?? 500;
+  const kind = BY_STATUS[status] ?? (status >= 400 && status < 500 ? 'badRequest' : 'internal');
+  return new ServiceError(kind, { cause: error });
+}
+
+/**
+ * Requests the HTTP parser refuses or cuts (time-outs, oversized headers, broken framing) get
+ * the same JSON as every other error, then the connection is closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const kind: ErrorKind =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 'requestTimeout'
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 'headersTooLarge'
+        : 'badRequest';
+  const response = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || response?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  // Destroyed only once the answer is out: at once, TLS would drop what is still buffered.
+  const cut = setTimeout(() => socket.destroy(), 1000);
+  socket.end(rawErrorAnswer(new ServiceError(kind)), () => {
+    clearTimeout(cut);
+    socket.destroy();
+  });
+}

@@ -1,0 +1,15 @@
+// POST /share: where the installed app's share target lands. The app reads the shared image on
+// its own side, so the service keeps nothing: whatever the body, it is read and dropped, and the
+// browser is sent on to the app.
+import type { FastifyInstance } from 'fastify';
+import { drain } from './replies.js';
+
+export async function shareRoute(app: FastifyInstance) {
+  app.post('/share', async (request, reply) => {
+    if (!(await drain(request.raw, request.meter))) {
+      reply.raw.destroy();
+      return reply;
+    }
+    return reply.code(303).header('location', '/').header('cache-control', 'no-store').send();
+  });
+}

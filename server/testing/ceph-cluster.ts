@@ -1,0 +1,248 @@
+// A throw-away one-node Ceph cluster with an S3 gateway, for tests and measurements: one mon,
+// one OSD on memstore (no disk), one radosgw on 127.0.0.1, all in a temporary folder with its
+// own ceph.conf and off the default ports. Every daemon runs in the foreground as our child, so
+// stopping it ends exactly the processes started here.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+const BINARIES = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'monmaptool'];
+
+export interface CephCluster {
+  /** The gateway's S3 endpoint, e.g. http://127.0.0.1:41234. */
+  readonly endpoint: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  readonly region: string;
+  /** Stops the daemons in order (gateway, OSD, mon) and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** Why a cluster cannot be started here, or null when it can. */
+export function cephUnavailableReason(): string | null {
+  const missing = BINARIES.filter((name) => !onPath(name));
+  if (missing.length > 0) {
+    return `Ceph is not installed (missing ${missing.join(', ')}); on Debian: apt-get install ceph-mon ceph-osd radosgw ceph-common`;
+  }
+  return null;
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A TCP port nobody listens on now. The daemon binds it a moment later; a race is unlikely. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('No port was assigned.')),
+      );
+    });
+  });
+}
+
+export async function startCephCluster(): Promise<CephCluster> {
+  const reason = cephUnavailableReason();
+  if (reason !== null) throw new Error(reason);
+  const dir = await mkdtemp(join(tmpdir(), 'orvanel-ceph-'));
+  const conf = join(dir, 'ceph.conf');
+  const children: ChildProcess[] = [];
+  const accessKeyId = `ORVANEL${randomBytes(6).toString('hex').toUpperCase()}`;
+  const secretAccessKey = randomBytes(24).toString('base64url');
+  try {
+    const [monPort, rgwPort] = [await freePort(), await freePort()];
+    // The OSD takes the first free ports of this range for its messengers.
+    const osdPortMin = 20_000 + Math.floor(Math.random() * 400) * 100;
+    const fsid = randomUUID();
+    for (const sub of ['run', 'log', 'mon', 'osd/ceph-0', 'rgw']) {
+      await mkdir(join(dir, sub), { recursive: true });
+    }
+    await writeFile(
+      conf,
+      [
+        '[global]',
+        `fsid = ${fsid}`,
+        `mon_host = v2:127.0.0.1:${String(monPort)}`,
+        'ms_bind_msgr1 = false',
+        `ms_bind_port_min = ${String(osdPortMin)}`,
+        `ms_bind_port_max = ${String(osdPortMin + 99)}`,
+        'auth_cluster_required = none',
+        'auth_service_required = none',
+        'auth_client_required = none',
+        // Without these, radosgw hangs at start when authentication is off.
+        'ms_mon_client_mode = crc secure',
+        'ms_client_mode = crc secure',
+        // Pool creations otherwise take a second or two each.
+        'paxos_propose_interval = 0.05',
+        'paxos_min_wait = 0.01',
+        'osd_crush_chooseleaf_type = 0',
+        'osd_pool_default_size = 1',
+        'osd_pool_default_min_size = 1',
+        'mon_allow_pool_size_one = true',
+        'osd_pool_default_pg_num = 8',
+        'osd_pool_default_pgp_num = 8',
+        'osd_pool_default_pg_autoscale_mode = off',
+        'mon_data_avail_crit = 1',
+        'mon_data_avail_warn = 2',
+        `run_dir = ${dir}/run`,
+        `admin_socket = ${dir}/run/$name.asok`,
+        `log_file = ${dir}/log/$name.log`,
+        `mon_data = ${dir}/mon/$cluster-$id`,
+        `osd_data = ${dir}/osd/$cluster-$id`,
+        'osd_objectstore = memstore',
+        'memstore_device_bytes = 4294967296',
+        'osd_max_object_size = 134217728',
+        `rgw_data = ${dir}/rgw`,
+        `rgw_frontends = beast endpoint=127.0.0.1:${String(rgwPort)}`,
+        'rgw_enable_usage_log = false',
+        '',
+      ].join('\n'),
+    );
+    const withConf = (args: string[]) => ['-c', conf, ...args];
+    await run('ceph-authtool', [
+      '--create-keyring',
+      join(dir, 'keyring'),
+      '--gen-key',
+      '-n',
+      'mon.',
+      '--cap',
+      'mon',
+      'allow *',
+    ]);
+    await run('monmaptool', [
+      '--create',
+      '--fsid',
+      fsid,
+      '--addv',
+      'a',
+      `[v2:127.0.0.1:${String(monPort)}]`,
+      join(dir, 'monmap'),
+    ]);
+    await run(
+      'ceph-mon',
+      withConf([
+        '--mkfs',
+        '-i',
+        'a',
+        '--monmap',
+        join(dir, 'monmap'),
+        '--keyring',
+        join(dir, 'keyring'),
+      ]),
+    );
+    children.push(daemon('ceph-mon', withConf(['-f', '-i', 'a'])));
+
+    const osdUuid = randomUUID();
+    await run('ceph', withConf(['--connect-timeout', '20', 'osd', 'new', osdUuid]), {
+      timeout: 30_000,
+    });
+    await run('ceph-osd', withConf(['-i', '0', '--mkfs', '--osd-uuid', osdUuid]));
+    children.push(daemon('ceph-osd', withConf(['-f', '-i', '0'])));
+    children.push(daemon('radosgw', withConf(['-f', '-n', 'client.rgw'])));
+    await run(
+      'radosgw-admin',
+      withConf([
+        'user',
+        'create',
+        '--uid=orvanel',
+        '--display-name=Orvanel tests',
+        `--access-key=${accessKeyId}`,
+        `--secret-key=${secretAccessKey}`,
+      ]),
+      { timeout: 60_000 },
+    );
+    const endpoint = `http://127.0.0.1:${String(rgwPort)}`;
+    await waitForGateway(endpoint, children, dir);
+    return {
+      endpoint,
+      accessKeyId,
+      secretAccessKey,
+      region: 'us-east-1',
+      stop: () => stopAll(children, dir),
+    };
+  } catch (error) {
+    const logs = await readLogs(dir);
+    await stopAll(children, dir);
+    throw new Error(`The Ceph test cluster did not start: ${String(error)}\n${logs}`, {
+      cause: error,
+    });
+  }
+}
+
+function daemon(command: string, args: string[]): ChildProcess {
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  child.stderr?.resume();
+  return child;
+}
+
+async function waitForGateway(endpoint: string, children: ChildProcess[], dir: string) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const dead = children.find((child) => child.exitCode !== null || child.signalCode !== null);
+    if (dead) throw new Error(`${String(dead.spawnfile)} exited (${String(dead.exitCode)}).`);
+    if (await answers(endpoint)) return;
+    // Polling a gateway that announces nothing when it is ready; short, bounded.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The gateway at ${endpoint} did not answer within 60 s (folder ${dir}).`);
+}
+
+function answers(endpoint: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(endpoint, { timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode !== undefined && res.statusCode < 500);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+async function stopAll(children: ChildProcess[], dir: string): Promise<void> {
+  // Gateway, OSD, mon: stopped all at once they wait on one another for seconds.
+  for (const child of [...children].reverse()) await stopChild(child);
+  await rm(dir, { recursive: true, force: true });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function readLogs(dir: string): Promise<string> {
+  const parts: string[] = [];
+  for (const name of ['mon.a', 'osd.0', 'client.rgw']) {
+    const text = await readFile(join(dir, 'log', `${name}.log`), 'utf8').catch(() => '');
+    parts.push(`--- ${name} (last lines)\n${text.split('\n').slice(-15).join('\n')}`);
+  }
+  return parts.join('\n');
+}

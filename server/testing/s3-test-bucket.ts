@@ -1,0 +1,90 @@
+// S3 for tests: one Ceph cluster per test file, a fresh bucket per service. Without Ceph the S3
+// tests are skipped with a note, except as root (CI), where a missing Ceph is a failure.
+import {
+  CreateBucketCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
+import { s3Client } from '../s3-file-store.js';
+import type { ServiceSettings } from '../settings.js';
+import { cephUnavailableReason, startCephCluster, type CephCluster } from './ceph-cluster.js';
+
+const unavailable = cephUnavailableReason();
+
+/** True when the S3 tests cannot run here and may be skipped. */
+export const SKIP_S3 = unavailable !== null && process.getuid?.() !== 0;
+
+if (SKIP_S3) console.warn(`Skipping the S3 tests: ${String(unavailable)}`);
+
+export interface TestBucket {
+  readonly name: string;
+  readonly client: S3Client;
+  /** The service settings that store files in this bucket. */
+  readonly settings: Partial<ServiceSettings>;
+  /** Every object's key. */
+  keys(): Promise<string[]>;
+  /** The keys of multipart uploads begun and neither completed nor aborted. */
+  openUploads(): Promise<string[]>;
+}
+
+export interface CephForTests {
+  readonly cluster: () => CephCluster;
+  newBucket(): Promise<TestBucket>;
+}
+
+/** Starts a cluster before this file's tests (unless skipped) and stops it after them. */
+export function useCeph(): CephForTests {
+  let cluster: CephCluster | null = null;
+  let client: S3Client | null = null;
+  beforeAll(async () => {
+    if (SKIP_S3) return;
+    cluster = await startCephCluster();
+    // The service takes its credentials through the SDK's standard chain, like in production.
+    process.env.AWS_ACCESS_KEY_ID = cluster.accessKeyId;
+    process.env.AWS_SECRET_ACCESS_KEY = cluster.secretAccessKey;
+    client = s3Client({
+      bucket: '',
+      endpoint: cluster.endpoint,
+      region: cluster.region,
+      pathStyle: true,
+    });
+  }, 90_000);
+  afterAll(async () => {
+    client?.destroy();
+    await cluster?.stop();
+  }, 60_000);
+  const running = () => {
+    if (!cluster || !client) throw new Error('The Ceph cluster is not running.');
+    return { cluster, client };
+  };
+  return {
+    cluster: () => running().cluster,
+    async newBucket() {
+      const { cluster: ceph, client: s3 } = running();
+      const name = `orvanel-${randomBytes(6).toString('hex')}`;
+      await s3.send(new CreateBucketCommand({ Bucket: name }));
+      return {
+        name,
+        client: s3,
+        settings: {
+          storage: 's3',
+          s3Bucket: name,
+          s3Endpoint: ceph.endpoint,
+          s3Region: ceph.region,
+          s3PathStyle: true,
+        },
+        async keys() {
+          const listed = await s3.send(new ListObjectsV2Command({ Bucket: name }));
+          return (listed.Contents ?? []).map((object) => object.Key ?? '').sort();
+        },
+        async openUploads() {
+          const listed = await s3.send(new ListMultipartUploadsCommand({ Bucket: name }));
+          return (listed.Uploads ?? []).map((upload) => upload.Key ?? '').sort();
+        },
+      };
+    },
+  };
+}
