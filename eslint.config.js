@@ -20,7 +20,13 @@ export default tseslint.config(
     languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.{js,ts}', 'e2e/**/*.ts', '*.config.{js,ts}'],
+    files: [
+      'server/**/*.ts',
+      'scripts/**/*.{js,ts}',
+      'e2e/**/*.ts',
+      'test-support/**/*.ts',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

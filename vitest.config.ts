@@ -2,7 +2,7 @@ import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { requireChromium } from './scripts/chromium.js';
-import { browserCommands } from './src/testing/browser-commands.ts';
+import { browserCommands } from './test-support/browser-commands.ts';
 
 const base = viteConfig({ command: 'serve', mode: 'test' });
 
@@ -26,7 +26,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['src/testing/recording-server-setup.ts'],
+            globalSetup: ['test-support/recording-server-setup.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
-import { startRecordingServer, type RecordingServer } from '../src/testing/recording-https-server';
+import { startRecordingServer, type RecordingServer } from '../test-support/recording-https-server';
 import { rendererPids, residentBytes } from './renderer-memory';
 
 const MIB = 2 ** 20;

@@ -228,6 +228,35 @@ describe('on a phone', () => {
     expect(await violations(page)).toEqual([]);
   });
 
+  it('dismisses the sheet when it is dragged down, and nothing else changes', async () => {
+    const page = await openPhone();
+    await page.getByRole('button', { name: 'Tap to take selfie or pick from gallery' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Choose image source' });
+    await sheet.waitFor();
+    await page.evaluate(TRANSITIONS_DONE);
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error('The sheet has no box.');
+
+    // A finger on the sheet's first row, dragged down past the bottom edge: real touch input,
+    // through the browser's own input pipeline.
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const top = box.y + 20;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: top }],
+    });
+    for (let step = 1; step <= 12; step++) {
+      const y = Math.min(top + (step * box.height) / 10, PHONE.viewport.height - 1);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await sheet.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await page.getByTestId('message-box').count()).toBe(0);
+    expect(await page.getByText('Tap to take selfie or pick from gallery').count()).toBe(1);
+  });
+
   it('is sized for touch: 48 px targets, the sheet at the bottom, no sideways scroll at 320 px', async () => {
     const page = await openPhone();
     expect(await page.evaluate<boolean>('matchMedia("(pointer: coarse)").matches')).toBe(true);

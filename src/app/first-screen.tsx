@@ -6,7 +6,7 @@ import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import { MyApp } from './my-app';
-import type { Density } from './theme';
+import type { Density } from '../platform/density';
 
 /** The density of phones, which the first screen is made for. */
 export const FIRST_SCREEN_DENSITY: Density = 'standard';

@@ -4,8 +4,9 @@ import { useMemo } from 'react';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import { ScreenHost } from '../screen/screen-host';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
+import type { Density } from '../platform/density';
 import { useDocumentTitle } from './document-title';
-import { createAppTheme, type Density } from './theme';
+import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'Orvanel';
 

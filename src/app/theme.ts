@@ -1,9 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
+import type { Density } from '../platform/density';
 import { ACCENT } from './theme-colors';
-
-/** Standard spacing on touch screens; tighter controls where a fine pointer is used. */
-export type Density = 'standard' | 'compact';
 
 /** The light theme built from the standard blue; no dark variant. */
 export function createAppTheme(density: Density): Theme {

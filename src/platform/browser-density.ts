@@ -1,4 +1,4 @@
-import type { Density } from '../app/theme';
+import type { Density } from './density';
 
 /** Touch screens get standard density; a mouse or trackpad gets compact controls. */
 export function browserDensity(): Density {

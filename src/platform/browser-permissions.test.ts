@@ -153,6 +153,65 @@ describe('the camera status', () => {
   });
 });
 
+describe('the camera across several requests of one page', () => {
+  const cases: { what: string; browser: Browser; statuses: PermissionStatus[]; opened: number }[] =
+    [
+      {
+        what: 'a query that keeps answering prompt after a grant',
+        browser: { query: 'prompt', prompt: 'allow' },
+        statuses: ['granted', 'granted', 'granted'],
+        opened: 1,
+      },
+      {
+        what: 'no permissions API',
+        browser: { query: 'no permissions API', prompt: 'allow' },
+        statuses: ['granted', 'granted', 'granted'],
+        opened: 1,
+      },
+      {
+        what: 'a query that does not know the camera',
+        browser: { query: new TypeError('camera is not a permission name'), prompt: 'allow' },
+        statuses: ['granted', 'granted', 'granted'],
+        opened: 1,
+      },
+      {
+        what: 'a refused prompt, asked again each time',
+        browser: { prompt: refusal('NotAllowedError') },
+        statuses: ['denied', 'denied', 'denied'],
+        opened: 3,
+      },
+      {
+        what: 'a busy camera, never opened, so asked again',
+        browser: { prompt: refusal('NotReadableError') },
+        statuses: ['granted', 'granted', 'granted'],
+        opened: 3,
+      },
+    ];
+
+  it.each(cases)('$what: the camera is asked for $opened time(s)', async (c) => {
+    const { env, calls } = fakeEnvironment(c.browser);
+    const permissions = createBrowserPermissions(env);
+    const statuses = [];
+    for (let tap = 0; tap < 3; tap++) {
+      statuses.push((await permissions.request(['camera'])).get('camera'));
+    }
+    expect(statuses).toEqual(c.statuses);
+    expect(calls.prompted.length).toBe(c.opened);
+  });
+
+  it('believes a query that says denied over an earlier grant (revoked since)', async () => {
+    const browser: { -readonly [K in keyof Browser]: Browser[K] } = {
+      query: 'prompt',
+      prompt: 'allow',
+    };
+    const { env } = fakeEnvironment(browser);
+    const permissions = createBrowserPermissions(env);
+    expect((await permissions.request(['camera'])).get('camera')).toBe('granted');
+    browser.query = 'denied';
+    expect((await permissions.request(['camera'])).get('camera')).toBe('permanentlyDenied');
+  });
+});
+
 describe('the whole request', () => {
   it('answers each requested permission in order, granting photos and storage', async () => {
     const { env } = fakeEnvironment({ query: 'denied' });

@@ -20,15 +20,25 @@ export class PermissionAnswerError extends Error {
 export function createBrowserPermissions(
   env: PermissionEnvironment = browserEnvironment(),
 ): PermissionService {
+  const camera: CameraMemory = { opened: false };
   return {
     async request(permissions: readonly Permission[]) {
       const statuses = new Map<Permission, PermissionStatus>();
       for (const permission of permissions) {
-        statuses.set(permission, permission === 'camera' ? await cameraStatus(env) : 'granted');
+        statuses.set(
+          permission,
+          permission === 'camera' ? await cameraStatus(env, camera) : 'granted',
+        );
       }
       return statuses;
     },
   };
+}
+
+/** What this page has learnt of the camera in its life. */
+interface CameraMemory {
+  /** The camera was opened once: the person allowed it. */
+  opened: boolean;
 }
 
 interface PolicyDocument {
@@ -47,14 +57,20 @@ function browserEnvironment(): PermissionEnvironment {
   };
 }
 
-async function cameraStatus(env: PermissionEnvironment): Promise<PermissionStatus> {
+async function cameraStatus(
+  env: PermissionEnvironment,
+  memory: CameraMemory,
+): Promise<PermissionStatus> {
   // No camera API means a page that is not secure; a policy may forbid the camera to a frame.
   if (!env.mediaDevices?.getUserMedia) return 'restricted';
   if (env.cameraAllowedByPolicy?.() === false) return 'restricted';
   const state = await queryCamera(env);
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'permanentlyDenied'; // blocked before: the browser will not ask
-  return promptForCamera(env.mediaDevices);
+  // Some browsers cannot be asked, or keep answering 'prompt' after a grant for the page's
+  // life: opening the camera again would switch it on at every tap.
+  if (memory.opened) return 'granted';
+  return promptForCamera(env.mediaDevices, memory);
 }
 
 /** The browser's remembered decision, or 'prompt' when it cannot tell. */
@@ -75,10 +91,12 @@ async function queryCamera(env: PermissionEnvironment): Promise<'granted' | 'den
 /** Shows the browser's camera prompt by asking for the front camera, then lets it go at once. */
 async function promptForCamera(
   media: Pick<MediaDevices, 'getUserMedia'>,
+  memory: CameraMemory,
 ): Promise<PermissionStatus> {
   try {
     const stream = await media.getUserMedia({ video: { facingMode: 'user' } });
     for (const track of stream.getTracks()) track.stop();
+    memory.opened = true;
     return 'granted';
   } catch (error) {
     const status = statusForRefusal(errorName(error));

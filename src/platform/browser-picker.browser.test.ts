@@ -50,6 +50,21 @@ describe('the browser picker', () => {
     await expect(pick('camera')).resolves.toBeNull();
   });
 
+  it('hands on a file that arrives after the chooser was cancelled', async () => {
+    const picker = createBrowserPicker();
+    const unasked: string[] = [];
+    picker.onUnaskedImage?.((image) => unasked.push(image.path));
+    const pick = tapToPick(picker);
+    await expect(pick('gallery')).resolves.toBeNull();
+
+    const files = new DataTransfer();
+    files.items.add(new File(['late'], 'late.png', { type: 'image/png' }));
+    input().files = files.files;
+    input().dispatchEvent(new Event('change'));
+    expect(unasked).toEqual(['late.png']);
+    expect(input().value).toBe('');
+  });
+
   it('asks for the front camera only for the camera', async () => {
     const pick = tapToPick(createBrowserPicker());
     const seen = [];

@@ -13,11 +13,14 @@ export function createBrowserPicker(doc: Document = document): ImagePicker {
   input.dataset.role = 'image-picker';
   doc.body.append(input);
   let settlePending: ((file: File | null) => void) | null = null;
+  let unasked: ((image: BrowserImageFile) => void) | null = null;
 
   const answer = (file: File | null) => {
     // Cleared so that choosing the same file again still counts as a change.
     input.value = '';
-    settlePending?.(file);
+    if (settlePending) settlePending(file);
+    // Some engines report the chooser as cancelled and then deliver a file to the input anyway.
+    else if (file) unasked?.(new BrowserImageFile(file));
   };
   input.addEventListener('change', () => answer(input.files?.[0] ?? null));
   input.addEventListener('cancel', () => answer(null));
@@ -35,6 +38,9 @@ export function createBrowserPicker(doc: Document = document): ImagePicker {
         };
         input.click();
       });
+    },
+    onUnaskedImage(listener) {
+      unasked = listener;
     },
   };
 }

@@ -15,6 +15,11 @@ export interface ImageFile {
 export interface ImagePicker {
   /** One image from `source`, or null when the user backed out. Failures reject. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
+  /**
+   * Calls `listener` with an image that arrives when no pick waits for one (its chooser was
+   * already answered), so a chosen file is never dropped. Absent where that cannot happen.
+   */
+  onUnaskedImage?(listener: (image: ImageFile) => void): void;
 }
 
 export type Permission = 'camera' | 'photos' | 'storage';

@@ -222,6 +222,22 @@ describe('_pickImage', () => {
     expect(services.fakeFiles.released).toEqual([]);
   });
 
+  it('takes an image that arrives after its pick was backed out of', async () => {
+    const { state, services, before } = usedScreen();
+    services.picker.answers.push(null);
+    await state._pickImage('gallery');
+    services.picker.deliverUnasked(NEW_IMAGE);
+    expect(fieldsOf(state)).toEqual({
+      ...before,
+      _image: NEW_IMAGE,
+      _message: null,
+      // Left by the backing out; unseen without a message.
+      _messageColor: 'orange',
+      _uploadedUrl: null,
+    });
+    expect(services.fakeFiles.released).toEqual([OLD_IMAGE]);
+  });
+
   it('passes a failure of the picker on, changing nothing', async () => {
     const { state, services, before, redraws } = usedScreen();
     const failure = new Error('the camera is not available');

@@ -67,6 +67,7 @@ export class _ImageUploadScreenState {
   constructor(services: ScreenServices) {
     this.#services = services;
     this._picker = services.createPicker();
+    this._picker.onUnaskedImage?.((image) => this._imagePicked(image));
     this._sheet = new SourceSheet(() => this.#redraw(), services.backAction);
   }
 

@@ -1,4 +1,4 @@
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,13 +15,19 @@ const ROWS: readonly { source: ImageSource; title: string; icon: ReactElement }[
   { source: 'gallery', title: 'Pick from Gallery', icon: <PhotoLibraryIcon /> },
 ];
 
-/** The source sheet: rises from the bottom, closes on a row, outside tap or Escape. */
+// The sheet opens only through a tap on the preview, after the permissions.
+const openOnlyByTap = () => undefined;
+
+/** The source sheet: rises from the bottom, closes on a row, outside tap, Escape or a drag down. */
 export function SourceSheetView({ sheet }: { sheet: ScreenDescription['sheet'] }) {
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={sheet.open}
       onClose={sheet.onDismiss}
+      onOpen={openOnlyByTap}
+      disableSwipeToOpen
+      disableDiscovery
       slotProps={{
         paper: {
           'aria-label': 'Choose image source',
@@ -51,6 +57,6 @@ export function SourceSheetView({ sheet }: { sheet: ScreenDescription['sheet'] }
           </ListItem>
         ))}
       </List>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }

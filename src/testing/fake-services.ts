@@ -24,6 +24,17 @@ export class FakePicker implements ImagePicker {
   /** Runs as each pick is asked for, before it answers: to look at the screen at that moment. */
   onAsk: ((source: ImageSource) => void) | null = null;
 
+  #unasked: ((image: ImageFile) => void) | null = null;
+
+  onUnaskedImage(listener: (image: ImageFile) => void): void {
+    this.#unasked = listener;
+  }
+
+  /** Delivers `image` the way a chooser does that answers after its pick was settled. */
+  deliverUnasked(image: ImageFile): void {
+    this.#unasked?.(image);
+  }
+
   pickImage(source: ImageSource): Promise<ImageFile | null> {
     this.asked.push(source);
     this.onAsk?.(source);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
 import { NetworkError, RequestLengthError } from '../platform/errors';
 import type { FileAccess } from '../platform/ports';
-import type { ScriptedAnswer } from '../testing/recording-https-server';
+import type { ScriptedAnswer } from '../../test-support/recording-https-server';
 import {
   headerValue,
   recordingSession,

@@ -1,0 +1,310 @@
+// The whole journey in each engine a phone may run: Chromium (Android), Firefox (Android) and
+// WebKit (every iPhone browser). One build of the app serves all three.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIREFOX, WEBKIT, XVFB, missingHint } from '../scripts/engines.js';
+import { findChromium } from '../scripts/chromium.js';
+import {
+  clickableButton,
+  openChromium,
+  openFirefox,
+  openWebKit,
+  type EngineName,
+  type EnginePage,
+} from './support/engine-page';
+import { startBuiltApp, type BuiltApp } from './support/service';
+
+// An 8 x 8 PNG, small enough to read here and real enough for the browser to show.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4oRGFFTEMLQkAWChSgWiSiFsAAAAASUVORK5CYII=',
+  'base64',
+);
+
+// Runs in the page before the test acts: records page errors, camera requests, clipboard
+// writes and every status the screen shows, where the test can read them (WebKit's console
+// does not reach its driver). Safe to run twice in one document.
+const WATCH_PAGE = `(() => {
+  if (window.__watch) return;
+  const watch = (window.__watch = { errors: [], cameraRequests: 0, copied: [], statuses: [] });
+  addEventListener('error', (e) => watch.errors.push(String(e.message)));
+  addEventListener('unhandledrejection', (e) => watch.errors.push(String(e.reason)));
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => { watch.cameraRequests++; return getUserMedia(constraints); };
+  }
+  const clipboard = navigator.clipboard;
+  if (clipboard && clipboard.writeText) {
+    const writeText = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = (text) => writeText(text).then(
+      () => { watch.copied.push({ text, ok: true }); },
+      (error) => { watch.copied.push({ text, ok: false, error: String(error) }); throw error; });
+  }
+  const noteStatus = () => {
+    const box = document.querySelector('[data-testid="message-box"]');
+    const said = box ? box.textContent + ' (' + box.getAttribute('data-color') + ')' : null;
+    if (said && watch.statuses[watch.statuses.length - 1] !== said) watch.statuses.push(said);
+  };
+  const start = () => new MutationObserver(noteStatus)
+    .observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+  if (document.documentElement) start(); else addEventListener('DOMContentLoaded', start);
+})()`;
+
+/** Resolves once `condition` (an expression) holds in the page, re-checked on every DOM change. */
+function until(condition: string, what: string, timeoutMs = 15_000): string {
+  return `new Promise((resolve, reject) => {
+    const check = () => { try { return Boolean(${condition}); } catch { return false; } };
+    if (check()) return resolve(true);
+    const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); clearTimeout(timer); resolve(true); } });
+    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    const timer = setTimeout(() => { observer.disconnect(); check() ? resolve(true) : reject(new Error(${JSON.stringify(`Timed out waiting for ${what}; the screen said: `)} + JSON.stringify(window.__watch && window.__watch.statuses))); }, ${String(timeoutMs)});
+  })`;
+}
+
+const button = clickableButton;
+// Once closed the sheet may stay in the document, hidden.
+const SHEET_OPEN = `[...document.querySelectorAll('[role="dialog"][aria-label="Choose image source"]')]
+  .some((sheet) => !sheet.closest('[aria-hidden="true"]') && getComputedStyle(sheet).visibility !== 'hidden')`;
+const SHEET_GONE = `!(${SHEET_OPEN})`;
+const MESSAGE = (text: string, color: string) =>
+  `(() => { const box = document.querySelector('[data-testid="message-box"]');
+    return box && box.textContent.trim() === ${JSON.stringify(text)} && box.getAttribute('data-color') === ${JSON.stringify(color)}; })()`;
+const TRANSITIONS_DONE = `Promise.all(document.getAnimations()
+  .filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))).then(() => true)`;
+const SCROLLS_SIDEWAYS = (doc: string) =>
+  `${doc}.documentElement.scrollWidth > ${doc}.documentElement.clientWidth`;
+const PREVIEW = 'Tap to take selfie or pick from gallery';
+const PICKED = 'Picked image. Tap to choose another';
+
+interface Engine {
+  readonly name: EngineName;
+  readonly missing: string | null;
+  open(initScript: string): Promise<EnginePage>;
+}
+
+const ENGINES: readonly Engine[] = [
+  {
+    name: 'Chromium',
+    missing: findChromium() ? null : 'Chromium was not found.',
+    open: openChromium,
+  },
+  { name: 'Firefox', missing: FIREFOX.find() ? null : missingHint(FIREFOX), open: openFirefox },
+  {
+    name: 'WebKit',
+    missing: !WEBKIT.find() ? missingHint(WEBKIT) : !XVFB.find() ? missingHint(XVFB) : null,
+    open: openWebKit,
+  },
+];
+
+let app: BuiltApp;
+let fixtureDir: string;
+let picturePath: string;
+
+beforeAll(async () => {
+  fixtureDir = await mkdtemp(join(tmpdir(), 'orvanel-engines-'));
+  picturePath = join(fixtureDir, 'selfie.png');
+  [app] = await Promise.all([startBuiltApp(), writeFile(picturePath, PNG)]);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await rm(fixtureDir, { recursive: true, force: true });
+});
+
+for (const engine of ENGINES) {
+  // Every engine runs on CI; elsewhere one that is not installed is skipped, saying so.
+  if (engine.missing && !process.env.CI) console.warn(engine.missing);
+  describe.skipIf(engine.missing !== null && !process.env.CI)(engine.name, () => {
+    let page: EnginePage;
+    const seen = async <T>(expression: string) => page.evaluate<T>(expression);
+    const waitFor = (condition: string, what: string) => page.evaluate(until(condition, what));
+
+    // A browser of its own for each test: no worker, history or permission carries over.
+    beforeEach(async () => {
+      page = await engine.open(WATCH_PAGE);
+    });
+
+    afterEach(async () => {
+      await page?.close();
+    });
+
+    /** Taps the preview and waits until the sheet has risen (a tap while it slides hits the backdrop). */
+    async function openSheet(): Promise<void> {
+      await page.clickButton(PREVIEW);
+      await waitFor(SHEET_OPEN, 'the source sheet');
+      await seen(TRANSITIONS_DONE);
+    }
+
+    async function openApp(): Promise<void> {
+      await page.goto(app.url);
+      await waitFor(button(PREVIEW), 'the first screen');
+    }
+
+    it('picks, uploads, copies the link, and the link serves the same bytes', async () => {
+      await openApp();
+      expect(await seen('document.title')).toBe('Orvanel');
+      expect(
+        await seen(
+          `[...document.querySelectorAll('header h1, header h6, header [role="heading"]')].map((h) => h.textContent)`,
+        ),
+      ).toContain('Upload Selfie / Image');
+
+      await page.clickButton('UPLOAD IMAGE');
+      await waitFor(MESSAGE('Please select an image first.', 'red'), 'the red message');
+
+      await openSheet();
+      await page.clickAndChoose('Pick from Gallery', null);
+      await waitFor(MESSAGE('No image selected.', 'orange'), 'the orange message');
+      await waitFor(SHEET_GONE, 'the sheet to close');
+
+      await openSheet();
+      await page.clickAndChoose('Pick from Gallery', picturePath);
+      await waitFor(button(PICKED), 'the picked image');
+      await waitFor(SHEET_GONE, 'the sheet to close');
+      await waitFor(
+        `[...document.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth === 8)`,
+        'the preview to show the picture',
+      );
+
+      await page.clickButton('UPLOAD IMAGE');
+      await waitFor(MESSAGE('File uploaded successfully.', 'green'), 'the green message');
+      const statuses = await seen<string[]>('window.__watch.statuses');
+      expect(statuses.slice(-2)).toEqual([
+        'Uploading... (blue)',
+        'File uploaded successfully. (green)',
+      ]);
+      const shownUrl = await seen<string>(
+        `document.querySelector('[data-testid="url-box"] button').textContent`,
+      );
+      expect(shownUrl).toMatch(
+        new RegExp(`^https://localhost:${String(app.port)}/files/[\\w-]{22}$`),
+      );
+
+      const served = await seen<{
+        type: string;
+        bytes: number[];
+      }>(`fetch(${JSON.stringify(shownUrl)})
+        .then((r) => r.arrayBuffer().then((b) => ({ type: r.headers.get('content-type'), bytes: Array.from(new Uint8Array(b)) })))`);
+      expect(served.type).toBe('image/png');
+      expect(Buffer.from(served.bytes).equals(PNG)).toBe(true);
+
+      await page.clickButton('Copy URL');
+      await waitFor('window.__watch.copied.length > 0', 'the clipboard write');
+      expect(await seen('window.__watch.copied')).toEqual([{ text: shownUrl, ok: true }]);
+      const onClipboard = await page.readClipboard();
+      if (onClipboard !== null) expect(onClipboard).toBe(shownUrl);
+
+      expect(await seen('window.__watch.errors')).toEqual([]);
+      console.log(`${engine.name}: ${page.version}`);
+
+      // No sideways scroll at 320 px, with the long link shown.
+      const width = await page.setWidth(320, 640);
+      if (width !== null) {
+        await waitFor('innerWidth === 320', 'the narrow window');
+        expect(await seen(SCROLLS_SIDEWAYS('document'))).toBe(false);
+        return;
+      }
+      // This engine's window is wider: the app again in a frame 320 px wide, brought to the
+      // same answer from inside the page (the frame's picker takes the uploaded bytes as a file).
+      const narrow = await seen<{ width: number; sideways: boolean; url: boolean }>(
+        `(async () => {
+        const frame = Object.assign(document.createElement('iframe'), { src: location.href });
+        frame.style.cssText = 'position: fixed; inset: 0 auto auto 0; z-index: 9999; width: 320px; height: 640px; border: 0';
+        const loaded = new Promise((resolve) => (frame.onload = resolve));
+        document.body.append(frame);
+        await loaded;
+        const win = frame.contentWindow, doc = frame.contentDocument;
+        const until = (find) => new Promise((resolve, reject) => {
+          const started = Date.now();
+          const look = () => { const found = find(); if (found) resolve(found);
+            else if (Date.now() - started > 15000) reject(new Error('The frame did not get there.'));
+            else setTimeout(look, 20); };
+          look();
+        });
+        const input = await until(() => doc.querySelector('input[data-role="image-picker"]'));
+        const bytes = await fetch(${JSON.stringify(shownUrl)}).then((r) => r.blob());
+        const files = new win.DataTransfer();
+        files.items.add(new win.File([bytes], 'selfie.png', { type: 'image/png' }));
+        input.files = files.files;
+        input.dispatchEvent(new win.Event('change'));
+        const upload = await until(() => [...doc.querySelectorAll('button')].find((b) =>
+          b.textContent.trim() === 'UPLOAD IMAGE' && doc.querySelector('img')));
+        upload.click();
+        await until(() => doc.querySelector('[data-testid="url-box"]'));
+        const root = doc.documentElement;
+        const result = { width: win.innerWidth, sideways: root.scrollWidth > root.clientWidth, url: true };
+        frame.remove();
+        return result;
+      })()`,
+      );
+      expect(narrow).toEqual({ width: 320, sideways: false, url: true });
+    });
+
+    it('closes the sheet with the back action and leaves no history entry behind', async () => {
+      await page.goto(`${app.url}?before`);
+      await openApp();
+      await seen('(window.__stayed = true)');
+
+      // A close watcher gets the phone's back action (as Escape does here); elsewhere the
+      // back action is the browser's own back, through history.
+      const closeWatcher = await seen<boolean>(`'CloseWatcher' in window`);
+      await openSheet();
+      if (closeWatcher) await page.pressEscape();
+      else await page.back();
+      await waitFor(SHEET_GONE, 'the sheet to close on back');
+      expect(await seen('window.__stayed === true && location.pathname')).toBe('/');
+
+      // Closed every other way, the sheet leaves nothing for the back action to undo.
+      await openSheet();
+      await page.pressEscape();
+      await waitFor(SHEET_GONE, 'the sheet to close on Escape');
+      await openSheet();
+      await page.clickAt(10, 10);
+      await waitFor(SHEET_GONE, 'the sheet to close on a tap outside');
+      await openSheet();
+      await page.clickAndChoose('Pick from Gallery', null);
+      await waitFor(MESSAGE('No image selected.', 'orange'), 'the backed-out pick');
+      await waitFor(SHEET_GONE, 'the sheet to close on a row');
+
+      await page.back();
+      await waitFor(
+        `location.search === '?before' && window.__stayed === undefined`,
+        'the page before',
+      );
+    });
+
+    it('switches the camera on at most once across three taps', async () => {
+      await openApp();
+      for (let tap = 0; tap < 3; tap++) {
+        await openSheet();
+        await page.pressEscape();
+        await waitFor(SHEET_GONE, 'the sheet to close');
+      }
+      const requests = await seen<number>('window.__watch.cameraRequests');
+      console.log(`${engine.name}: getUserMedia calls across three taps: ${String(requests)}`);
+      expect(requests).toBeLessThanOrEqual(1);
+      expect(await seen('window.__watch.errors')).toEqual([]);
+    });
+
+    it('reads its manifest and is controlled by its service worker after a reload', async () => {
+      await openApp();
+      const manifest = await seen<{ name: string; icons: { src: string }[] }>(
+        `fetch(document.querySelector('link[rel="manifest"]').href).then((r) => r.json())`,
+      );
+      expect(manifest.name).toBe('Orvanel');
+      const icons = await seen<
+        string[]
+      >(`Promise.all(${JSON.stringify(manifest.icons.map((i) => i.src))}
+        .map((src) => fetch(new URL(src, location.href)).then((r) => r.status + ' ' + r.headers.get('content-type'))))`);
+      expect(new Set(icons)).toEqual(new Set(['200 image/png']));
+
+      await seen(`Promise.race([navigator.serviceWorker.ready.then(() => true),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('No service worker became ready.')), 15000))])`);
+      await page.reload();
+      await waitFor(button(PREVIEW), 'the first screen again');
+      expect(await seen('navigator.serviceWorker.controller !== null')).toBe(true);
+    });
+  });
+}

@@ -1,0 +1,234 @@
+// One page in one engine, behind the few actions the cross-engine journey needs. Each engine
+// has its own driver (Playwright for Chromium, WebDriver BiDi for Firefox, WebDriver for WebKit);
+// the journey itself is written once, against this.
+import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
+import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from 'puppeteer-core';
+import { launchChromium } from './chromium';
+import { launchFirefox } from './firefox';
+import { launchWebKit } from './webkit';
+
+export type EngineName = 'Chromium' | 'Firefox' | 'WebKit';
+
+export interface EnginePage {
+  readonly engine: EngineName;
+  /** The browser's name and version as its driver reports them. */
+  readonly version: string;
+  /** Opens `url` and waits for its load event. */
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The browser's own back action (its back button), not a script's history.back(). */
+  back(): Promise<void>;
+  /** The value of a script expression in the page; a promise is waited for. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** A pointer click on the button named `name`, once it can take one. */
+  clickButton(name: string): Promise<void>;
+  /** A pointer click at a point of the viewport, in CSS pixels. */
+  clickAt(x: number, y: number): Promise<void>;
+  pressEscape(): Promise<void>;
+  /**
+   * Clicks the button named `name`, which opens the file chooser, and answers the chooser with
+   * the file at `path`, or backs out of it when `path` is null.
+   */
+  clickAndChoose(name: string, path: string | null): Promise<void>;
+  /** What the clipboard holds, or null where the engine lets no test read it. */
+  readClipboard(): Promise<string | null>;
+  /** Makes the viewport `width` CSS pixels wide, or says it cannot (null). */
+  setWidth(width: number, height: number): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+/**
+ * A script expression: the enabled, shown button whose label (or text) is `name`, else undefined.
+ * Buttons are named by their text or their aria-label in this app, nothing more elaborate.
+ */
+export function clickableButton(name: string): string {
+  return `[...document.querySelectorAll('button, [role="button"]')].find((el) =>
+    (el.getAttribute('aria-label') || el.textContent).trim() === ${JSON.stringify(name)} &&
+    !el.disabled && el.getBoundingClientRect().height > 0)`;
+}
+
+const PICKER_INPUT = 'input[type="file"][data-role="image-picker"]';
+
+/** Chromium through Playwright, phone sized and touch free, with the clipboard allowed. */
+export async function openChromium(initScript: string): Promise<EnginePage> {
+  const browser: PlaywrightBrowser = await launchChromium([
+    // The service worker's script is fetched only over a connection Chromium trusts.
+    '--ignore-certificate-errors',
+    // The camera prompt answered yes, with a stand-in camera, as a person would the first time.
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ]);
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['clipboard-read', 'clipboard-write'],
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(initScript);
+  const page: PlaywrightPage = await context.newPage();
+  return {
+    engine: 'Chromium',
+    version: `Chromium ${browser.version()}`,
+    async goto(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    async back() {
+      await page.goBack({ waitUntil: 'commit' });
+    },
+    evaluate: (expression) => page.evaluate(expression),
+    async clickButton(name) {
+      await page.getByRole('button', { name, exact: true }).click();
+    },
+    async clickAt(x, y) {
+      await page.mouse.click(x, y);
+    },
+    async pressEscape() {
+      await page.keyboard.press('Escape');
+    },
+    async clickAndChoose(name, path) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name, exact: true }).click(),
+      ]);
+      await chooser.setFiles(path === null ? [] : [path]);
+    },
+    readClipboard: () => page.evaluate<string>('navigator.clipboard.readText()'),
+    async setWidth(width, height) {
+      await page.setViewportSize({ width, height });
+      return width;
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Firefox through puppeteer-core over WebDriver BiDi. */
+export async function openFirefox(initScript: string): Promise<EnginePage> {
+  const browser: PuppeteerBrowser = await launchFirefox();
+  const page: PuppeteerPage = await browser.newPage();
+  await page.evaluateOnNewDocument(initScript);
+  // The BiDi id of the page's browsing context, which the driver keeps as the frame's id.
+  const context = (page.mainFrame() as unknown as { _id: string })._id;
+  const bidi = (method: string, params: object) =>
+    (
+      browser as unknown as {
+        connection: { send(method: string, params: object): Promise<unknown> };
+      }
+    ).connection.send(method, params);
+  const setViewport = (width: number, height: number) =>
+    bidi('browsingContext.setViewport', { context, viewport: { width, height } });
+  await setViewport(390, 844);
+  // Found by the page itself: this driver's accessibility locator missed buttons in Firefox ESR 140.
+  const button = (name: string) => ({
+    async click() {
+      const found = await page.waitForFunction(clickableButton(name), { timeout: 15_000 });
+      await (found as unknown as { click(): Promise<void> }).click();
+    },
+  });
+  const picker = async () => {
+    const input = await page.$(PICKER_INPUT);
+    if (!input) throw new Error('The page has no picker input.');
+    return input as unknown as { uploadFile(...paths: string[]): Promise<void> };
+  };
+  return {
+    engine: 'Firefox',
+    version: await browser.version(),
+    async goto(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+    async back() {
+      await bidi('browsingContext.traverseHistory', { context, delta: -1 });
+    },
+    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+    async clickButton(name) {
+      await button(name).click();
+    },
+    async clickAt(x, y) {
+      await page.mouse.click(x, y);
+    },
+    async pressEscape() {
+      await page.keyboard.press('Escape');
+    },
+    async clickAndChoose(name, path) {
+      // Under automation Firefox ESR 153 cancels the chooser at once (ESR 140 left it open,
+      // unanswered). Files come through BiDi input.setFiles; an empty list there is the
+      // engine's own way to back out, with a cancel event.
+      await button(name).click();
+      const input = await picker();
+      if (path === null) await input.uploadFile();
+      else await input.uploadFile(path);
+    },
+    readClipboard: () => page.evaluate('navigator.clipboard.readText()') as Promise<string>,
+    async setWidth(width, height) {
+      await setViewport(width, height);
+      return width;
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** WebKitGTK's MiniBrowser through WebKitWebDriver. */
+export async function openWebKit(initScript: string): Promise<EnginePage> {
+  const session = await launchWebKit();
+  const { browser } = session;
+  // WebDriver has no script that runs before the page's own: it runs once each page has loaded,
+  // before the test touches anything.
+  const afterLoad = () => browser.execute(initScript);
+  const button = async (name: string) => {
+    const element = browser.$(`aria/${name}`);
+    await element.waitForClickable();
+    return element;
+  };
+  const caps = browser.capabilities as { browserName?: string; browserVersion?: string };
+  return {
+    engine: 'WebKit',
+    version: `${caps.browserName ?? 'MiniBrowser'} (WebKitGTK ${caps.browserVersion ?? '?'})`,
+    async goto(url) {
+      await browser.url(url);
+      await afterLoad();
+    },
+    async reload() {
+      await browser.refresh();
+      await afterLoad();
+    },
+    async back() {
+      await browser.back();
+    },
+    evaluate: <T>(expression: string) => browser.execute(`return (${expression});`) as Promise<T>,
+    async clickButton(name) {
+      await (await button(name)).click();
+    },
+    async clickAt(x, y) {
+      await browser
+        .action('pointer')
+        .move({ x: Math.round(x), y: Math.round(y), origin: 'viewport' })
+        .down()
+        .up()
+        .perform();
+    },
+    async pressEscape() {
+      await browser.keys('Escape');
+    },
+    async clickAndChoose(name, path) {
+      // Under automation WebKit cancels the chooser the moment it opens (a real cancel event);
+      // a file is then given to the input by WebDriver, which fires the input's change event.
+      await (await button(name)).click();
+      if (path !== null) await browser.$(PICKER_INPUT).addValue(path);
+    },
+    // Reading needs a paste gesture WebDriver cannot give.
+    readClipboard: () => Promise.resolve(null),
+    async setWidth() {
+      // WebKitGTK's window does not get narrower than about 447 CSS pixels.
+      return null;
+    },
+    close: () => session.close(),
+  };
+}

@@ -1,0 +1,90 @@
+// @ts-check
+// Finds the system Firefox and WebKit the end-to-end tests drive beside Chromium. Tests never
+// download a browser: they use Debian's packages on this machine.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** @param {string} path */
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * @param {readonly string[]} names
+ * @param {NodeJS.ProcessEnv} env
+ */
+function onPath(names, env) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+// WebKitGTK's sample browser, which WebKitWebDriver drives; Debian keeps it beside the library.
+const MINIBROWSER_DIRS = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1',
+  '/usr/libexec/webkit2gtk-4.1',
+];
+
+/**
+ * @typedef {object} Engine
+ * @property {string} name
+ * @property {string} debianPackage The package that brings it.
+ * @property {(env?: NodeJS.ProcessEnv) => Record<string, string> | undefined} find Its programs, or undefined when one is missing.
+ */
+
+/** @type {Engine} */
+export const FIREFOX = {
+  name: 'Firefox',
+  debianPackage: 'firefox-esr',
+  find(env = process.env) {
+    const firefox = env.FIREFOX_PATH
+      ? isExecutable(env.FIREFOX_PATH)
+        ? env.FIREFOX_PATH
+        : undefined
+      : onPath(['firefox-esr', 'firefox'], env);
+    return firefox ? { firefox } : undefined;
+  },
+};
+
+/** @type {Engine} */
+export const WEBKIT = {
+  name: 'WebKit',
+  debianPackage: 'webkit2gtk-driver',
+  find(env = process.env) {
+    const driver = onPath(['WebKitWebDriver'], env);
+    const browser = MINIBROWSER_DIRS.map((dir) => join(dir, 'MiniBrowser')).find(isExecutable);
+    return driver && browser ? { driver, browser } : undefined;
+  },
+};
+
+/** WebKitGTK draws into a display even when nothing watches it. */
+export const XVFB = {
+  name: 'Xvfb',
+  debianPackage: 'xvfb',
+  /** @param {NodeJS.ProcessEnv} [env] */
+  find(env = process.env) {
+    const xvfb = onPath(['Xvfb'], env);
+    return xvfb ? { xvfb } : undefined;
+  },
+};
+
+/** Every program the Firefox and WebKit tests need, each with the package that brings it. */
+export const ENGINE_PROGRAMS = [FIREFOX, WEBKIT, XVFB];
+
+/**
+ * The sentence a test prints when it has to skip an engine.
+ * @param {{ name: string, debianPackage: string }} what
+ */
+export function missingHint(what) {
+  return `${what.name} was not found: its tests are skipped. Install it (Debian/Ubuntu: \`sudo apt-get install -y ${what.debianPackage}\`).`;
+}

@@ -1,0 +1,2 @@
+/** Standard spacing on touch screens; tighter controls where a fine pointer is used. */
+export type Density = 'standard' | 'compact';
