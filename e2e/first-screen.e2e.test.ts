@@ -99,6 +99,38 @@ describe('the first screen', () => {
     }
   });
 
+  it('stays hidden where the app draws another density, and is replaced with no layout shift', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(WATCH_SHIFTS);
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'UPLOAD IMAGE' }).waitFor();
+      expect(
+        await page.evaluate(`document.getElementById('root').dataset.prerenderedDensity`),
+      ).toBe(undefined);
+      expect(await page.evaluate('window.layoutShift')).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is hidden without a script where the app would draw another density', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1000, height: 700 },
+      javaScriptEnabled: false,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      expect(await page.getByRole('heading', { name: 'Upload Selfie / Image' }).isVisible()).toBe(
+        false,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('is taken over at once, with no tap, when the page opens for a shared photo', async () => {
     const context = await browser.newContext(PHONE);
     try {

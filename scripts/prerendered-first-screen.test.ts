@@ -15,6 +15,7 @@ describe('startAfterFirstPaint', () => {
         `<meta charset="utf-8">${links}` +
           '<script type="module" crossorigin src="/assets/index-a1.js"></script>',
       ),
+      '(pointer: coarse)',
     );
     expect(html).not.toContain('src="/assets/index-a1.js"');
     expect(html.replace(/<script[\s\S]*?<\/script>/g, '')).not.toContain('<link');
@@ -23,6 +24,7 @@ describe('startAfterFirstPaint', () => {
     expect(script).toContain(`insertAdjacentHTML('beforeend', ${JSON.stringify(links)})`);
     expect(script).toContain(`import("/assets/index-a1.js")`);
     expect(script).toContain(`observe({ type: 'paint', buffered: true })`);
+    expect(script).toContain(`!matchMedia("(pointer: coarse)").matches ? start()`);
   });
 
   it.each([
@@ -35,6 +37,6 @@ describe('startAfterFirstPaint', () => {
       error: /preloads modules/,
     },
   ])('refuses a page with $what', ({ head, error }) => {
-    expect(() => startAfterFirstPaint(page(head))).toThrow(error);
+    expect(() => startAfterFirstPaint(page(head), '(pointer: coarse)')).toThrow(error);
   });
 });

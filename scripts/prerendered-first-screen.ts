@@ -11,7 +11,7 @@ const ENTRY = 'src/app/first-screen.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 interface FirstScreenModule {
-  renderFirstScreen(): { html: string; styleTags: string; density: string };
+  renderFirstScreen(): { html: string; styleTags: string; density: string; media: string };
 }
 
 /** Builds the first screen's module for Node with the app's own renderer plugins, and runs it. */
@@ -57,9 +57,10 @@ const APP_LINKS = /[ \t]*<link rel="(?:manifest|icon|apple-touch-icon)"[^>]*>\n?
  * Replaces the entry's script element with one that imports it once the page has painted its
  * first content (a paint of the background alone is not enough), and adds the manifest and icon
  * links then too, so neither the script's download nor theirs stands between the page and its
- * first paint. Where paints are not reported, this waits for the load.
+ * first paint. Where paints are not reported, this waits for the load; where the drawn screen is
+ * not shown (outside `shownWhere`), it starts at once.
  */
-export function startAfterFirstPaint(html: string): string {
+export function startAfterFirstPaint(html: string, shownWhere: string): string {
   const entry = ENTRY_SCRIPT.exec(html);
   if (!entry?.[1])
     throw new Error('index.html has no entry script to start after the first paint.');
@@ -71,6 +72,8 @@ export function startAfterFirstPaint(html: string): string {
     `const start = () => {` +
     (links ? ` document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(links)});` : '') +
     ` import(${JSON.stringify(entry[1])}); };` +
+    // Where the drawn screen is hidden there is no paint to wait for.
+    `!matchMedia(${JSON.stringify(shownWhere)}).matches ? start() : ` +
     `PerformanceObserver.supportedEntryTypes?.includes('paint')` +
     ` ? new PerformanceObserver((list, seen) => {` +
     ` if (!list.getEntriesByName('first-contentful-paint').length) return;` +
@@ -105,8 +108,11 @@ export function prerenderedFirstScreen(renderers: () => PluginOption[]): Plugin 
           throw new Error(`index.html has no ${ROOT_ELEMENT} to draw the first screen into.`);
         }
         const screen = await renderFirstScreen(root, renderers(), define);
-        return startAfterFirstPaint(html)
-          .replace('</head>', `${screen.styleTags}\n  </head>`)
+        // Where the client draws another density, the drawn screen would jump once replaced:
+        // there the page stays blank until then, as it did before the screen was drawn in.
+        const elsewhere = `<style>@media not all and ${screen.media} { #root[data-prerendered-density] { visibility: hidden; } }</style>`;
+        return startAfterFirstPaint(html, screen.media)
+          .replace('</head>', `${screen.styleTags}${elsewhere}\n  </head>`)
           .replace(
             ROOT_ELEMENT,
             `<div id="root" data-prerendered-density="${screen.density}">${screen.html}</div>`,

@@ -4,6 +4,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
+import { STANDARD_DENSITY_MEDIA } from '../platform/browser-density';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import { MyApp } from './my-app';
 import type { Density } from '../platform/density';
@@ -16,6 +17,8 @@ export interface FirstScreen {
   readonly html: string;
   /** `<style>` elements for the head, in the form the client's style cache takes over. */
   readonly styleTags: string;
+  /** Where the drawn screen is the one the client shows; elsewhere it is hidden until replaced. */
+  readonly media: string;
   readonly density: Density;
 }
 
@@ -53,5 +56,6 @@ export function renderFirstScreen(): FirstScreen {
     html,
     styleTags: constructStyleTagsFromChunks(extractCriticalToChunks(html)),
     density: FIRST_SCREEN_DENSITY,
+    media: STANDARD_DENSITY_MEDIA,
   };
 }

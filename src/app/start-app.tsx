@@ -10,7 +10,8 @@ import { createBrowserServices } from './browser-services';
  * the first screen drawn for one density already. For that density the render takes the markup
  * over in place, and only once the user first reaches for the page or a shared photo arrives:
  * until then the markup is all there is to see, and the load is not held up by work nobody waits
- * for. For another density the screen is drawn anew at once.
+ * for. For another density (where the page keeps the drawn screen hidden) the screen is drawn
+ * anew at once.
  */
 export function startApp(): void {
   const root = document.getElementById('root');
@@ -24,6 +25,7 @@ export function startApp(): void {
     else whenFirstUsed(() => hydrateRoot(root, app()));
   } else {
     root.replaceChildren();
+    delete root.dataset.prerenderedDensity;
     createRoot(root).render(app());
   }
 }
