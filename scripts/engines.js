@@ -1,32 +1,8 @@
 // @ts-check
 // Finds the system Firefox and WebKit the end-to-end tests drive beside Chromium. Tests never
 // download a browser: they use Debian's packages on this machine.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-/** @param {string} path */
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * @param {readonly string[]} names
- * @param {NodeJS.ProcessEnv} env
- */
-function onPath(names, env) {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { join } from 'node:path';
+import { findOnPath, isExecutable } from './executables.js';
 
 // WebKitGTK's sample browser, which WebKitWebDriver drives; Debian keeps it beside the library.
 const MINIBROWSER_DIRS = [
@@ -51,7 +27,7 @@ export const FIREFOX = {
       ? isExecutable(env.FIREFOX_PATH)
         ? env.FIREFOX_PATH
         : undefined
-      : onPath(['firefox-esr', 'firefox'], env);
+      : findOnPath(['firefox-esr', 'firefox'], env);
     return firefox ? { firefox } : undefined;
   },
 };
@@ -61,7 +37,7 @@ export const WEBKIT = {
   name: 'WebKit',
   debianPackage: 'webkit2gtk-driver',
   find(env = process.env) {
-    const driver = onPath(['WebKitWebDriver'], env);
+    const driver = findOnPath(['WebKitWebDriver'], env);
     const browser = MINIBROWSER_DIRS.map((dir) => join(dir, 'MiniBrowser')).find(isExecutable);
     return driver && browser ? { driver, browser } : undefined;
   },
@@ -73,7 +49,7 @@ export const XVFB = {
   debianPackage: 'xvfb',
   /** @param {NodeJS.ProcessEnv} [env] */
   find(env = process.env) {
-    const xvfb = onPath(['Xvfb'], env);
+    const xvfb = findOnPath(['Xvfb'], env);
     return xvfb ? { xvfb } : undefined;
   },
 };

@@ -5,13 +5,13 @@ import {
   oracleCharset,
   oracleText,
   type OracleAnswer,
-} from '../testing/answer-oracle';
+} from '../../test-support/answer-oracle';
 import {
   malformedHeader,
   wellFormedHeader,
   type GeneratedHeader,
-} from '../testing/content-type-arbitraries';
-import { checkProperty, PROPERTY_TIMEOUT_MS } from '../testing/property-runs';
+} from '../../test-support/content-type-arbitraries';
+import { checkProperty, PROPERTY_TIMEOUT_MS } from '../../test-support/property-runs';
 import { AnswerFormatError, interpretAnswer } from './answer';
 import { DecodeError } from './decode-text';
 

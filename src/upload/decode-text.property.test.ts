@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { oracleCharset, oracleText } from '../testing/answer-oracle';
-import { malformedHeader, wellFormedHeader } from '../testing/content-type-arbitraries';
-import { checkProperty, PROPERTY_TIMEOUT_MS } from '../testing/property-runs';
+import { oracleCharset, oracleText } from '../../test-support/answer-oracle';
+import { malformedHeader, wellFormedHeader } from '../../test-support/content-type-arbitraries';
+import { checkProperty, PROPERTY_TIMEOUT_MS } from '../../test-support/property-runs';
 import { DecodeError, decodeText } from './decode-text';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

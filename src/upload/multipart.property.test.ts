@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer';
 import Busboy from '@fastify/busboy';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty, PROPERTY_TIMEOUT_MS } from '../testing/property-runs';
+import { checkProperty, PROPERTY_TIMEOUT_MS } from '../../test-support/property-runs';
 import { buildUploadRequest, FIELD_NAME, makeBoundary } from './multipart';
 
 interface ParsedFile {
