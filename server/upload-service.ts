@@ -98,9 +98,15 @@ export async function startUploadService(
       server.on('tlsClientError', () => undefined);
       return server as unknown as ReturnType<typeof createServer> & Server;
     },
-    logger: { level: 'info', stream: { write: (line: string) => log(line.trimEnd()) } },
+    logger: {
+      level: 'info',
+      // One service per process and host: their ids in every line would only be noise.
+      base: null,
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      stream: { write: (line: string) => log(line.trimEnd()) },
+    },
     // The request log below replaces the framework's two lines per request.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ServiceLogController({ disableRequestLogging: true }),
     clientErrorHandler,
     // Closing is answered by the service itself, in its own words.
     return503OnClosing: false,
@@ -185,9 +191,14 @@ async function checkStaticDir(dir: string): Promise<string> {
   return dir;
 }
 
+/** The framework's log, less its own listening line: the service announces itself. */
+class ServiceLogController extends LogController {
+  override serverListening(): void {}
+}
+
 async function listen(app: FastifyInstance, settings: ServiceSettings): Promise<number> {
   try {
-    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => '' });
+    await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close().catch(() => undefined);
     const where = `${settings.host} port ${String(settings.port)}`;
