@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { requireChromium } from '../scripts/chromium.js';
+import { LOCAL_ONLY_ARGS, requireChromium } from '../scripts/chromium.js';
 import { ROOT, startService } from '../scripts/start.js';
 import { startBuiltApp, type BuiltApp } from '../e2e/support/service';
 import { figuresTable, loadFigures, medianFigures, type LoadFigures } from './first-load-figures';
@@ -63,12 +63,7 @@ beforeAll(async () => {
       // Playwright drives Chromium unsandboxed as well; a sandbox needs a non-root user here.
       '--no-sandbox',
       '--ignore-certificate-errors',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...LOCAL_ONLY_ARGS,
     ],
   });
 }, 180_000);

@@ -10,7 +10,7 @@ import type {
   StallUploadResult,
 } from '../src/testing/stall-page/stall-page-types';
 import { launchChromium } from './support/chromium';
-import { startStallingServer, type StallingServer } from './support/stalling-https-server';
+import { startStallingServer, type StallingServer } from '../test-support/stalling-https-server';
 
 interface StallWindow {
   stallPage: StallPage;

@@ -15,6 +15,16 @@ export function findChromium(env = process.env) {
   return findOnPath(NAMES, env);
 }
 
+/** The flags that keep Chromium off the network beyond this machine. */
+export const LOCAL_ONLY_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
 export const INSTALL_HINT =
   'Chromium was not found. Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +
   'or set CHROMIUM_PATH to the browser executable.';

@@ -2,11 +2,9 @@
 // Tests reach it from the browser through its control path, so it speaks CORS to any origin.
 import { Buffer } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import Busboy from '@fastify/busboy';
-import { generate } from 'selfsigned';
+import { startLoopbackHttpsServer } from './loopback-https-server';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -64,11 +62,6 @@ export interface RecordingServer {
 }
 
 export async function startRecordingServer(): Promise<RecordingServer> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
   const sessions = new Map<string, RecordingSession>();
   const session = (id: string) => {
     let found = sessions.get(id);
@@ -78,22 +71,15 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     }
     return found;
   };
-  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
-    handle(request, response, session).catch((error: unknown) => {
-      response.destroy(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `https://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  const server = await startLoopbackHttpsServer((request, response) =>
+    handle(request, response, session),
+  );
+  const url = server.origin;
   return {
     url,
     uploadUrl: (id) => `${url}/s/${encodeURIComponent(id)}/upl`,
     session,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 

@@ -4,17 +4,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
 } from 'playwright-core';
-import { requireChromium } from '../../scripts/chromium.js';
-
-// The flags that keep Chromium off the network beyond this machine.
-const LOCAL_ONLY_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { LOCAL_ONLY_ARGS, requireChromium } from '../../scripts/chromium.js';
 
 /** Headless system Chromium, with the flags that keep it off the network beyond this machine. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {

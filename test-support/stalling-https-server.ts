@@ -6,9 +6,7 @@
 //   /stall-answer/upl    reads the body, sends the answer's headers and half its body, then stops
 // It answers CORS preflights from any origin, and notes when each body's bytes came.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
+import { startLoopbackHttpsServer } from './loopback-https-server';
 
 export interface ReceivedBody {
   readonly behaviour: string;
@@ -29,27 +27,14 @@ export interface StallingServer {
 const ANSWER = JSON.stringify({ message: 'Stored', status: 'success', outputData: { url: 'u' } });
 
 export async function startStallingServer(): Promise<StallingServer> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
   const received: ReceivedBody[] = [];
-  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
-    handle(request, response, received).catch((error: unknown) => {
-      response.destroy(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `https://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  const server = await startLoopbackHttpsServer((request, response) =>
+    handle(request, response, received),
+  );
   return {
-    uploadUrl: (behaviour, query) => `${origin}/${behaviour}/upl${query ? `?${query}` : ''}`,
+    uploadUrl: (behaviour, query) => `${server.origin}/${behaviour}/upl${query ? `?${query}` : ''}`,
     received,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 
