@@ -2,7 +2,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './my-app';
 import { browserDensity } from '../platform/browser-density';
 import { whenFirstUsed } from '../platform/first-use';
-import { SHARED_QUERY } from '../platform/browser-shared-image-inbox';
+import { openedByShare } from '../platform/browser-shared-image-inbox';
 import { createBrowserServices } from './browser-services';
 
 /**
@@ -20,8 +20,7 @@ export function startApp(): void {
   const app = () => <MyApp services={createBrowserServices()} density={density} />;
   if (root.dataset.prerenderedDensity === density) {
     // A photo shared from another app is to be shown without waiting for a tap.
-    const sharedPhotoArrives = new URL(window.location.href).searchParams.has(SHARED_QUERY);
-    if (sharedPhotoArrives) hydrateRoot(root, app());
+    if (openedByShare()) hydrateRoot(root, app());
     else whenFirstUsed(() => hydrateRoot(root, app()));
   } else {
     root.replaceChildren();

@@ -8,6 +8,11 @@ export const TAKE_SHARED_IMAGE = 'take-shared-image';
 /** How long the page waits for the worker's answer before taking the share as empty. */
 const ANSWER_WAIT_MS = 10_000;
 
+/** Whether the page was opened by a share: the worker's answer to it brings the page here. */
+export function openedByShare(win: Window = window): boolean {
+  return new URL(win.location.href).searchParams.has(SHARED_QUERY);
+}
+
 /**
  * Photos from the system share sheet, as the service worker received them. Where no worker
  * controls the page, or it holds nothing any more, the share brought no image.
@@ -21,8 +26,8 @@ export function createBrowserSharedImageInbox(
     async take(): Promise<SharedArrival | null> {
       if (asked) return null;
       asked = true;
+      if (!openedByShare(win)) return null;
       const address = new URL(win.location.href);
-      if (!address.searchParams.has(SHARED_QUERY)) return null;
       // A reload or a saved address of this page is no new share.
       address.searchParams.delete(SHARED_QUERY);
       win.history.replaceState(win.history.state, '', address);
