@@ -81,19 +81,23 @@ function installableApp(): PluginOption {
   });
 }
 
+/** What turns the app's JSX and React imports into code: the same for the page and its first screen. */
+function renderers(): PluginOption[] {
+  return [reactOnPreact(), react()];
+}
+
 export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
   return {
     // The test runner serves its own pages; a service worker there would only get in the way.
     plugins:
       mode === 'test'
-        ? [reactOnPreact(), react()]
+        ? renderers()
         : [
-            reactOnPreact(),
-            react(),
+            ...renderers(),
             accentInHtml(),
             installableApp(),
-            prerenderedFirstScreen(() => [reactOnPreact(), react()]),
+            prerenderedFirstScreen(renderers),
             precompressedAssets(),
           ],
     define: {
