@@ -1,10 +1,10 @@
 // GET /files/<id>: a stored upload, byte for byte. The type is the one sniffed from its content and
 // the headers keep a browser from running anything in it, whatever the uploader sent.
 import type { FastifyInstance } from 'fastify';
-import { Transform, pipeline } from 'node:stream';
+import { pipeline, type Transform } from 'node:stream';
 import type { FileStore } from './file-store.js';
 import { isFileId } from './file-id.js';
-import type { RequestMeter } from './request-log.js';
+import { byteCounter, type RequestMeter } from './request-log.js';
 import { ServiceError } from './service-errors.js';
 
 export const FILES_PREFIX = '/files/';
@@ -43,12 +43,7 @@ export async function fileRoute(app: FastifyInstance, options: { store: FileStor
 /** The stream with its bytes counted for the request log; cutting either end cuts both. */
 function counted(content: NodeJS.ReadableStream, meter: RequestMeter): Transform {
   meter.bytesOut = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      meter.bytesOut = (meter.bytesOut ?? 0) + chunk.byteLength;
-      callback(null, chunk);
-    },
-  });
+  const counter = byteCounter((bytes) => (meter.bytesOut = (meter.bytesOut ?? 0) + bytes));
   pipeline(content, counter, () => undefined);
   return counter;
 }

@@ -2,10 +2,11 @@
 // which keeps it only when it arrived complete and within the limit.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
 import type { FileStore } from './file-store.js';
+import { byteCounter } from './request-log.js';
 import { ServiceError } from './service-errors.js';
 
 export const FIELD_NAME = 'fileToUpload';
@@ -65,7 +66,7 @@ export async function receiveUpload(
   const stop = new AbortController();
   const onAbort = () => stop.abort(options.signal.reason);
   options.signal.addEventListener('abort', onAbort, { once: true });
-  const counter = new ByteCounter(options.meter);
+  const counter = byteCounter((bytes) => (options.meter.bytesIn += bytes));
   // The first file in the field is the upload; other parts are read and dropped.
   const upload: PendingUpload = { id: '', stored: null };
   parser.on('file', (field, stream) => {
@@ -147,21 +148,6 @@ export function formatSize(bytes: number): string {
     if (bytes >= size) return `${String(Math.round((bytes / size) * 10) / 10)} ${unit}`;
   }
   return `${String(bytes)} bytes`;
-}
-
-/** Passes the body through and counts it, for the request log. */
-class ByteCounter extends Transform {
-  readonly #meter: { bytesIn: number };
-
-  constructor(meter: { bytesIn: number }) {
-    super();
-    this.#meter = meter;
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-    this.#meter.bytesIn += chunk.byteLength;
-    callback(null, chunk);
-  }
 }
 
 /**

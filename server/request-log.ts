@@ -2,6 +2,7 @@
 // the id is what lets anyone fetch the file, so the log keeps only its first characters.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform } from 'node:stream';
 
 /** What a route reports about a request for its log line. */
 export interface RequestMeter {
@@ -9,6 +10,16 @@ export interface RequestMeter {
   bytesIn: number;
   /** File bytes handed to the connection, for answers streamed from disk; else null. */
   bytesOut: number | null;
+}
+
+/** Passes bytes through unchanged, telling `count` how many went by, for the log line. */
+export function byteCounter(count: (bytes: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      count(chunk.byteLength);
+      callback(null, chunk);
+    },
+  });
 }
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
