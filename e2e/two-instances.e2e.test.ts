@@ -1,13 +1,17 @@
 // Two service processes on one bucket, as behind a load balancer: a file uploaded through one is
 // served, byte for byte, by the other.
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
 import { SKIP_S3, useCeph } from '../server/testing/s3-test-bucket';
-import { fixtureBytes, sha256 } from '../server/testing/service-test-kit';
+import {
+  fixtureBytes,
+  send,
+  sha256,
+  type ServiceAddress,
+} from '../server/testing/service-test-kit';
 
 const ceph = useCeph();
 
@@ -65,33 +69,7 @@ describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
     await rm(temp, { recursive: true, force: true });
   });
 
-  function exchange(
-    service: Service,
-    options: { method: string; path: string; headers?: Record<string, string>; body?: Buffer },
-  ): Promise<{ status: number; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: service.port,
-          servername: 'localhost',
-          ca: cert,
-          agent: false,
-          ...options,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }),
-          );
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(options.body);
-    });
-  }
+  const at = (service: Service): ServiceAddress => ({ port: service.port, tls: { cert } });
 
   it.each([
     { what: 'a small file', size: 3000, from: 0, to: 1 },
@@ -107,7 +85,7 @@ describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const uploaded = await exchange(services[from] as Service, {
+    const uploaded = await send(at(services[from] as Service), {
       method: 'POST',
       path: '/upl',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
@@ -116,7 +94,7 @@ describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
     const url = new URL(
       (JSON.parse(uploaded.body.toString()) as { outputData: { url: string } }).outputData.url,
     );
-    const fetched = await exchange(services[to] as Service, { method: 'GET', path: url.pathname });
+    const fetched = await send(at(services[to] as Service), { method: 'GET', path: url.pathname });
 
     expect(uploaded.status).toBe(200);
     expect(fetched.status).toBe(200);

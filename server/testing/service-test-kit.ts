@@ -89,8 +89,14 @@ export function collectRequestLine(lines: string[], json: string): void {
   if (typeof record.request === 'string') lines.push(record.request);
 }
 
+/** Where a service listens on 127.0.0.1 and the certificate it presents: a running one, or its process. */
+export interface ServiceAddress {
+  readonly port: number;
+  readonly tls: { readonly cert: string };
+}
+
 /** Options for a raw request to `service` that trusts its certificate. */
-export function requestOptions(service: RunningService, options: SendOptions): RequestOptions {
+export function requestOptions(service: ServiceAddress, options: SendOptions): RequestOptions {
   return {
     host: '127.0.0.1',
     port: service.port,
@@ -102,7 +108,7 @@ export function requestOptions(service: RunningService, options: SendOptions): R
   };
 }
 
-export function send(service: RunningService, options: SendOptions): Promise<Answer> {
+export function send(service: ServiceAddress, options: SendOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(requestOptions(service, options), (res) => {
       const chunks: Buffer[] = [];
