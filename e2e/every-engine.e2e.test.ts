@@ -14,13 +14,8 @@ import {
   type EngineName,
   type EnginePage,
 } from './support/engine-page';
+import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
-
-// An 8 x 8 PNG, small enough to read here and real enough for the browser to show.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4oRGFFTEMLQkAWChSgWiSiFsAAAAASUVORK5CYII=',
-  'base64',
-);
 
 // Runs in the page before the test acts: records page errors, camera requests, clipboard
 // writes and every status the screen shows, where the test can read them (WebKit's console

@@ -10,14 +10,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT } from '../scripts/start.js';
 import { launchChromium } from './support/chromium';
+import { PNG } from './support/images';
 
 const run = promisify(execFile);
-
-// An 8 x 8 PNG, small enough to read here and real enough for the browser to show.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4oRGFFTEMLQkAWChSgWiSiFsAAAAASUVORK5CYII=',
-  'base64',
-);
 
 let clone: string;
 let npm: ChildProcess | null = null;

@@ -7,13 +7,8 @@ import axe from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumProfile } from './support/chromium';
+import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
-
-// An 8 x 8 PNG, small enough to read here and real enough for the browser to show.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4oRGFFTEMLQkAWChSgWiSiFsAAAAASUVORK5CYII=',
-  'base64',
-);
 
 const PHONE = {
   viewport: { width: 360, height: 740 },

@@ -6,13 +6,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
-// An 8 x 8 PNG and a 1 x 1 GIF: small, and real enough for the browser to show.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4oRGFFTEMLQkAWChSgWiSiFsAAAAASUVORK5CYII=',
-  'base64',
-);
+// A 1 x 1 GIF: small, and real enough for the browser to show.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 const TEXT = Buffer.from('not a photo\n');
 

@@ -4,13 +4,8 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { StartError, startService } from '../scripts/start.js';
 import { launchChromium } from './support/chromium';
+import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
-
-// An 8 x 8 PNG, small enough to read here and real enough for the browser to show.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4oRGFFTEMLQkAWChSgWiSiFsAAAAASUVORK5CYII=',
-  'base64',
-);
 
 let app: BuiltApp;
 let browser: Browser;
