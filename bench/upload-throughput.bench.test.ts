@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { startRecordingServer, type RecordingServer } from '../test-support/recording-https-server';
 import { rendererPids, residentBytes } from './renderer-memory';
+import { startTestPageServer, type TestPageServer } from '../test-support/test-page-server';
 
 const MIB = 2 ** 20;
 const FILE_SIZE = 256 * MIB;
@@ -44,7 +44,7 @@ interface MemorySample {
 let folder: string;
 let filePath: string;
 let server: RecordingServer;
-let vite: ViteDevServer;
+let pages: TestPageServer | undefined;
 let closeBrowser: () => Promise<void>;
 let page: Page;
 
@@ -54,18 +54,12 @@ beforeAll(async () => {
   await writeFile(filePath, FILE_SIZE);
   server = await startRecordingServer();
   for (const way of WAYS) server.session(way).keepBodies = false;
-  vite = await createViteServer({
-    configFile: false,
-    root: join(import.meta.dirname, '..'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await vite.listen();
+  pages = await startTestPageServer();
   const browser = await launchChromium(['--enable-precise-memory-info']);
   closeBrowser = () => browser.close();
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   page = await context.newPage();
-  const pageUrl = new URL('/bench/page/index.html', vite.resolvedUrls?.local[0]).href;
+  const pageUrl = pages.url('/bench/page/index.html');
   await page.goto(pageUrl);
   await page.waitForFunction(() => 'benchUpload' in globalThis);
   // A path, so the page holds a File backed by the disk, as a picked photo is.
@@ -74,7 +68,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser?.();
-  await vite?.close();
+  await pages?.close();
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });

@@ -1,8 +1,6 @@
 // The stall guard in Chromium against a real HTTPS service that stalls: it stops an exchange in
 // which nothing moves, and never one that is slow but moving, also at phone speeds.
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
   StallPage,
@@ -11,31 +9,26 @@ import type {
 } from '../src/testing/stall-page/stall-page-types';
 import { launchChromium } from './support/chromium';
 import { startStallingServer, type StallingServer } from '../test-support/stalling-https-server';
+import { startTestPageServer, type TestPageServer } from '../test-support/test-page-server';
 
 interface StallWindow {
   stallPage: StallPage;
 }
 
 let server: StallingServer;
-let vite: ViteDevServer;
+let pages: TestPageServer | undefined;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
   server = await startStallingServer();
-  vite = await createViteServer({
-    configFile: false,
-    root: join(import.meta.dirname, '..'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await vite.listen();
+  pages = await startTestPageServer();
   browser = await launchChromium();
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
-  await page.goto(new URL('/src/testing/stall-page/index.html', vite.resolvedUrls?.local[0]).href);
+  await page.goto(pages.url('/src/testing/stall-page/index.html'));
   await page.waitForFunction(() => 'stallPage' in globalThis);
 });
 
@@ -50,7 +43,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
   await server?.close();
 });
 
