@@ -30,6 +30,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Test pages run in the browser.
+    files: ['e2e/stall-page/**/*.ts', 'bench/page/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

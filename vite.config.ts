@@ -1,19 +1,12 @@
-import { defineConfig, type Plugin, type PluginOption } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { uploadEndpoint, uploadPreflight, uploadStallSeconds } from './scripts/build-settings.ts';
 import { precompressedAssets } from './scripts/precompressed-assets.ts';
 import { prerenderedFirstScreen } from './scripts/prerendered-first-screen.ts';
 import { reactOnPreact } from './scripts/react-on-preact.ts';
+import { accentInHtml } from './scripts/accent-in-html.ts';
 import { ACCENT, PAGE_BACKGROUND } from './src/app/theme-colors.ts';
-
-/** Fills index.html's %ACCENT% placeholders from the one accent constant. */
-export function accentInHtml(): Plugin {
-  return {
-    name: 'orvanel-accent-in-html',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll('%ACCENT%', ACCENT) },
-  };
-}
 
 // ---- Share target ----------------------------------------------------------------------------
 // The installed app is offered in the system share sheet for photos. The browser sends a share

@@ -14,8 +14,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { startBuiltApp } from '../e2e/support/service';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
-import { useCeph, type TestBucket } from '../server/testing/s3-test-bucket';
-import { fixtureBytes, sha256 } from '../server/testing/service-test-kit';
+import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
+import { fixtureBytes, sha256 } from '../test-support/service-test-kit';
 
 const MIB = 2 ** 20;
 const ceph = useCeph();

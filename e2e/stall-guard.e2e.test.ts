@@ -6,7 +6,7 @@ import type {
   StallPage,
   StallUploadOptions,
   StallUploadResult,
-} from '../src/testing/stall-page/stall-page-types';
+} from './stall-page/stall-page-types';
 import { launchChromium } from './support/chromium';
 import { startStallingServer, type StallingServer } from '../test-support/stalling-https-server';
 import { startTestPageServer, type TestPageServer } from '../test-support/test-page-server';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
-  await page.goto(pages.url('/src/testing/stall-page/index.html'));
+  await page.goto(pages.url('/e2e/stall-page/index.html'));
   await page.waitForFunction(() => 'stallPage' in globalThis);
 });
 

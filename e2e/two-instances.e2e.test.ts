@@ -5,13 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
-import { SKIP_S3, useCeph } from '../server/testing/s3-test-bucket';
-import {
-  fixtureBytes,
-  send,
-  sha256,
-  type ServiceAddress,
-} from '../server/testing/service-test-kit';
+import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { fixtureBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 

@@ -3,7 +3,7 @@ import { blue } from '@mui/material/colors';
 import { describe, expect, it } from 'vitest';
 import { createAppTheme } from '../src/app/theme.ts';
 import { ACCENT } from '../src/app/theme-colors.ts';
-import { accentInHtml } from '../vite.config.ts';
+import { accentInHtml } from './accent-in-html.ts';
 
 describe('the accent colour', () => {
   it('is the standard palette blue the theme is built from', () => {

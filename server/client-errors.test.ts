@@ -2,7 +2,11 @@
 // request time-out holds to within a second or two.
 import { connect, type TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MULTIPART_HEADERS, startTestService, type TestService } from './testing/service-test-kit';
+import {
+  MULTIPART_HEADERS,
+  startTestService,
+  type TestService,
+} from '../test-support/service-test-kit';
 
 let running: TestService | null = null;
 

@@ -9,8 +9,8 @@ import { dataFolderAt, prepareDataFolder } from './data-folder';
 import type { FileStore } from './file-store';
 import { localFileStore } from './local-file-store';
 import { openS3FileStore } from './s3-file-store';
-import { SKIP_S3, useCeph } from './testing/s3-test-bucket';
-import { fixtureBytes, listFiles, sha256 } from './testing/service-test-kit';
+import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { fixtureBytes, listFiles, sha256 } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 

@@ -9,7 +9,7 @@ import {
   multipartBody,
   startTestService,
   type TestService,
-} from './testing/service-test-kit';
+} from '../test-support/service-test-kit';
 
 let running: TestService | null = null;
 let appDir: string | null = null;

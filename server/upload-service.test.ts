@@ -14,8 +14,8 @@ import {
   startTestService,
   type Answer,
   type TestService,
-} from './testing/service-test-kit';
-import { SKIP_S3, useCeph } from './testing/s3-test-bucket';
+} from '../test-support/service-test-kit';
+import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
 
 const LIMIT = 1024 * 1024;
 

@@ -10,11 +10,6 @@ export interface WebKitSession {
   close(): Promise<void>;
 }
 
-/** Whether WebKit, its driver and a virtual display are on this machine. */
-export function hasWebKit(): boolean {
-  return WEBKIT.find() !== undefined && XVFB.find() !== undefined;
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();

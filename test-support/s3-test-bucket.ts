@@ -8,8 +8,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
-import { s3Client } from '../s3-file-store.js';
-import type { ServiceSettings } from '../settings.js';
+import { s3Client } from '../server/s3-file-store.js';
+import type { ServiceSettings } from '../server/settings.js';
 import { cephUnavailableReason, startCephCluster, type CephCluster } from './ceph-cluster.js';
 
 const unavailable = cephUnavailableReason();

@@ -1,8 +1,8 @@
 // The stall tests' page: one upload through the app's exchange and the browser HTTP client, of
 // a body made here, with the stall guard set. The driver calls it through `window.stallPage`.
-import { createBrowserHttpClient } from '../../platform/browser-http-client';
-import type { FileAccess } from '../../platform/ports';
-import { createUploadExchange } from '../../upload/exchange';
+import { createBrowserHttpClient } from '../../src/platform/browser-http-client';
+import type { FileAccess } from '../../src/platform/ports';
+import { createUploadExchange } from '../../src/upload/exchange';
 import type { StallUploadOptions, StallUploadResult } from './stall-page-types';
 
 async function upload(endpoint: string, options: StallUploadOptions): Promise<StallUploadResult> {
