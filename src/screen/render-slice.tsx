@@ -1,4 +1,4 @@
-import { Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 
 /** One slice's part of a sliced render: open once its task has come, done once it has rendered. */
 interface Gate {
@@ -53,10 +53,13 @@ function Gated({ gate, children }: { gate: Gate | null; children: ReactNode }) {
 
 /**
  * Part of the screen that a sliced first render (`renderInSlices`) renders in a task of its
- * own; any other render renders it at once. Its content must start with one element.
+ * own; any other render renders it at once. Its content must start with one element: that is
+ * the markup a waiting slice keeps.
  */
 export function RenderSlice({ children }: { children: ReactNode }) {
   const [gate] = useState(() => (slicing ? newGate() : null));
+  // A slice taken away before its turn has nothing left to render.
+  useEffect(() => () => gate?.done(), [gate]);
   return (
     <Suspense fallback={null}>
       <Gated gate={gate}>{children}</Gated>
