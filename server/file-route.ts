@@ -28,11 +28,13 @@ const PARAMS_SCHEMA = {
 } as const;
 
 export async function fileRoute(app: FastifyInstance, options: { store: FileStore }) {
-  // HEAD comes with GET: the framework answers it from the same handler, without the body.
-  app.get<{ Params: { id: string } }>(
-    `${FILES_PREFIX}:id`,
-    { schema: { params: PARAMS_SCHEMA, response: ERROR_RESPONSES } },
-    async (request, reply) => {
+  // HEAD by this handler, not the framework's own HEAD route, which would send the length of the
+  // empty body it sees.
+  app.route<{ Params: { id: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${FILES_PREFIX}:id`,
+    schema: { params: PARAMS_SCHEMA, response: ERROR_RESPONSES },
+    handler: async (request, reply) => {
       const { id } = request.params;
       const stored = await options.store.get(id);
       if (stored === null) throw new ServiceError('notFound');
@@ -49,7 +51,7 @@ export async function fileRoute(app: FastifyInstance, options: { store: FileStor
       }
       return reply.send(counted(stored.content, request.meter));
     },
-  );
+  });
   // Every other method, under any path below the prefix, is refused as not allowed.
   app.route({
     method: app.supportedMethods.filter((method) => method !== 'GET' && method !== 'HEAD'),
