@@ -9,10 +9,6 @@ export function newFileId(random: (size: number) => Buffer = randomBytes): strin
   return random(16).toString('base64url');
 }
 
-export function isFileId(value: string): boolean {
-  return FILE_ID_PATTERN.test(value);
-}
-
 /** How many leading bytes `sniffImageType` needs. */
 export const SNIFF_LENGTH = 16;
 
