@@ -64,13 +64,14 @@ export async function buildService(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
+  // Close hooks run last-added first: the store closes only after the uploads have settled.
+  app.addHook('onClose', () => deps.store.close());
   await app.register(requestLog);
   await app.register(inFlightUploads, { graceMs: DEFAULT_GRACE_MS });
   await app.register(errorHandling, {
     servesApp: deps.staticRoot !== null,
     onUnexpected: deps.onUnexpected,
   });
-  app.addHook('onClose', () => deps.store.close());
 
   await app.register(uploadRoute, {
     prefix: UPLOAD_PATH,
