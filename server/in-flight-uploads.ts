@@ -30,9 +30,12 @@ declare module 'fastify' {
   }
 }
 
+/** How long closing lets uploads in flight finish, unless the closer says otherwise. */
+export const DEFAULT_GRACE_MS = 10_000;
+
 export interface InFlightOptions {
-  /** The grace time when the instance is closed without `closeWithin`. */
-  readonly graceMs: number;
+  /** The grace time when the instance is closed without `closeWithin`. Default 10 s. */
+  readonly graceMs?: number;
 }
 
 export const inFlightUploads = rootPlugin(
@@ -84,7 +87,7 @@ export const inFlightUploads = rootPlugin(
       reply.header('Connection', 'close');
       throw new ServiceError('shuttingDown');
     });
-    app.addHook('preClose', async () => uploads.closeWithin(options.graceMs));
+    app.addHook('preClose', async () => uploads.closeWithin(options.graceMs ?? DEFAULT_GRACE_MS));
     app.addHook('onClose', async () => {
       await uploads.settled();
       if (deadline !== null) clearTimeout(deadline.timer);

@@ -33,11 +33,11 @@ const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
 
-export function s3Client(settings: S3Location): S3Client {
+export function s3Client(location: S3Location): S3Client {
   return new S3Client({
-    ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint }),
-    region: settings.region ?? 'us-east-1',
-    forcePathStyle: settings.pathStyle,
+    ...(location.endpoint === null ? {} : { endpoint: location.endpoint }),
+    region: location.region ?? 'us-east-1',
+    forcePathStyle: location.pathStyle,
     // Checksums on every request make self-hosted gateways refuse streamed bodies (411).
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',

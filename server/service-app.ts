@@ -33,9 +33,6 @@ export interface ServiceDeps {
   readonly newId?: () => string;
 }
 
-/** How long closing lets uploads in flight finish, unless the closer says otherwise. */
-export const DEFAULT_GRACE_MS = 10_000;
-
 export async function buildService(
   settings: ServiceSettings,
   deps: ServiceDeps,
@@ -67,7 +64,7 @@ export async function buildService(
   // Close hooks run last-added first: the store closes only after the uploads have settled.
   app.addHook('onClose', () => deps.store.close());
   await app.register(requestLog);
-  await app.register(inFlightUploads, { graceMs: DEFAULT_GRACE_MS });
+  await app.register(inFlightUploads);
   await app.register(errorHandling, {
     servesApp: deps.staticRoot !== null,
     onUnexpected: deps.onUnexpected,

@@ -68,19 +68,17 @@ async function handleUpload(
   stopping: AbortSignal,
 ): Promise<void> {
   const req = request.raw;
-  const controller = new AbortController();
+  const clientGone = new AbortController();
   const onClose = () => {
-    if (!req.complete) controller.abort(new Error('The client went away mid-upload.'));
+    if (!req.complete) clientGone.abort(new Error('The client went away mid-upload.'));
   };
   req.once('close', onClose);
-  const onStopping = () => controller.abort(stopping.reason);
-  if (stopping.aborted) onStopping();
-  stopping.addEventListener('abort', onStopping, { once: true });
+  const signal = AbortSignal.any([clientGone.signal, stopping]);
   try {
     const upload = await receiveUpload(req, {
       store: options.store,
       maxUploadBytes: options.maxUploadBytes,
-      signal: controller.signal,
+      signal,
       newId: options.newId,
       meter: request.meter,
     });
@@ -91,13 +89,12 @@ async function handleUpload(
     });
   } catch (error) {
     // Aborted: the connection is gone (or is being cut), so there is no one to answer.
-    if (controller.signal.aborted) {
+    if (signal.aborted) {
       reply.raw.destroy();
       return;
     }
     throw error;
   } finally {
     req.off('close', onClose);
-    stopping.removeEventListener('abort', onStopping);
   }
 }

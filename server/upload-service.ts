@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { dataFolderAt, prepareDataFolder } from './data-folder.js';
+import { DEFAULT_GRACE_MS } from './in-flight-uploads.js';
 import { openFileStore } from './open-store.js';
-import { DEFAULT_GRACE_MS, buildService } from './service-app.js';
+import { buildService } from './service-app.js';
 import { SettingError, type ServiceSettings } from './settings.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
