@@ -154,7 +154,9 @@ it(`answers the first tap on a slow phone (${String(TAP_ROUNDS)} rounds per tap)
           `lost: ${String(summary.lost)} of ${String(summary.taps)}; unthrottled lost: ` +
           `${String(summary.unthrottledLost)}; first tap's interaction (Event Timing): ` +
           `${summary.interaction} (${String(summary.unreported)} under 16 ms, not reported); ` +
-          `sheet after a tap at ${String(READY_TAP_MS)} ms: ${summary.sheet}\n`,
+          `sheet after a tap at ${String(READY_TAP_MS)} ms: ${summary.sheet}; tasks of 50 ms or ` +
+          `more: on ${String(summary.pagesWithLongTask)} of ${String(summary.taps)} pages, the ` +
+          `longest ${String(Math.round(summary.longestTask))} ms\n`,
       );
     }
   } finally {

@@ -24,13 +24,18 @@ export interface TapFigures {
   readonly effectMs: number | null;
   /** The first interaction's duration as Event Timing reports it (under 16 ms: not reported). */
   readonly interactionMs: number | null;
+  /** The longest task of 50 ms or more from the first paint to the effect; 0 for none. */
+  readonly longestTaskMs: number;
 }
 
 // Recorded from the document's start, before the page's own scripts: the first trusted
 // pointerdown, the first interaction's Event Timing, and the first frame showing either
 // control's effect (the open sheet, or the upload button's message).
 const WATCH_TAP = `(() => {
-  const tap = (window.__tap = { down: null, effect: null, interactions: {}, firstInput: null });
+  const tap = (window.__tap = { down: null, effect: null, interactions: {}, firstInput: null, longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tap.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   addEventListener('pointerdown', (event) => {
     if (event.isTrusted && tap.down === null) tap.down = event.timeStamp;
   }, { capture: true });
@@ -59,6 +64,8 @@ interface TapSeen {
   effect: number | null;
   interactions: Record<string, number>;
   firstInput: number | null;
+  longTasks: [number, number][];
+  firstPaint: number;
 }
 
 /** One fresh page at `url`, tapped on `control` `delayMs` after it showed. */
@@ -81,7 +88,9 @@ export async function measureTap(
     await page.evaluate(
       'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))',
     );
-    const seen = await page.evaluate<TapSeen>('window.__tap');
+    const seen = await page.evaluate<TapSeen>(
+      `({ ...window.__tap, firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime })`,
+    );
     const effectMs =
       seen.down !== null && seen.effect !== null && seen.effect - seen.down <= EFFECT_WITHIN_MS
         ? seen.effect - seen.down
@@ -96,6 +105,10 @@ export async function measureTap(
       effectMs,
       interactionMs:
         first !== undefined ? (seen.interactions[String(first)] ?? null) : seen.firstInput,
+      longestTaskMs: Math.max(
+        0,
+        ...seen.longTasks.filter(([start]) => start >= seen.firstPaint).map(([, length]) => length),
+      ),
     };
   } finally {
     await context.close();
@@ -152,6 +165,8 @@ export function tapSummary(taps: readonly TapFigures[], readyMs: number) {
     // Taps under 16 ms have no Event Timing entry: their cost is below that.
     unreported: slow.length - interactions.length,
     sheet: range(sheet),
+    longestTask: Math.max(0, ...slow.map((tap) => tap.longestTaskMs)),
+    pagesWithLongTask: slow.filter((tap) => tap.longestTaskMs > 0).length,
     sheetMax: sheet.length ? Math.max(...sheet) : NaN,
   };
 }
