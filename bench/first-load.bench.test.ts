@@ -155,8 +155,14 @@ it(`answers the first tap on a slow phone (${String(TAP_ROUNDS)} rounds per tap)
           `${String(summary.unthrottledLost)}; first tap's interaction (Event Timing): ` +
           `${summary.interaction} (${String(summary.unreported)} under 16 ms, not reported); ` +
           `sheet after a tap at ${String(READY_TAP_MS)} ms: ${summary.sheet}; tasks of 50 ms or ` +
-          `more: on ${String(summary.pagesWithLongTask)} of ${String(summary.taps)} pages, the ` +
-          `longest ${String(Math.round(summary.longestTask))} ms\n`,
+          `more after the first paint: ${summary.longTasks
+            .map(
+              (each) =>
+                `${each.control === PREVIEW ? 'preview' : 'UPLOAD IMAGE'} pages ` +
+                `${String(each.withLongTask)} of ${String(each.pages)} (longest ` +
+                `${String(Math.round(each.longest))} ms)`,
+            )
+            .join(', ')}\n`,
       );
     }
   } finally {

@@ -165,8 +165,16 @@ export function tapSummary(taps: readonly TapFigures[], readyMs: number) {
     // Taps under 16 ms have no Event Timing entry: their cost is below that.
     unreported: slow.length - interactions.length,
     sheet: range(sheet),
-    longestTask: Math.max(0, ...slow.map((tap) => tap.longestTaskMs)),
-    pagesWithLongTask: slow.filter((tap) => tap.longestTaskMs > 0).length,
+    /** Pages with a task of 50 ms or more after the first paint, and the longest, by control. */
+    longTasks: ([PREVIEW, UPLOAD] as const).map((control) => {
+      const pages = slow.filter((tap) => tap.control === control);
+      return {
+        control,
+        pages: pages.length,
+        withLongTask: pages.filter((tap) => tap.longestTaskMs > 0).length,
+        longest: Math.max(0, ...pages.map((tap) => tap.longestTaskMs)),
+      };
+    }),
     sheetMax: sheet.length ? Math.max(...sheet) : NaN,
   };
 }

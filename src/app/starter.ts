@@ -6,12 +6,12 @@ import { holdInput } from './held-input';
 import type { StarterInputs } from './page-start';
 
 /**
- * Imports the entry once the page has painted its first content (a paint of the background
- * alone is not enough), fetches the modules the entry will import beside it, and adds the manifest and icon links
- * then too, so neither the script's
- * download nor theirs stands between the page and its first paint. Where paints are not
- * reported this waits for the load; where the drawn screen is hidden there is no paint to wait
- * for, and it starts at once.
+ * Holds the drawn screen's input from now on, and imports the entry once the page has painted
+ * its first content (a paint of the background alone is not enough), with the modules the entry
+ * will import fetched beside it and the manifest and icon links added then too: none of these
+ * downloads stands between the page and its first paint. Where paints are not reported this
+ * waits for the load; where the drawn screen is hidden there is no paint to wait for, and it
+ * starts at once.
  */
 export function startPage({ entry, media, links, preload }: StarterInputs): void {
   const root = document.getElementById('root');
