@@ -14,12 +14,16 @@ export interface ErrorHandlingOptions {
 export function registerErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions): void {
   app.setErrorHandler(async (error, request, reply) => {
     const failure = asServiceError(error);
-    if (!(error instanceof ServiceError) || failure.status >= 500) options.onUnexpected(error);
+    if (!(error instanceof ServiceError) || failure.status >= 500) {
+      request.failure = error;
+      options.onUnexpected(error);
+    }
     if (reply.raw.headersSent) {
       // Part of a body already went out; only cutting the connection tells the client.
       reply.raw.destroy(failure);
       return reply;
     }
+    if (failure.closesConnection) return sendError(reply.header('connection', 'close'), failure);
     // The answer goes out only after the body is read: a client still sending would not see it.
     if (!(await drain(request.raw, request.meter))) {
       reply.raw.destroy();
@@ -44,6 +48,7 @@ const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
   405: 'methodNotAllowed',
   408: 'requestTimeout',
   413: 'tooLarge',
+  429: 'tooManyUploads',
   415: 'notMultipart',
   431: 'headersTooLarge',
 };

@@ -36,6 +36,12 @@ export interface ServiceSettings {
   readonly s3Region: string | null;
   /** Bucket in the path, not the host name: what most self-hosted stores need. */
   readonly s3PathStyle: boolean;
+  /** Port of the plain-HTTP listener for /metrics on `host`; null: none. */
+  readonly metricsPort: number | null;
+  /** Uploads per minute from one client address; 0: no limit. */
+  readonly uploadsPerMinute: number;
+  /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
+  readonly trustProxy: readonly string[];
 }
 
 export const MIB = 1024 * 1024;
@@ -56,6 +62,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   s3Endpoint: null,
   s3Region: null,
   s3PathStyle: false,
+  metricsPort: null,
+  // One a second for a minute: far beyond anyone taking or picking photos by hand.
+  uploadsPerMinute: 60,
+  trustProxy: [],
 };
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -176,6 +186,27 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     boolean: true,
     help: 'address the bucket in the path (most self-hosted stores need it)',
     apply: (s, raw, source) => (s.s3PathStyle = parseBoolean(raw, source)),
+  },
+  {
+    flag: '--metrics-port',
+    env: 'ORVANEL_METRICS_PORT',
+    value: 'N',
+    help: 'serve Prometheus metrics at http://<host>:N/metrics; default off',
+    apply: (s, raw, source) => (s.metricsPort = parsePort(raw, source)),
+  },
+  {
+    flag: '--rate-limit',
+    env: 'ORVANEL_RATE_LIMIT',
+    value: 'N',
+    help: 'uploads per minute from one client address (0: no limit); default 60',
+    apply: (s, raw, source) => (s.uploadsPerMinute = parseCount(raw, source)),
+  },
+  {
+    flag: '--trust-proxy',
+    env: 'ORVANEL_TRUST_PROXY',
+    value: 'LIST',
+    help: 'balancers (IPs, CIDR ranges, loopback) whose X-Forwarded-For is believed; default none',
+    apply: (s, raw, source) => (s.trustProxy = parseProxies(raw, source)),
   },
 ];
 
@@ -352,6 +383,39 @@ function parseSize(raw: string, source: string): number {
     );
   }
   return bytes;
+}
+
+function parseCount(raw: string, source: string): number {
+  const count = /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : NaN;
+  if (Number.isNaN(count)) {
+    throw new SettingError(
+      `${source}="${raw}" is not a count: expected a whole number, 0 for none.`,
+    );
+  }
+  return count;
+}
+
+// The names the framework's proxy check knows for whole ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseProxies(raw: string, source: string): string[] {
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const version = isIP(address);
+    const maxBits = version === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGES.has(item) && (version === 0 || !bitsOk || rest.length > 0)) {
+      throw new SettingError(
+        `${source}: "${item}" is not a balancer address: expected IP addresses or CIDR ranges ` +
+          '(e.g. 10.0.0.5,10.1.0.0/16) or loopback, linklocal, uniquelocal.',
+      );
+    }
+  }
+  return items;
 }
 
 function parseSeconds(raw: string, source: string): number {

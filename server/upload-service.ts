@@ -1,5 +1,6 @@
 // The upload service: one HTTPS server for the app, its uploads and the stored files.
-import fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,20 +10,24 @@ import { newFileId } from './file-id.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
 import { localFileStore } from './local-file-store.js';
+import { defaultLogOutput, loggerOptions } from './log-output.js';
+import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
 import { sendError } from './replies.js';
 import { registerRequestLog } from './request-log.js';
 import { openS3FileStore } from './s3-file-store.js';
 import { ServiceError } from './service-errors.js';
+import { createServiceMetrics } from './service-metrics.js';
 import { SettingError, type ServiceSettings } from './settings.js';
 import { shareRoute } from './share-route.js';
 import { staticRoute } from './static-route.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
+import { registerUploadLimits } from './upload-limits.js';
 import { uploadRoute } from './upload-route.js';
 
 export interface ServiceOptions {
-  /** Where the log's lines (JSON, one per line) go. Default: standard output. */
+  /** Where the log's lines (JSON, one per line) go. Default: standard output, readable on a terminal. */
   readonly log?: (line: string) => void;
-  /** Where failures that are the service's own fault are reported. Default: standard error. */
+  /** Also told of failures that are the service's own fault; they are logged with their request. */
   readonly onUnexpected?: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
@@ -35,6 +40,10 @@ export interface RunningService {
   /** The base of the returned links, e.g. https://localhost:8443. */
   readonly publicUrl: string;
   readonly tls: TlsCredentials;
+  /** Where the metrics are served over plain HTTP, e.g. http://127.0.0.1:9464/metrics; or null. */
+  readonly metricsUrl: string | null;
+  /** The service's log, for what is not about one request. */
+  readonly log: FastifyBaseLogger;
   /**
    * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
    * rest (nothing of them is kept) and closes every connection.
@@ -56,10 +65,7 @@ export async function startUploadService(
   settings: ServiceSettings,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const onUnexpected =
-    options.onUnexpected ??
-    ((error: unknown) => console.error(error instanceof Error ? (error.stack ?? error) : error));
+  const onUnexpected = options.onUnexpected ?? (() => undefined);
   const folder = dataFolderAt(settings.dataDir);
   try {
     await prepareDataFolder(folder);
@@ -71,9 +77,10 @@ export async function startUploadService(
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const tls = await loadTlsCredentials(settings, folder.tls);
-  const store = await openStore(settings, folder);
-
   const inFlight = new Set<AbortController>();
+  const metrics = createServiceMetrics(() => inFlight.size);
+  const store = metrics.countFailures(await openStore(settings, folder));
+
   const pending = new Set<Promise<unknown>>();
   let closing = false;
   let publicUrl = '';
@@ -98,13 +105,11 @@ export async function startUploadService(
       server.on('tlsClientError', () => undefined);
       return server as unknown as ReturnType<typeof createServer> & Server;
     },
-    logger: {
-      level: 'info',
-      // One service per process and host: their ids in every line would only be noise.
-      base: null,
-      timestamp: () => `,"time":"${new Date().toISOString()}"`,
-      stream: { write: (line: string) => log(line.trimEnd()) },
-    },
+    logger: loggerOptions(options.log ? { kind: 'json', write: options.log } : defaultLogOutput()),
+    // Unique across instances and restarts, so one request's lines can be found in a shared log.
+    genReqId: () => randomBytes(6).toString('base64url'),
+    // Only a balancer named in the settings may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
     // The request log below replaces the framework's two lines per request.
     logController: new ServiceLogController({ disableRequestLogging: true }),
     clientErrorHandler,
@@ -117,7 +122,7 @@ export async function startUploadService(
   // body is read and dropped before the answer.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  registerRequestLog(app);
+  registerRequestLog(app, { observe: metrics.observe });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
     reply.header('Connection', 'close');
@@ -125,6 +130,7 @@ export async function startUploadService(
   });
   registerErrorHandling(app, { servesApp: staticRoot !== null, onUnexpected });
   app.addHook('onClose', () => store.close());
+  await registerUploadLimits(app, settings);
 
   await app.register(uploadRoute, {
     prefix: '/upl',
@@ -141,6 +147,18 @@ export async function startUploadService(
   if (staticRoot !== null) await app.register(staticRoute, { root: staticRoot });
 
   const port = await listen(app, settings);
+  let metricsListener: MetricsListener | null = null;
+  if (settings.metricsPort !== null) {
+    try {
+      metricsListener = await startMetricsListener(metrics.registry, {
+        host: settings.host,
+        port: settings.metricsPort,
+      });
+    } catch (error) {
+      await app.close().catch(() => undefined);
+      throw error;
+    }
+  }
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const server = app.server;
@@ -148,7 +166,7 @@ export async function startUploadService(
   let closed: Promise<void> | null = null;
   function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
     closing = true;
-    closed ??= app.close();
+    closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), 50);
     const deadline = setTimeout(() => {
@@ -162,7 +180,15 @@ export async function startUploadService(
     });
   }
 
-  return { url: `https://${shownHost}:${String(port)}`, port, publicUrl, tls, close };
+  return {
+    url: `https://${shownHost}:${String(port)}`,
+    port,
+    publicUrl,
+    tls,
+    metricsUrl: metricsListener && `http://${shownHost}:${String(metricsListener.port)}/metrics`,
+    log: app.log,
+    close,
+  };
 }
 
 async function openStore(

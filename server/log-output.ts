@@ -1,0 +1,65 @@
+// Where the service's log goes and how it reads: one JSON object per line for log shippers, or,
+// for a person at a terminal, one readable line per entry.
+import type { FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
+import type { Writable } from 'node:stream';
+
+/** JSON lines to `write` (one call per line, without its line break), or readable ones to stdout. */
+export type LogOutput =
+  { readonly kind: 'json'; readonly write: (line: string) => void } | { readonly kind: 'pretty' };
+
+/** JSON on standard output, readable lines when it is a terminal. */
+export function defaultLogOutput(): LogOutput {
+  return process.stdout.isTTY
+    ? { kind: 'pretty' }
+    : { kind: 'json', write: (line) => process.stdout.write(`${line}\n`) };
+}
+
+/** The request log's fields, shown as its readable line's words instead. */
+const REQUEST_FIELDS = ['method', 'route', 'path', 'status', 'aborted', 'bytesIn', 'bytesOut'];
+const SHOWN_FIELDS = [...REQUEST_FIELDS, 'ms', 'client', 'reqId'];
+
+/** `POST /upl 200 in=1.2 MB out=98 B 35 ms 203.0.113.7 [3fJk0aPq]`, or the message itself. */
+export function readableLine(entry: Readonly<Record<string, unknown>>): string {
+  const message = typeof entry.msg === 'string' ? entry.msg : '';
+  if (typeof entry.method !== 'string') return message;
+  const status = entry.aborted === true ? 'aborted' : String(entry.status);
+  return [
+    entry.method,
+    entry.path,
+    status,
+    `in=${bytes(entry.bytesIn)}`,
+    `out=${bytes(entry.bytesOut)}`,
+    `${String(entry.ms)} ms`,
+    entry.client,
+    `[${String(entry.reqId)}]`,
+  ].join(' ');
+}
+
+function bytes(value: unknown): string {
+  const n = typeof value === 'number' ? value : 0;
+  if (n < 1024) return `${String(n)} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The framework's logger settings for `output`. */
+export function loggerOptions(output: LogOutput): NonNullable<FastifyServerOptions['logger']> {
+  const stream: Pick<Writable, 'write'> =
+    output.kind === 'json'
+      ? { write: (line: string) => (output.write(line.trimEnd()), true) }
+      : pretty({
+          sync: true,
+          translateTime: 'SYS:HH:MM:ss',
+          ignore: SHOWN_FIELDS.join(','),
+          messageFormat: (entry) => readableLine(entry),
+          singleLine: true,
+        });
+  return {
+    level: 'info',
+    // One service per process and host: their ids in every line would only be noise.
+    base: null,
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    stream,
+  };
+}

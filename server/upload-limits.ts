@@ -1,0 +1,52 @@
+// Limits on POST /upl checked before its body is read: uploads per minute from one client, and a
+// declared length no file within the size limit could have. Either is answered at once and the
+// connection closed, so a refused upload costs the service next to nothing.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from './service-errors.js';
+
+export interface UploadLimitsOptions {
+  /** 0: no limit. Counted per instance, in its memory. */
+  readonly uploadsPerMinute: number;
+  readonly maxUploadBytes: number;
+}
+
+/**
+ * What a form around a file of the largest size may add to it: the part's headers (field and file
+ * name, type) and the boundaries. The app's own take a few hundred bytes.
+ */
+export const FORM_ALLOWANCE_BYTES = 64 * 1024;
+
+const MINUTE_MS = 60_000;
+
+function isUpload(request: FastifyRequest): boolean {
+  return request.method === 'POST' && request.routeOptions.url === '/upl';
+}
+
+/** Registers the checks on `app` itself, for the upload route registered after it. */
+export async function registerUploadLimits(
+  app: FastifyInstance,
+  options: UploadLimitsOptions,
+): Promise<void> {
+  const largestBody = options.maxUploadBytes + FORM_ALLOWANCE_BYTES;
+  app.addHook('onRequest', async (request) => {
+    if (!isUpload(request)) return;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > largestBody) throw new ServiceError('tooLarge', { closesConnection: true });
+  });
+
+  if (options.uploadsPerMinute === 0) return;
+  // The client is the request's address: the connection's, or the one a trusted balancer names.
+  // IPv6 clients count by their /64, which one subscriber usually has whole.
+  await app.register(rateLimit, { global: false });
+  const limit = app.createRateLimit({ max: options.uploadsPerMinute, timeWindow: MINUTE_MS });
+  app.addHook('onRequest', async (request) => {
+    if (!isUpload(request)) return;
+    const counted = await limit(request);
+    if (counted.isAllowed || !counted.isExceeded) return;
+    throw new ServiceError('tooManyUploads', {
+      headers: { 'Retry-After': String(Math.max(1, counted.ttlInSeconds)) },
+      closesConnection: true,
+    });
+  });
+}
