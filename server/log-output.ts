@@ -1,18 +1,19 @@
 // Where the service's log goes and how it reads: one JSON object per line for log shippers, or,
 // for a person at a terminal, one readable line per entry.
 import type { FastifyServerOptions } from 'fastify';
-import pretty from 'pino-pretty';
-import type { Writable } from 'node:stream';
+import { prettyFactory } from 'pino-pretty';
 
-/** JSON lines to `write` (one call per line, without its line break), or readable ones to stdout. */
+/** JSON lines to `write` (one call per line, without its line break), or readable lines. */
 export type LogOutput =
-  { readonly kind: 'json'; readonly write: (line: string) => void } | { readonly kind: 'pretty' };
+  | { readonly kind: 'json'; readonly write: (line: string) => void }
+  | { readonly kind: 'readable'; readonly write: (text: string) => void; readonly colour: boolean };
 
 /** JSON on standard output, readable lines when it is a terminal. */
 export function defaultLogOutput(): LogOutput {
+  const write = (text: string) => void process.stdout.write(text);
   return process.stdout.isTTY
-    ? { kind: 'pretty' }
-    : { kind: 'json', write: (line) => process.stdout.write(`${line}\n`) };
+    ? { kind: 'readable', write, colour: process.stdout.hasColors() }
+    : { kind: 'json', write: (line) => write(`${line}\n`) };
 }
 
 /** The request log's fields, shown as its readable line's words instead. */
@@ -45,21 +46,24 @@ function bytes(value: unknown): string {
 
 /** The framework's logger settings for `output`. */
 export function loggerOptions(output: LogOutput): NonNullable<FastifyServerOptions['logger']> {
-  const stream: Pick<Writable, 'write'> =
-    output.kind === 'json'
-      ? { write: (line: string) => (output.write(line.trimEnd()), true) }
-      : pretty({
-          sync: true,
-          translateTime: 'SYS:HH:MM:ss',
-          ignore: SHOWN_FIELDS.join(','),
-          messageFormat: (entry) => readableLine(entry),
-          singleLine: true,
-        });
+  let write: (line: string) => void;
+  if (output.kind === 'json') write = (line) => output.write(line.trimEnd());
+  else {
+    // Formatted here, in the same call: a line is out before the process may exit.
+    const readable = prettyFactory({
+      colorize: output.colour,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: SHOWN_FIELDS.join(','),
+      messageFormat: (entry) => readableLine(entry),
+      singleLine: true,
+    });
+    write = (line) => output.write(readable(line));
+  }
   return {
     level: 'info',
     // One service per process and host: their ids in every line would only be noise.
     base: null,
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
-    stream,
+    stream: { write },
   };
 }

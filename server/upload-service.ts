@@ -3,14 +3,14 @@ import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import { dataFolderAt, prepareDataFolder } from './data-folder.js';
 import { clientErrorHandler, registerErrorHandling } from './error-handling.js';
 import { newFileId } from './file-id.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
 import { localFileStore } from './local-file-store.js';
-import { defaultLogOutput, loggerOptions } from './log-output.js';
+import { defaultLogOutput, loggerOptions, type LogOutput } from './log-output.js';
 import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
 import { sendError } from './replies.js';
 import { registerRequestLog } from './request-log.js';
@@ -25,8 +25,8 @@ import { registerUploadLimits } from './upload-limits.js';
 import { uploadRoute } from './upload-route.js';
 
 export interface ServiceOptions {
-  /** Where the log's lines (JSON, one per line) go. Default: standard output, readable on a terminal. */
-  readonly log?: (line: string) => void;
+  /** Where the log goes and in which form. Default: standard output, readable on a terminal. */
+  readonly log?: LogOutput;
   /** Also told of failures that are the service's own fault; they are logged with their request. */
   readonly onUnexpected?: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
@@ -44,6 +44,8 @@ export interface RunningService {
   readonly metricsUrl: string | null;
   /** The service's log, for what is not about one request. */
   readonly log: FastifyBaseLogger;
+  /** The HTTPS server, to watch its connections. */
+  readonly server: NetServer;
   /**
    * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
    * rest (nothing of them is kept) and closes every connection.
@@ -105,7 +107,7 @@ export async function startUploadService(
       server.on('tlsClientError', () => undefined);
       return server as unknown as ReturnType<typeof createServer> & Server;
     },
-    logger: loggerOptions(options.log ? { kind: 'json', write: options.log } : defaultLogOutput()),
+    logger: loggerOptions(options.log ?? defaultLogOutput()),
     // Unique across instances and restarts, so one request's lines can be found in a shared log.
     genReqId: () => randomBytes(6).toString('base64url'),
     // Only a balancer named in the settings may say who the client is.
@@ -187,6 +189,7 @@ export async function startUploadService(
     tls,
     metricsUrl: metricsListener && `http://${shownHost}:${String(metricsListener.port)}/metrics`,
     log: app.log,
+    server,
     close,
   };
 }

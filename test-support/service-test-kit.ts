@@ -63,9 +63,12 @@ export async function startTestService(
       ...overrides,
     },
     {
-      log: (line) => {
-        logLines.push(line);
-        collectRequestLine(logs, line);
+      log: {
+        kind: 'json',
+        write: (line) => {
+          logLines.push(line);
+          collectRequestLine(logs, line);
+        },
       },
       onUnexpected: (error) => unexpected.push(error),
     },
