@@ -2,6 +2,7 @@
 // for a person at a terminal, one readable line per entry.
 import type { FastifyServerOptions } from 'fastify';
 import { prettyFactory } from 'pino-pretty';
+import { hideFileIds } from './request-log.js';
 
 /** JSON lines to `write` (one call per line, without its line break), or readable lines. */
 export type LogOutput =
@@ -44,6 +45,29 @@ function bytes(value: unknown): string {
   return `${(n / 1024 / 1024).toFixed(1)} MB`;
 }
 
+/**
+ * An error as its type, message and stack, each with its causes beneath; no stored file's full id
+ * (a store's failure names its paths or keys), and none of its own fields.
+ */
+export function loggedError(error: unknown): { type: string; message: string; stack: string } {
+  const chain: Error[] = [];
+  for (let cause = error; cause instanceof Error && chain.length < 8; cause = cause.cause) {
+    chain.push(cause);
+  }
+  const first = chain[0];
+  if (first === undefined) {
+    const text = hideFileIds(String(error));
+    return { type: typeof error, message: text, stack: text };
+  }
+  return {
+    type: first.name,
+    message: hideFileIds(chain.map((e) => e.message).join(': ')),
+    stack: hideFileIds(
+      chain.map((e) => e.stack ?? `${e.name}: ${e.message}`).join('\ncaused by: '),
+    ),
+  };
+}
+
 /** The framework's logger settings for `output`. */
 export function loggerOptions(output: LogOutput): NonNullable<FastifyServerOptions['logger']> {
   let write: (line: string) => void;
@@ -64,6 +88,7 @@ export function loggerOptions(output: LogOutput): NonNullable<FastifyServerOptio
     // One service per process and host: their ids in every line would only be noise.
     base: null,
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    serializers: { err: loggedError },
     stream: { write },
   };
 }

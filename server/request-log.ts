@@ -24,6 +24,15 @@ export function byteCounter(count: (bytes: number) => void): Transform {
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
 
+// A stored file's id as the default maker writes it: 128 bits in base64url, whose last character
+// holds only two of them. Anything else of that length in a line is left alone.
+const STORED_ID = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{4})[A-Za-z0-9_-]{17}[AQgw](?![A-Za-z0-9_-])/g;
+
+/** `text` with every stored file's id cut to its first characters, as in the logged paths. */
+export function hideFileIds(text: string): string {
+  return text.replace(STORED_ID, '$1…');
+}
+
 export function loggedPath(rawUrl: string | undefined): string {
   const path = (rawUrl ?? '').split('?')[0] ?? '';
   const shown = path.replace(FILE_PATH, '$1…');

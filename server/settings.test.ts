@@ -20,6 +20,9 @@ describe('parseSettings', () => {
       s3Endpoint: null,
       s3Region: null,
       s3PathStyle: false,
+      metricsPort: null,
+      uploadsPerMinute: 60,
+      trustProxy: [],
     });
   });
 
@@ -42,6 +45,9 @@ describe('parseSettings', () => {
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
         ORVANEL_S3_REGION: 'eu-west-1',
         ORVANEL_S3_PATH_STYLE: 'true',
+        ORVANEL_METRICS_PORT: '9464',
+        ORVANEL_RATE_LIMIT: '0',
+        ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
       },
     );
 
@@ -61,6 +67,9 @@ describe('parseSettings', () => {
       s3Endpoint: 'http://127.0.0.1:7480',
       s3Region: 'eu-west-1',
       s3PathStyle: true,
+      metricsPort: 9464,
+      uploadsPerMinute: 0,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -87,6 +96,13 @@ describe('parseSettings', () => {
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
+    { argv: ['--metrics-port', '65536'], message: '--metrics-port="65536" is not a port' },
+    { argv: ['--rate-limit', '-1'], message: 'is not a count' },
+    { argv: ['--rate-limit', '1.5'], message: 'is not a count' },
+    { argv: ['--trust-proxy', 'true'], message: '"true" is not a balancer address' },
+    { argv: ['--trust-proxy', '2'], message: '"2" is not a balancer address' },
+    { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
+    { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);

@@ -68,19 +68,28 @@ describe('the upload rate limit', () => {
   it.each([
     { setting: 'the default', overrides: {}, last: 429 },
     { setting: '0', overrides: { uploadsPerMinute: 0 }, last: 200 },
-  ])('with $setting, the 61st upload in a minute is answered $last', async ({ overrides, last }) => {
-    const service = await start(overrides);
-    const statuses = await uploadsInTurn(service, 61);
+  ])(
+    'with $setting, the 61st upload in a minute is answered $last',
+    async ({ overrides, last }) => {
+      const service = await start(overrides);
+      const statuses = await uploadsInTurn(service, 61);
 
-    expect(statuses.slice(0, 60)).toEqual(Array<number>(60).fill(200));
-    expect(statuses[60]).toBe(last);
-  });
+      expect(statuses.slice(0, 60)).toEqual(Array<number>(60).fill(200));
+      expect(statuses[60]).toBe(last);
+    },
+  );
 
   it.each([
     { trustProxy: [], clients: ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1'] },
     { trustProxy: ['10.0.0.0/8'], clients: ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1'] },
-    { trustProxy: ['127.0.0.1'], clients: ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2'] },
-    { trustProxy: ['loopback'], clients: ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2'] },
+    {
+      trustProxy: ['127.0.0.1'],
+      clients: ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2'],
+    },
+    {
+      trustProxy: ['loopback'],
+      clients: ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2'],
+    },
   ])(
     'takes the client from X-Forwarded-For only from a trusted balancer: $trustProxy',
     async ({ trustProxy, clients }) => {
