@@ -109,13 +109,17 @@ describe('the upload rate limit', () => {
 });
 
 /** Sends a body of `declared` bytes as fast as the connection takes it, until it is answered. */
-function sendDeclared(service: TestService, declared: number) {
+function sendDeclared(
+  service: TestService,
+  declared: number,
+  headers: Record<string, string> = {},
+) {
   return new Promise<{ answer: Answer; written: number }>((resolve, reject) => {
     const req = request(
       requestOptions(service.service, {
         method: 'POST',
         path: '/upl',
-        headers: { ...MULTIPART_HEADERS, 'content-length': String(declared) },
+        headers: { ...MULTIPART_HEADERS, ...headers, 'content-length': String(declared) },
       }),
     );
     const chunk = Buffer.alloc(64 * 1024, 0x61);
@@ -152,6 +156,29 @@ function sendDeclared(service: TestService, declared: number) {
     pump();
   });
 }
+
+describe('both refusals', () => {
+  const DEV = 'http://localhost:5173';
+  it.each([
+    { what: 'over the rate limit', earlier: 1, headers: {}, status: 429 },
+    {
+      what: 'declared too large',
+      earlier: 0,
+      headers: { 'content-length': '2000000' },
+      status: 413,
+    },
+  ])('name the allowed origin when $what, so the page can read them', async (refusal) => {
+    const service = await start({ uploadsPerMinute: 1, allowedOrigins: [DEV] });
+    for (let i = 0; i < refusal.earlier; i += 1) await upload(service);
+    const answer =
+      refusal.status === 413
+        ? (await sendDeclared(service, 2_000_000, { origin: DEV })).answer
+        : await upload(service, { origin: DEV });
+
+    expect(answer.status).toBe(refusal.status);
+    expect(answer.headers['access-control-allow-origin']).toBe(DEV);
+  });
+});
 
 describe('an upload declared over the size limit', () => {
   it('is answered 413 before its body is read, and its connection is closed', async () => {

@@ -23,13 +23,17 @@ function isUpload(request: FastifyRequest): boolean {
   return request.method === 'POST' && request.routeOptions.url === '/upl';
 }
 
-/** Registers the checks on `app` itself, for the upload route registered after it. */
+/**
+ * Registers the checks on `app` itself, for the upload route registered after it. They run once
+ * the route's own request hooks have (CORS among them), so a page on an allowed origin can read
+ * the refusal; the body is still unread then.
+ */
 export async function registerUploadLimits(
   app: FastifyInstance,
   options: UploadLimitsOptions,
 ): Promise<void> {
   const largestBody = options.maxUploadBytes + FORM_ALLOWANCE_BYTES;
-  app.addHook('onRequest', async (request) => {
+  app.addHook('preValidation', async (request) => {
     if (!isUpload(request)) return;
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > largestBody) throw new ServiceError('tooLarge', { closesConnection: true });
@@ -40,7 +44,7 @@ export async function registerUploadLimits(
   // IPv6 clients count by their /64, which one subscriber usually has whole.
   await app.register(rateLimit, { global: false });
   const limit = app.createRateLimit({ max: options.uploadsPerMinute, timeWindow: MINUTE_MS });
-  app.addHook('onRequest', async (request) => {
+  app.addHook('preValidation', async (request) => {
     if (!isUpload(request)) return;
     const counted = await limit(request);
     if (counted.isAllowed || !counted.isExceeded) return;
