@@ -61,12 +61,12 @@ describe('the request log', () => {
       bytesOut: answer.body.byteLength,
       ms: expect.any(Number),
       client: '127.0.0.1',
+      // The store's own failure, with the system's beneath it.
       err: {
-        type: 'ServiceError',
-        message: expect.stringMatching(/^The file could not be stored\.: ENOTDIR: /),
-        // The store's own failure, beneath the answer it became.
+        type: 'StoreWriteError',
+        message: expect.stringMatching(/^The file could not be moved into place\.: ENOTDIR: /),
         stack: expect.stringMatching(
-          /^ServiceError: The file could not be stored\.\n {4}at [^]*\ncaused by: Error: ENOTDIR/,
+          /^StoreWriteError: The file could not be moved into place\.\n {4}at [^]*\ncaused by: Error: ENOTDIR/,
         ),
       },
     });

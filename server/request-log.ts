@@ -2,7 +2,7 @@
 // the id is what lets anyone fetch the file, so the log keeps only its first characters.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform } from 'node:stream';
+import { rootPlugin } from './root-plugin.js';
 
 /** What a route reports about a request for its log line. */
 export interface RequestMeter {
@@ -10,16 +10,6 @@ export interface RequestMeter {
   bytesIn: number;
   /** File bytes handed to the connection, for answers streamed from disk; else null. */
   bytesOut: number | null;
-}
-
-/** Passes bytes through unchanged, telling `count` how many went by, for the log line. */
-export function byteCounter(count: (bytes: number) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      count(chunk.byteLength);
-      callback(null, chunk);
-    },
-  });
 }
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
@@ -103,26 +93,31 @@ export interface RequestLogOptions {
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
-export function registerRequestLog(app: FastifyInstance, options: RequestLogOptions = {}): void {
-  app.decorateRequest('meter', null as unknown as RequestMeter);
-  app.decorateRequest('failure', null);
-  app.addHook('onRequest', async (request, reply) => {
-    const started = performance.now();
-    request.meter = { bytesIn: 0, bytesOut: null };
-    reply.raw.once('close', () => {
-      const length = Number(reply.getHeader('content-length') ?? 0);
-      const ms = performance.now() - started;
-      const route = request.is404 ? null : (request.routeOptions.url ?? null);
-      const record = requestRecord(
-        { raw: request.raw, ip: request.ip, route },
-        reply.raw,
-        request.meter,
-        ms,
-        length,
-      );
-      const failure = request.failure === null ? {} : { err: request.failure };
-      request.log[levelOf(record)]({ ...record, ...failure }, 'request');
-      options.observe?.(record);
+export const requestLog = rootPlugin(
+  'request-log',
+  async (app: FastifyInstance, options: RequestLogOptions) => {
+    app.decorateRequest('meter', null as unknown as RequestMeter);
+    app.decorateRequest('failure', null);
+    app.addHook('onRequest', async (request, reply) => {
+      const started = performance.now();
+      // Read now: once the connection is closed its socket no longer knows the peer.
+      const ip = request.ip;
+      request.meter = { bytesIn: 0, bytesOut: null };
+      reply.raw.once('close', () => {
+        const length = Number(reply.getHeader('content-length') ?? 0);
+        const ms = performance.now() - started;
+        const route = request.is404 ? null : (request.routeOptions.url ?? null);
+        const record = requestRecord(
+          { raw: request.raw, ip, route },
+          reply.raw,
+          request.meter,
+          ms,
+          length,
+        );
+        const failure = request.failure === null ? {} : { err: request.failure };
+        request.log[levelOf(record)]({ ...record, ...failure }, 'request');
+        options.observe?.(record);
+      });
     });
-  });
-}
+  },
+);

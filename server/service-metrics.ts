@@ -1,8 +1,11 @@
 // The service's figures in Prometheus' terms, in a registry of its own: several services in one
 // process (the tests) each count only their own requests.
+import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { FileStore } from './file-store.js';
+import { UPLOAD_PATH } from '../shared/wire-contract.js';
+import { StoreError, type FileStore } from './file-store.js';
 import type { RequestRecord } from './request-log.js';
+import { rootPlugin } from './root-plugin.js';
 
 export interface ServiceMetrics {
   readonly registry: Registry;
@@ -11,6 +14,20 @@ export interface ServiceMetrics {
   /** The same store, its failures counted by operation. */
   countFailures(store: FileStore): FileStore;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServiceMetrics;
+  }
+}
+
+/** The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`. */
+export const serviceMetrics = rootPlugin('service-metrics', async (app: FastifyInstance) => {
+  app.decorate(
+    'metrics',
+    createServiceMetrics(() => (app.hasDecorator('inFlight') ? app.inFlight.count : 0)),
+  );
+});
 
 // From a quick answer to an upload over a slow phone link.
 const DURATION_BUCKETS = [0.005, 0.025, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 600];
@@ -48,7 +65,7 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
   });
   const storeFailures = new Counter({
     name: 'orvanel_store_failures_total',
-    help: 'Store operations that failed (not those cut short by the client or the size limit).',
+    help: 'Store operations that failed in the store (not those cut short by the client or the size limit).',
     labelNames: ['operation'] as const,
     registers: [registry],
   });
@@ -62,19 +79,20 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
       // Unmatched paths are one route: the paths themselves would be endless label values.
       const route = record.route ?? 'unmatched';
       requests.observe({ method: record.method, route, status }, record.ms / 1000);
-      if (record.method !== 'POST' || record.route !== '/upl') return;
+      if (record.method !== 'POST' || record.route !== UPLOAD_PATH) return;
       uploadBytes.inc(record.bytesIn);
       if (record.status === 200) storedSizes.observe(record.bytesIn);
     },
     countFailures(store) {
-      const counted = <T>(operation: string, result: Promise<T>, cutShort = () => false) =>
+      const counted = <T>(operation: string, result: Promise<T>, own = (_: unknown) => true) =>
         result.catch((error: unknown) => {
-          if (!cutShort()) storeFailures.inc({ operation });
+          if (own(error)) storeFailures.inc({ operation });
           throw error;
         });
       return {
+        // A put also fails with its body's failure or its signal's reason, which are not the store's.
         put: (id, body, options) =>
-          counted('put', store.put(id, body, options), () => options.signal.aborted),
+          counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
         get: (id) => counted('get', store.get(id)),
         remove: (id) => counted('remove', store.remove(id)),
         close: () => store.close(),
