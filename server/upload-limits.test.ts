@@ -57,7 +57,6 @@ describe('the upload rate limit', () => {
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
-    expect(refused.headers.connection).toBe('close');
     expect(await service.storedPaths()).toHaveLength(3);
     // Only uploads count: the stored files are still served.
     const files = await service.storedPaths();
@@ -108,7 +107,10 @@ describe('the upload rate limit', () => {
   );
 });
 
-/** Sends a body of `declared` bytes as fast as the connection takes it, until it is answered. */
+/**
+ * Sends a body of `declared` bytes as fast as the connection takes it, going on after the answer
+ * as a browser does, until the connection is closed.
+ */
 function sendDeclared(
   service: TestService,
   declared: number,
@@ -125,8 +127,10 @@ function sendDeclared(
     const chunk = Buffer.alloc(64 * 1024, 0x61);
     let written = 0;
     let answered = false;
+    let closed = false;
+    req.on('close', () => (closed = true));
     const pump = () => {
-      while (!answered && written + chunk.byteLength <= declared) {
+      while (!closed && written + chunk.byteLength <= declared) {
         written += chunk.byteLength;
         if (!req.write(chunk)) {
           req.once('drain', pump);
@@ -197,6 +201,7 @@ describe('an upload declared over the size limit', () => {
     expect(sockets).toHaveLength(1);
     // Every byte the service took off the connection, TLS handshake included.
     const bytesRead = await sockets[0];
+    console.log('BYTESREAD', bytesRead);
     expect(bytesRead).toBeLessThan(1 * MIB);
     expect(service.logs).toEqual([
       expect.objectContaining({ method: 'POST', status: 413, bytesIn: 0 }),

@@ -1,6 +1,8 @@
 // Limits on POST /upl checked before its body is read: uploads per minute from one client, and a
-// declared length no file within the size limit could have. Either is answered at once and the
-// connection closed, so a refused upload costs the service next to nothing.
+// declared length no file within the size limit could have. The second is answered at once and
+// its connection closed, so the service reads next to nothing of it. An upload over the rate is
+// within the size limit; it is read to its end like any refused upload, so that a browser still
+// sending sees the answer and not a broken connection.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { UPLOAD_PATH } from '../shared/wire-contract.js';
@@ -51,7 +53,6 @@ export const uploadLimits = rootPlugin(
       if (counted.isAllowed || !counted.isExceeded) return;
       throw new ServiceError('tooManyUploads', {
         headers: { 'Retry-After': String(Math.max(1, counted.ttlInSeconds)) },
-        closesConnection: true,
       });
     });
   },
