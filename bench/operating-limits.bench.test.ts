@@ -79,8 +79,11 @@ it('a 60 MB upload declared against the 50 MB limit', async () => {
       }),
     );
     let answered = false;
+    let closed = false;
+    req.on('close', () => (closed = true));
+    // On after the answer, as a browser goes on sending until the connection closes.
     const pump = () => {
-      while (!answered && written < declared) {
+      while (!closed && written < declared) {
         written += chunk.byteLength;
         if (!req.write(chunk)) return void req.once('drain', pump);
       }
