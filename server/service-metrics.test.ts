@@ -2,7 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceSettings } from './settings';
+import { SettingError, type ServiceSettings } from './settings';
 import {
   MULTIPART_HEADERS,
   multipartBody,
@@ -103,6 +103,17 @@ describe('the metrics listener', () => {
     }
     expect(new URL(scraped.service.metricsUrl ?? '').protocol).toBe('http:');
     expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
+  });
+
+  it('stops the service from starting when its port cannot be opened', async () => {
+    const first = await start({ metricsPort: 0 });
+    const taken = Number(new URL(first.service.metricsUrl ?? '').port);
+
+    await expect(start({ metricsPort: taken })).rejects.toThrow(
+      new SettingError(
+        `The metrics port ${String(taken)} cannot be opened (EADDRINUSE); choose another with --metrics-port.`,
+      ),
+    );
   });
 
   it('counts each service in a process apart, and a failing store', async () => {

@@ -105,6 +105,16 @@ describe('the upload rate limit', () => {
       await expect.poll(() => service.logs.map((entry) => entry.client)).toEqual(clients);
     },
   );
+
+  it('counts IPv6 clients by their /64', async () => {
+    const service = await start({ uploadsPerMinute: 1, trustProxy: ['loopback'] });
+    const statuses: number[] = [];
+    for (const address of ['2001:db8:0:7::1', '2001:db8:0:7:abcd::2', '2001:db8:0:8::1']) {
+      statuses.push((await upload(service, { 'x-forwarded-for': address })).status);
+    }
+
+    expect(statuses).toEqual([200, 429, 200]);
+  });
 });
 
 /**
