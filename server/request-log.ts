@@ -34,7 +34,7 @@ export function loggedPath(rawUrl: string | undefined): string {
 /** What one request's log line says, as fields. */
 export interface RequestRecord {
   readonly method: string;
-  /** The matched route's pattern, e.g. /files/*; null when no route matched. */
+  /** The matched route's pattern, e.g. /files/:id; null when no route matched. */
   readonly route: string | null;
   readonly path: string;
   /** The answer's status; null when the client went away before one was sent. */
