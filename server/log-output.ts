@@ -18,8 +18,9 @@ export function defaultLogOutput(): LogOutput {
 }
 
 /** The request log's fields, shown as its readable line's words instead. */
-const REQUEST_FIELDS = ['method', 'route', 'path', 'status', 'aborted', 'bytesIn', 'bytesOut'];
-const SHOWN_FIELDS = [...REQUEST_FIELDS, 'ms', 'client', 'reqId'];
+const SHOWN_FIELDS = ['method', 'route', 'path', 'status', 'aborted', 'bytesIn', 'bytesOut', 'ms']
+  .concat(['client', 'reqId'])
+  .join(',');
 
 /** `POST /upl 200 in=1.2 MB out=98 B 35 ms 203.0.113.7 [3fJk0aPq]`, or the message itself. */
 export function readableLine(entry: Readonly<Record<string, unknown>>): string {
@@ -77,7 +78,7 @@ export function loggerOptions(output: LogOutput): NonNullable<FastifyServerOptio
     const readable = prettyFactory({
       colorize: output.colour,
       translateTime: 'SYS:HH:MM:ss',
-      ignore: SHOWN_FIELDS.join(','),
+      ignore: SHOWN_FIELDS,
       messageFormat: (entry) => readableLine(entry),
       singleLine: true,
     });
