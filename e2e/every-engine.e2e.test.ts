@@ -4,8 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIREFOX, WEBKIT, XVFB, missingHint } from '../scripts/engines.js';
-import { findChromium } from '../scripts/chromium.js';
+import { FIREFOX, WEBKIT, XVFB, missingAmong } from '../scripts/engines.js';
+import { INSTALL_HINT, findChromium } from '../scripts/chromium.js';
+import { needPartForEach } from '../test-support/missing-part';
 import {
   clickableButton,
   openChromium,
@@ -80,17 +81,9 @@ interface Engine {
 }
 
 const ENGINES: readonly Engine[] = [
-  {
-    name: 'Chromium',
-    missing: findChromium() ? null : 'Chromium was not found.',
-    open: openChromium,
-  },
-  { name: 'Firefox', missing: FIREFOX.find() ? null : missingHint(FIREFOX), open: openFirefox },
-  {
-    name: 'WebKit',
-    missing: !WEBKIT.find() ? missingHint(WEBKIT) : !XVFB.find() ? missingHint(XVFB) : null,
-    open: openWebKit,
-  },
+  { name: 'Chromium', missing: findChromium() ? null : INSTALL_HINT, open: openChromium },
+  { name: 'Firefox', missing: missingAmong([FIREFOX]), open: openFirefox },
+  { name: 'WebKit', missing: missingAmong([WEBKIT, XVFB]), open: openWebKit },
 ];
 
 let app: BuiltApp;
@@ -109,9 +102,9 @@ afterAll(async () => {
 });
 
 for (const engine of ENGINES) {
-  // Every engine runs on CI; elsewhere one that is not installed is skipped, saying so.
-  if (engine.missing && !process.env.CI) console.warn(engine.missing);
-  describe.skipIf(engine.missing !== null && !process.env.CI)(engine.name, () => {
+  describe(engine.name, () => {
+    // Every engine runs on CI; elsewhere one that is not installed is skipped, saying so.
+    needPartForEach(engine.missing);
     let page: EnginePage;
     const seen = async <T>(expression: string) => page.evaluate<T>(expression);
     const waitFor = (condition: string, what: string) => page.evaluate(until(condition, what));
