@@ -9,7 +9,7 @@ import {
   linkMs,
   openStallPage,
   type StallPageDriver,
-} from '../e2e/stall-page/stall-page-driver';
+} from '../e2e/support/stall-page-driver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 

@@ -11,7 +11,7 @@ import {
   linkMs,
   openStallPage,
   type StallPageDriver,
-} from './stall-page/stall-page-driver';
+} from './support/stall-page-driver';
 
 let driver: StallPageDriver;
 

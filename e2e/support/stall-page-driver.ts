@@ -2,10 +2,14 @@
 // one Chromium tab with its network throttling at hand. Shared by the stall-guard test, which
 // checks what happens, and its benchmark, which times it.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { launchChromium } from './chromium';
 import { startStallingServer, type StallingServer } from '../../test-support/stalling-https-server';
 import { startTestPageServer, type TestPageServer } from '../../test-support/test-page-server';
-import type { StallPage, StallUploadOptions, StallUploadResult } from './stall-page-types';
+import type {
+  StallPage,
+  StallUploadOptions,
+  StallUploadResult,
+} from '../stall-page/stall-page-types';
 
 interface StallWindow {
   stallPage: StallPage;
