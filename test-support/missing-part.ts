@@ -4,10 +4,10 @@
 import { beforeEach, type TestContext } from 'vitest';
 
 /** Whether this is a CI run, where no test may skip. */
-export const ON_CI = Boolean(process.env.CI);
+const ON_CI = Boolean(process.env.CI);
 
 /** The error a test fails with on CI when `missing` says what it lacks. */
-export function missingPartError(missing: string): Error {
+function missingPartError(missing: string): Error {
   const sentence = /[.!?]$/.test(missing) ? missing : `${missing}.`;
   return new Error(`${sentence} On CI every test runs, so this one fails instead of skipping.`);
 }
@@ -22,8 +22,14 @@ export function needPart(context: Pick<TestContext, 'skip'>, missing: string | n
   context.skip(missing);
 }
 
+/** Reasons already printed by this file's suites, each printed once. */
+const told = new Set<string>();
+
 /** `needPart` for every test of the enclosing suite, or of the file at its top level. */
 export function needPartForEach(missing: string | null): void {
-  if (missing !== null && !ON_CI) console.warn(`Skipped: ${missing}`);
+  if (missing !== null && !ON_CI && !told.has(missing)) {
+    told.add(missing);
+    console.warn(`Skipped: ${missing}`);
+  }
   beforeEach((context) => needPart(context, missing));
 }
