@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPart } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
@@ -26,9 +27,8 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-/** The S3 settings of a fresh bucket, where there is Ceph; the SDK's notices come with them. */
-async function storageEnv(): Promise<NodeJS.ProcessEnv> {
-  if (SKIP_S3) return {};
+/** The S3 settings of a fresh bucket; the SDK's notices come with them. */
+async function s3Env(): Promise<NodeJS.ProcessEnv> {
   const bucket = await ceph.newBucket();
   const cluster = ceph.cluster();
   return {
@@ -42,15 +42,17 @@ async function storageEnv(): Promise<NodeJS.ProcessEnv> {
   };
 }
 
-it('writes only JSON lines, one per request and per notice, until it has stopped', async () => {
+/** Starts the service with `env`, uploads once, asks for an unknown path, stops it: all it wrote. */
+async function outputOfARun(name: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const dataDir = join(temp, name);
   const service = await startService({
     serverDir: join(serverRoot, 'server'),
-    args: ['--port', '0', '--data-dir', join(temp, 'data'), '--metrics-port', '0'],
-    env: { PATH: process.env.PATH, ...(await storageEnv()) },
+    args: ['--port', '0', '--data-dir', dataDir, '--metrics-port', '0'],
+    env: { PATH: process.env.PATH, ...env },
     quiet: true,
   });
   try {
-    const cert = await readFile(join(temp, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
+    const cert = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
     const at = { port: service.port, tls: { cert } };
     const body = multipartBody([
       'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a',
@@ -62,10 +64,21 @@ it('writes only JSON lines, one per request and per notice, until it has stopped
   } finally {
     expect(await service.stop('SIGTERM')).toBe(0);
   }
-
   // Standard output and standard error together: everything the process wrote.
-  const lines = service.output().trimEnd().split('\n');
-  const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  return service.output();
+}
+
+/** Each line as JSON: a line that is not fails the test here. */
+function entriesOf(output: string): Record<string, unknown>[] {
+  return output
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+it('writes only JSON lines, one per request and per notice, until it has stopped', async () => {
+  const entries = entriesOf(await outputOfARun('local', {}));
+
   const messages = entries.map((entry) => entry.msg);
   expect(messages).toEqual(
     expect.arrayContaining([
@@ -79,8 +92,15 @@ it('writes only JSON lines, one per request and per notice, until it has stopped
     expect.objectContaining({ level: 30, method: 'GET', status: 404 }),
   ]);
   expect(messages.at(-1)).toMatch(/^SIGTERM: stopping/);
-  const nodeMajor = Number(process.versions.node.split('.')[0]);
-  if (!SKIP_S3 && nodeMajor < 22) {
+});
+
+it("sends Node's warnings through the log as well, the AWS SDK's among them", async (context) => {
+  needPart(context, ceph.missing);
+  const entries = entriesOf(await outputOfARun('s3', await s3Env()));
+
+  expect(entries.filter((entry) => entry.msg === 'request')).toHaveLength(2);
+  // The SDK warns of the Node versions its next releases leave behind.
+  if (Number(process.versions.node.split('.')[0]) < 22) {
     expect(entries).toContainEqual(
       expect.objectContaining({
         level: 40,
