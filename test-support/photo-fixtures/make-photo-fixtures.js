@@ -1,5 +1,5 @@
 // @ts-check
-/* global document, Blob, btoa, Buffer, process, console */
+/* global Buffer, process, console */
 // Makes the photo fixtures the metadata tests upload: a few-pixel picture drawn and encoded by
 // Chromium's canvas, then given a phone's metadata by exiftool (location, device, dates, text,
 // orientation, colour profile). Run it from the repository root:
@@ -15,6 +15,27 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 // Adobe RGB (1998): far enough from sRGB that a decoder that lost it would show other colours.
 const PROFILE = '/usr/share/color/icc/ghostscript/a98.icc';
 
+// Runs in the page: draws the picture and answers each type's bytes in base64.
+const DRAW = `(async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 8;
+  canvas.height = 6;
+  const context = canvas.getContext('2d');
+  for (let y = 0; y < 6; y += 1) {
+    for (let x = 0; x < 8; x += 1) {
+      context.fillStyle = 'rgb(' + x * 32 + ', ' + y * 40 + ', ' + (255 - x * 16) + ')';
+      context.fillRect(x, y, 1, 1);
+    }
+  }
+  const out = {};
+  for (const type of ['image/jpeg', 'image/png', 'image/webp']) {
+    const blob = await new Promise((resolve) => canvas.toBlob(resolve, type, 0.92));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    out[type] = btoa(String.fromCharCode(...bytes));
+  }
+  return out;
+})()`;
+
 /** The same 8 by 6 picture in each type, as Chromium encodes it. */
 async function drawPictures() {
   const browser = await chromium.launch({
@@ -25,28 +46,7 @@ async function drawPictures() {
   try {
     const page = await browser.newPage();
     /** @type {Record<string, string>} */
-    const encoded = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 8;
-      canvas.height = 6;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No 2D canvas.');
-      for (let y = 0; y < 6; y += 1) {
-        for (let x = 0; x < 8; x += 1) {
-          context.fillStyle = `rgb(${String(x * 32)}, ${String(y * 40)}, ${String(255 - x * 16)})`;
-          context.fillRect(x, y, 1, 1);
-        }
-      }
-      /** @type {Record<string, string>} */
-      const out = {};
-      for (const type of ['image/jpeg', 'image/png', 'image/webp']) {
-        const blob = await new Promise((resolve) => canvas.toBlob(resolve, type, 0.92));
-        if (!(blob instanceof Blob)) throw new Error(`No ${type} from the canvas.`);
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        out[type] = btoa(String.fromCharCode(...bytes));
-      }
-      return out;
-    });
+    const encoded = await page.evaluate(DRAW);
     return Object.fromEntries(
       Object.entries(encoded).map(([type, base64]) => [type, Buffer.from(base64, 'base64')]),
     );
