@@ -12,6 +12,7 @@ export const SUCCESS_MESSAGE = 'File uploaded successfully.';
 export interface UploadRouteOptions {
   readonly store: FileStore;
   readonly maxUploadBytes: number;
+  readonly keepMetadata: boolean;
   readonly allowedOrigins: ReadonlySet<string>;
   /** The link for a stored id. */
   readonly linkFor: (id: string) => string;
@@ -77,6 +78,7 @@ async function handleUpload(
     const upload = await receiveUpload(req, {
       store: options.store,
       maxUploadBytes: options.maxUploadBytes,
+      keepMetadata: options.keepMetadata,
       signal: controller.signal,
       newId: options.newId,
       meter: request.meter,

@@ -130,6 +130,7 @@ export async function startUploadService(
     prefix: '/upl',
     store,
     maxUploadBytes: settings.maxUploadBytes,
+    keepMetadata: settings.keepMetadata,
     allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${publicUrl}${FILES_PREFIX}${id}`,
     newId: options.newId ?? (() => newFileId()),
