@@ -246,7 +246,9 @@ describe.each(STORES)('with $store storage', ({ store }) => {
       },
       { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
     ])('are served as $type, inert and cached for good', async ({ type, head }) => {
-      const { send } = await start();
+      // Only the first bytes are an image's, which the metadata filter would refuse: these are
+      // stored as they came, as every file is with the metadata kept.
+      const { send } = await start({ keepMetadata: true });
       const bytes = Buffer.concat([Buffer.from(head), fixtureBytes(64, 9)]);
       const path = linkPath(await send(await appUpload(bytes, 'upload.html')));
       const served = await send({ path });

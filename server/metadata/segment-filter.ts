@@ -65,6 +65,11 @@ export function* drain(): Generator<Step, void, Resumed> {
 
 const NO_STEP: Step = { op: 'drain' };
 
+/** After an 0xFF in entropy-coded data: a stuffed zero or a restart marker, both part of it. */
+function isScanData(code: number): boolean {
+  return code === 0x00 || (code >= 0xd0 && code <= 0xd7);
+}
+
 /** A Transform that feeds its input to `parser` and sends on what the parser lets through. */
 export class SegmentFilter extends Transform {
   readonly #parser: Parser;
@@ -158,24 +163,43 @@ export class SegmentFilter extends Transform {
   #scan(chunk: Buffer, from: number): number {
     let at = from;
     if (this.#afterFF) {
-      const code = chunk[at] ?? 0;
-      at += 1;
-      if (code === 0xff) return at;
       this.#afterFF = false;
-      // A stuffed zero or a restart marker belongs to the data.
-      if (code === 0x00 || (code >= 0xd0 && code <= 0xd7)) {
-        this.push(Buffer.from([0xff, code]));
-        return at;
+      const code = chunk[at] ?? 0;
+      if (code === 0xff) {
+        // A fill byte before a marker: dropped, and the next one decides.
+        this.#afterFF = true;
+        return at + 1;
+      }
+      if (!isScanData(code)) {
+        this.#resume(code);
+        return at + 1;
+      }
+      this.push(Buffer.from([0xff, code]));
+      at += 1;
+    }
+    // Data runs on through stuffed zeros and restart markers; it is sent in one piece per chunk.
+    let run = at;
+    for (;;) {
+      const ff = chunk.indexOf(0xff, at);
+      if (ff === -1 || ff + 1 === chunk.byteLength) {
+        const end = ff === -1 ? chunk.byteLength : ff;
+        if (end > run) this.push(chunk.subarray(run, end));
+        this.#afterFF = ff !== -1;
+        return chunk.byteLength;
+      }
+      const code = chunk[ff + 1] ?? 0;
+      if (isScanData(code)) {
+        at = ff + 2;
+        continue;
+      }
+      if (ff > run) this.push(chunk.subarray(run, ff));
+      if (code === 0xff) {
+        run = at = ff + 1;
+        continue;
       }
       this.#resume(code);
-      return at;
+      return ff + 2;
     }
-    const ff = chunk.indexOf(0xff, at);
-    const end = ff === -1 ? chunk.byteLength : ff;
-    if (end > at) this.push(chunk.subarray(at, end));
-    if (ff === -1) return end;
-    this.#afterFF = true;
-    return ff + 1;
   }
 
   /** Hands `value` to the parser and runs it to its next step that needs input. */

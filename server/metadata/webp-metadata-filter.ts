@@ -78,9 +78,10 @@ function* webpParser(): Parser {
 
 /** The EXIF chunk, same size, holding the Orientation alone. False when the file ended inside it. */
 function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step, boolean, Resumed> {
+  // The Orientation sits in the first IFD, near the start: a prefix is enough to find it.
   const held = Math.min(size, MAX_HELD_BYTES);
   const exif = yield* read(held);
-  if (exif === null || !(yield* skip(padded - held))) return false;
+  if (exif === null) return false;
   // Some writers start the chunk with the JPEG segment's "Exif\0\0"; the TIFF follows it.
   const prefixed = exif.subarray(0, EXIF_PREFIX.byteLength).equals(EXIF_PREFIX);
   const found = readExifOrientation(prefixed ? exif.subarray(EXIF_PREFIX.byteLength) : exif);
@@ -88,11 +89,11 @@ function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step,
     littleEndian: found?.littleEndian ?? false,
     orientation: found?.orientation ?? null,
   });
-  const body = Buffer.alloc(padded);
+  const body = Buffer.alloc(held);
   const at = prefixed ? EXIF_PREFIX.copy(body) : 0;
-  if (at + tiff.byteLength <= size) tiff.copy(body, at);
-  yield* emit(head, body.subarray(0, Math.min(padded, MAX_HELD_BYTES)));
-  return yield* emitZeros(padded - Math.min(padded, MAX_HELD_BYTES));
+  if (at + tiff.byteLength <= held) tiff.copy(body, at);
+  yield* emit(head, body);
+  return yield* zeroFill(padded - held);
 }
 
 /** Drops the next `length` bytes and sends as many zeros in their place. */
@@ -100,15 +101,6 @@ function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
   for (let left = length; left > 0;) {
     const piece = Math.min(left, ZEROS.byteLength);
     if (!(yield* skip(piece))) return false;
-    yield* emit(ZEROS.subarray(0, piece));
-    left -= piece;
-  }
-  return true;
-}
-
-function* emitZeros(length: number): Generator<Step, boolean, Resumed> {
-  for (let left = length; left > 0;) {
-    const piece = Math.min(left, ZEROS.byteLength);
     yield* emit(ZEROS.subarray(0, piece));
     left -= piece;
   }
