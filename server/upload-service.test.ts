@@ -184,6 +184,18 @@ describe.each(STORES)('with $store storage', ({ store }) => {
         status: 413,
         message: 'The file is too large. The limit is 1 MB.',
       },
+      {
+        what: 'a JPEG that ends inside its EXIF block',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}\xff\xd8\xff\xe1\x10\x00Exif\0\0MM`,
+          ]),
+        },
+        status: 422,
+        message:
+          'The image could not be read well enough to remove its location and device data, so it was not stored. The JPEG ends before its image data.',
+      },
     ])('POST /upl with $what: $status', async ({ request, status, message }) => {
       const { send, storedPaths, unexpected } = await start();
       const answer = await send({ method: 'POST', path: '/upl', ...request });
