@@ -62,6 +62,17 @@ describe('the JPEG metadata filter', () => {
       output: [SOI, IMAGE],
     },
     {
+      name: 'segments under reserved and extension markers dropped (an EXIF block with a damaged marker)',
+      input: [
+        SOI,
+        segment(0xf1, CAMERA_EXIF.subarray(4)),
+        segment(0xc8, 'x'),
+        segment(0x30, 'y'),
+        IMAGE,
+      ],
+      output: [SOI, IMAGE],
+    },
+    {
       name: 'every colour profile chunk and the Adobe transform kept',
       input: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
       output: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],

@@ -81,7 +81,7 @@ function* jpegParser(): Parser {
     const length = lengthBytes.readUInt16BE(0);
     if (length < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
     const payload = length - 2;
-    if (marker === COM || (marker >= APP0 && marker <= 0xef)) {
+    if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
       const kept: boolean | null = yield* applicationSegment(marker, payload, exifKept);
       if (kept === null) return ended();
       exifKept ||= kept;
@@ -94,6 +94,16 @@ function* jpegParser(): Parser {
       scanning = true;
     }
   }
+}
+
+/**
+ * Frames, tables, scans, restart intervals and the like: what decoding needs. The reserved and
+ * extension codes hold nobody knows what, so they go with the metadata.
+ */
+function isImageMarker(marker: number): boolean {
+  return (
+    (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc8) || (marker >= 0xda && marker <= 0xdf)
+  );
 }
 
 /** The code of the marker at a segment boundary: an 0xFF, any fill bytes, the code. */

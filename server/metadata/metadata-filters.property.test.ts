@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { metadataFilter } from './metadata-filter';
+import { UnreadableImageError } from './segment-filter';
 import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
 import { PROPERTY_TIMEOUT_MS, checkProperty } from '../../test-support/property-runs';
 
@@ -90,6 +91,31 @@ describe('the metadata filters, whatever the pieces', () => {
           async (which, cuts) => {
             const { type, bytes } = CASES[which] ?? CASES[0];
             expect(await outcome(type, splitAt(bytes, cuts))).toEqual(wholes[which]);
+          },
+        ),
+        annotate,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    'send a damaged file on or refuse it as unreadable, never failing otherwise',
+    async ({ annotate }) => {
+      await checkProperty(
+        fc.asyncProperty(
+          fc.nat({ max: CASES.length - 1 }),
+          fc.array(fc.tuple(fc.nat({ max: 6000 }), fc.nat({ max: 255 })), { maxLength: 12 }),
+          fc.nat({ max: 6000 }),
+          async (which, changes, cut) => {
+            const { type, bytes } = CASES[which] ?? CASES[0];
+            const damaged = Buffer.from(bytes.subarray(0, Math.max(cut, 4)));
+            for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
+            const filter = metadataFilter(type);
+            if (!filter) throw new Error(`No filter for ${type}.`);
+            await runFilter(filter, [damaged]).catch((error: unknown) => {
+              expect(error).toBeInstanceOf(UnreadableImageError);
+            });
           },
         ),
         annotate,

@@ -62,9 +62,16 @@ describe('the PNG metadata filter', () => {
       output: [SIGNATURE, IHDR, IDAT, IEND],
     },
     {
-      name: 'unknown ancillary chunks dropped, unknown critical ones kept',
-      input: [SIGNATURE, IHDR, chunk('caBX', 'credentials'), chunk('QQQQ', 'x'), IDAT, IEND],
-      output: [SIGNATURE, IHDR, chunk('QQQQ', 'x'), IDAT, IEND],
+      name: 'unknown chunks dropped, ancillary or critical (a text chunk with a damaged type)',
+      input: [
+        SIGNATURE,
+        IHDR,
+        chunk('caBX', 'credentials'),
+        chunk('TEXt', 'Author\0x'),
+        IDAT,
+        IEND,
+      ],
+      output: [SIGNATURE, IHDR, IDAT, IEND],
     },
     {
       name: 'animation chunks kept',

@@ -1,4 +1,4 @@
-// A PNG's chunks in order: every critical chunk (the header, palette, image data, end) and the
+// A PNG's chunks in order: the critical chunks (the header, palette, image data, end) and the
 // ancillary chunks that change how it looks (colour, transparency, animation) go on untouched with
 // their CRCs; the EXIF chunk is cut down to its Orientation; text, time and every other chunk go.
 import { crc32 } from 'node:zlib';
@@ -17,8 +17,15 @@ import {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Ancillary chunks that only say how to show the image. */
-const KEPT_ANCILLARY = new Set([
+/**
+ * The critical chunks, and the ancillary ones that only say how to show the image. Any other
+ * chunk, known or not, goes: what an unknown one holds cannot be told.
+ */
+const KEPT = new Set([
+  'IHDR',
+  'PLTE',
+  'IDAT',
+  'IEND',
   'iCCP',
   'sRGB',
   'gAMA',
@@ -68,10 +75,8 @@ function* pngParser(): Parser {
       throw new UnreadableImageError('A PNG chunk has an impossible length or type.');
     }
     const type = typeBytes.toString('latin1');
-    // Lower case first: ancillary, which a decoder may ignore; upper case: needed to decode.
-    const critical = (typeBytes[0] ?? 0) < 0x61;
     if (type === 'IDAT' || type === 'fdAT') inImage = true;
-    if (critical || KEPT_ANCILLARY.has(type)) {
+    if (KEPT.has(type)) {
       yield* emit(head);
       if (!(yield* pass(length + CRC_BYTES))) return ended();
       if (type === 'IEND') {
