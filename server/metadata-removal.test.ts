@@ -99,6 +99,60 @@ async function roundTrip(service: TestService, bytes: Uint8Array, name: string) 
   return served;
 }
 
+describe('stored photos', () => {
+  it('keeps the JPEG tables and scan data byte for byte', async () => {
+    const service = await start();
+    const served = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
+    const tables = (bytes: Buffer) =>
+      bytes.subarray(jpegHeaderSegments(bytes).find(({ marker }) => marker === 0xdb)?.start);
+    expect(sha256(tables(served.body))).toBe(sha256(tables(PHONE_JPEG)));
+  });
+
+  it.each([
+    {
+      name: 'cut off inside its EXIF block',
+      bytes: TRUNCATED_EXIF,
+      detail: 'The JPEG ends before its image data.',
+    },
+    {
+      name: 'that is a JPEG only in its first bytes',
+      bytes: Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]),
+        Buffer.from('text'),
+      ]),
+      detail: 'A JPEG segment does not start with a marker.',
+    },
+  ])('refuses a JPEG $name with 422 and stores nothing', async ({ bytes, detail }) => {
+    const service = await start();
+    const answer = await service.send(uploadOf(bytes, 'photo.jpg'));
+    expect(answer.status).toBe(422);
+    expect(answer.json()).toEqual({
+      status: 'error',
+      message: `The image could not be read well enough to remove its location and device data, so it was not stored. ${detail}`,
+    });
+    expect(await service.storedPaths()).toEqual([]);
+    expect(service.unexpected).toEqual([]);
+  });
+
+  it('answers 413 for a JPEG over the limit, not a complaint about its structure', async () => {
+    const service = await start({ maxUploadBytes: 2048 });
+    const answer = await service.send(uploadOf(PHONE_JPEG, 'photo.jpg'));
+    expect(answer.status).toBe(413);
+    expect(await service.storedPaths()).toEqual([]);
+  });
+
+  it('stores files untouched with the metadata kept by setting', async () => {
+    const service = await start({ keepMetadata: true });
+    for (const [bytes, name] of [
+      [PHONE_JPEG, 'photo.jpg'],
+      [TEXT_PNG, 'drawing.png'],
+      [EXIF_WEBP, 'photo.webp'],
+    ] as const) {
+      expect(sha256((await roundTrip(service, bytes, name)).body)).toBe(sha256(bytes));
+    }
+  });
+});
+
 if (EXIFTOOL_MISSING && !process.env.CI)
   console.warn(`Skipping the metadata tests: ${EXIFTOOL_MISSING}`);
 
@@ -166,14 +220,6 @@ describe.skipIf(EXIFTOOL_MISSING !== null && !process.env.CI)('served photos', (
     30_000,
   );
 
-  it('keeps the JPEG tables and scan data byte for byte', async () => {
-    const service = await start();
-    const served = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
-    const tables = (bytes: Buffer) =>
-      bytes.subarray(jpegHeaderSegments(bytes).find(({ marker }) => marker === 0xdb)?.start);
-    expect(sha256(tables(served.body))).toBe(sha256(tables(PHONE_JPEG)));
-  });
-
   it('stores a JPEG whose EXIF block is malformed without that block', async () => {
     const service = await start();
     const served = await roundTrip(service, MALFORMED_EXIF, 'photo.jpg');
@@ -200,50 +246,6 @@ describe.skipIf(EXIFTOOL_MISSING !== null && !process.env.CI)('served photos', (
     const decoded = await decodeInChromium(page, served.body, 'image/jpeg');
     expect([decoded.width, decoded.height]).toEqual([8, 6]);
   }, 30_000);
-
-  it.each([
-    {
-      name: 'cut off inside its EXIF block',
-      bytes: TRUNCATED_EXIF,
-      detail: 'The JPEG ends before its image data.',
-    },
-    {
-      name: 'that is a JPEG only in its first bytes',
-      bytes: Buffer.concat([
-        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]),
-        Buffer.from('text'),
-      ]),
-      detail: 'A JPEG segment does not start with a marker.',
-    },
-  ])('refuses a JPEG $name with 422 and stores nothing', async ({ bytes, detail }) => {
-    const service = await start();
-    const answer = await service.send(uploadOf(bytes, 'photo.jpg'));
-    expect(answer.status).toBe(422);
-    expect(answer.json()).toEqual({
-      status: 'error',
-      message: `The image could not be read well enough to remove its location and device data, so it was not stored. ${detail}`,
-    });
-    expect(await service.storedPaths()).toEqual([]);
-    expect(service.unexpected).toEqual([]);
-  });
-
-  it('answers 413 for a JPEG over the limit, not a complaint about its structure', async () => {
-    const service = await start({ maxUploadBytes: 2048 });
-    const answer = await service.send(uploadOf(PHONE_JPEG, 'photo.jpg'));
-    expect(answer.status).toBe(413);
-    expect(await service.storedPaths()).toEqual([]);
-  });
-
-  it('stores files untouched with the metadata kept by setting', async () => {
-    const service = await start({ keepMetadata: true });
-    for (const [bytes, name] of [
-      [PHONE_JPEG, 'photo.jpg'],
-      [TEXT_PNG, 'drawing.png'],
-      [EXIF_WEBP, 'photo.webp'],
-    ] as const) {
-      expect(sha256((await roundTrip(service, bytes, name)).body)).toBe(sha256(bytes));
-    }
-  });
 
   it('cleans a file by what its bytes are, not by its name', async () => {
     const service = await start();
