@@ -1,16 +1,21 @@
 // Photos uploaded over HTTPS to the real service, read back from their links, and judged by the
 // reference tools: exiftool for what metadata is left, Chromium for what the picture looks like.
 import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceSettings } from './settings';
+import { jpegMetadataFilter } from './metadata/jpeg-metadata-filter';
 import { launchChromium } from '../e2e/support/chromium';
 import { decodeInChromium } from '../test-support/chromium-decode';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../test-support/exiftool';
 import { jpegHeaderSegments } from '../test-support/image-bytes';
+import { runFilter } from '../test-support/metadata-filter-run';
 import {
   BOUNDARY,
   MULTIPART_HEADERS,
+  fixtureBytes,
+  requestOptions,
   sha256,
   startTestService,
   type Answer,
@@ -99,7 +104,46 @@ async function roundTrip(service: TestService, bytes: Uint8Array, name: string) 
   return served;
 }
 
+/** The phone photo's headers before 3 MiB of scan data (every 0xFF stuffed, as encoders do). */
+function largeJpeg(): Buffer {
+  const sos = jpegHeaderSegments(PHONE_JPEG).find(({ marker }) => marker === 0xda);
+  const data = fixtureBytes(3 * 1024 * 1024, 11);
+  const scan = Buffer.alloc(data.byteLength * 2);
+  let at = 0;
+  for (const byte of data) {
+    scan[at++] = byte;
+    if (byte === 0xff) scan[at++] = 0;
+  }
+  return Buffer.concat([
+    PHONE_JPEG.subarray(0, sos?.end),
+    scan.subarray(0, at),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
 describe('stored photos', () => {
+  it('stream a large JPEG through, scan data byte for byte, or keep nothing when cut off', async () => {
+    const service = await start({ maxUploadBytes: 8 * 1024 * 1024 });
+    const large = largeJpeg();
+    const served = await roundTrip(service, large, 'large.jpg');
+    // The headers as the phone photo's are cleaned (which the tests above hold to exiftool), and
+    // the scan data as it came.
+    const sos = jpegHeaderSegments(large).find(({ marker }) => marker === 0xda)?.end;
+    const headers = await runFilter(jpegMetadataFilter(), [large.subarray(0, sos)]);
+    expect(sha256(served.body)).toBe(sha256(Buffer.concat([headers, large.subarray(sos)])));
+
+    const upload = uploadOf(large, 'large.jpg');
+    const req = request(requestOptions(service.service, upload));
+    req.on('error', () => undefined);
+    req.write(upload.body.subarray(0, 2 * 1024 * 1024));
+    await expect
+      .poll(service.storedPaths)
+      .toEqual([expect.stringMatching(/^files\//), expect.stringMatching(/^incoming\/.+\.part$/)]);
+    req.destroy();
+    await expect.poll(service.storedPaths).toEqual([expect.stringMatching(/^files\//)]);
+    expect(service.unexpected).toEqual([]);
+  }, 30_000);
+
   it('keeps the JPEG tables and scan data byte for byte', async () => {
     const service = await start();
     const served = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
