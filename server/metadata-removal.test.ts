@@ -164,7 +164,7 @@ describe('stored photos', () => {
         Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]),
         Buffer.from('text'),
       ]),
-      detail: 'A JPEG segment does not start with a marker.',
+      detail: 'The JPEG ends before its image data.',
     },
   ])('refuses a JPEG $name with 422 and stores nothing', async ({ bytes, detail }) => {
     const service = await start();

@@ -108,6 +108,11 @@ describe('the JPEG metadata filter', () => {
       output: [SOI, IMAGE],
     },
     {
+      name: 'stray bytes between segments dropped, as decoders skip them',
+      input: [SOI, Buffer.from([0x00, 0x10]), CAMERA_EXIF, Buffer.from([0x20]), IMAGE],
+      output: [SOI, ORIENTATION_EXIF, IMAGE],
+    },
+    {
       name: 'what follows the end dropped (an appended picture with its own EXIF)',
       input: [SOI, IMAGE, Buffer.from('trailer'), SOI, CAMERA_EXIF, IMAGE],
       output: [SOI, IMAGE],
@@ -129,13 +134,13 @@ describe('the JPEG metadata filter', () => {
   it.each([
     { name: 'cut inside its EXIF block', input: [SOI, CAMERA_EXIF.subarray(0, 20)] },
     { name: 'cut before its first scan', input: [SOI, CAMERA_EXIF, DQT, SOF] },
-    { name: 'with bytes where a marker belongs', input: [SOI, Buffer.from([0x00, 0x10]), IMAGE] },
     {
       name: 'with a segment shorter than its length',
       input: [SOI, Buffer.from([0xff, 0xe1, 0, 1])],
     },
     { name: 'that starts again inside itself', input: [SOI, DQT, SOI, IMAGE] },
     { name: 'that is no JPEG at all', input: [Buffer.from('GIF89a')] },
+    { name: 'that is a JPEG only in its first bytes', input: [SOI, Buffer.from('plain text')] },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(Buffer.concat(input))).rejects.toBeInstanceOf(UnreadableImageError);
   });

@@ -106,12 +106,14 @@ function isImageMarker(marker: number): boolean {
   );
 }
 
-/** The code of the marker at a segment boundary: an 0xFF, any fill bytes, the code. */
+/**
+ * The code of the marker at a segment boundary: an 0xFF, any fill bytes, the code. Stray bytes
+ * before it are dropped, as decoders skip them too.
+ */
 function* nextMarker(): Generator<Step, number | null, Resumed> {
-  const first = yield* read(1);
-  if (first === null) return null;
-  if (first[0] !== 0xff)
-    throw new UnreadableImageError('A JPEG segment does not start with a marker.');
+  let byte = yield* read(1);
+  while (byte !== null && byte[0] !== 0xff) byte = yield* read(1);
+  if (byte === null) return null;
   for (;;) {
     const code = yield* read(1);
     if (code === null) return null;
