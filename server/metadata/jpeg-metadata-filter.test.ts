@@ -139,6 +139,10 @@ describe('the JPEG metadata filter', () => {
       input: [SOI, Buffer.from([0xff, 0xe1, 0, 1])],
     },
     { name: 'that starts again inside itself', input: [SOI, DQT, SOI, IMAGE] },
+    {
+      name: 'of more segments than any photo has',
+      input: [SOI, ...Array(10_001).fill(segment(0xfe, ''))],
+    },
     { name: 'that is no JPEG at all', input: [Buffer.from('GIF89a')] },
     { name: 'that is a JPEG only in its first bytes', input: [SOI, Buffer.from('plain text')] },
   ])('refuses a file $name', async ({ input }) => {

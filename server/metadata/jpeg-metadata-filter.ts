@@ -9,6 +9,7 @@ import {
   emit,
   pass,
   read,
+  nextMarker,
   scan,
   skip,
   type Parser,
@@ -24,6 +25,12 @@ const APP0 = 0xe0;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
+
+/**
+ * Far more segments than any photo has (a progressive one has a few dozen): a file of millions
+ * of tiny segments would only cost time.
+ */
+const MAX_SEGMENTS = 10_000;
 
 /** Enough of an application segment to tell what it holds (the JFIF header is 14 bytes). */
 const IDENTIFIER_BYTES = 14;
@@ -61,7 +68,11 @@ function* jpegParser(): Parser {
   const ended = () => {
     if (!inImage) throw new UnreadableImageError('The JPEG ends before its image data.');
   };
-  for (;;) {
+  for (let segments = 0; ; segments += 1) {
+    if (segments > MAX_SEGMENTS) {
+      throw new UnreadableImageError(`The JPEG has more than ${String(MAX_SEGMENTS)} segments.`);
+    }
+    // Stray bytes before a marker are dropped, as decoders skip them too.
     const marker = scanning ? yield* scan() : yield* nextMarker();
     scanning = false;
     if (marker === null) return ended();
@@ -104,21 +115,6 @@ function isImageMarker(marker: number): boolean {
   return (
     (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc8) || (marker >= 0xda && marker <= 0xdf)
   );
-}
-
-/**
- * The code of the marker at a segment boundary: an 0xFF, any fill bytes, the code. Stray bytes
- * before it are dropped, as decoders skip them too.
- */
-function* nextMarker(): Generator<Step, number | null, Resumed> {
-  let byte = yield* read(1);
-  while (byte !== null && byte[0] !== 0xff) byte = yield* read(1);
-  if (byte === null) return null;
-  for (;;) {
-    const code = yield* read(1);
-    if (code === null) return null;
-    if (code[0] !== 0xff) return code[0] ?? null;
-  }
 }
 
 /**

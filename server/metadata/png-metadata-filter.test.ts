@@ -104,6 +104,10 @@ describe('the PNG metadata filter', () => {
     { name: 'cut before its image data', input: [SIGNATURE, IHDR, ...TEXT] },
     { name: 'with a chunk type that is not letters', input: [SIGNATURE, chunk('IH1R', 'x')] },
     { name: 'with a chunk longer than PNG allows', input: [SIGNATURE, IHDR, tooLong] },
+    {
+      name: 'of more chunks than any image has',
+      input: [SIGNATURE, IHDR, IDAT, ...Array(100_000).fill(chunk('tEXt'))],
+    },
     { name: 'with a broken signature', input: [SIGNATURE.subarray(0, 7), IHDR, IDAT, IEND] },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(Buffer.concat(input))).rejects.toBeInstanceOf(UnreadableImageError);

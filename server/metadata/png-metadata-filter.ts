@@ -45,6 +45,8 @@ const KEPT = new Set([
 ]);
 
 const MAX_CHUNK_LENGTH = 0x7fffffff;
+/** Far more chunks than any image has: a file of millions of tiny ones would only cost time. */
+const MAX_CHUNKS = 100_000;
 const CRC_BYTES = 4;
 
 export function pngMetadataFilter(): SegmentFilter {
@@ -66,7 +68,10 @@ function* pngParser(): Parser {
   const ended = () => {
     if (!inImage) throw new UnreadableImageError('The PNG ends before its image data.');
   };
-  for (;;) {
+  for (let chunks = 0; ; chunks += 1) {
+    if (chunks > MAX_CHUNKS) {
+      throw new UnreadableImageError(`The PNG has more than ${String(MAX_CHUNKS)} chunks.`);
+    }
     const head = yield* read(8);
     if (head === null) return ended();
     const length = head.readUInt32BE(0);

@@ -18,6 +18,11 @@ export type Step =
    * any fill bytes before it, none of them sent); resumes with the marker's code, or null at the end.
    */
   | { readonly op: 'scan' }
+  /**
+   * Drops bytes up to the next 0xFF, then any further 0xFF fill bytes; resumes with the code that
+   * follows them, or null at the end.
+   */
+  | { readonly op: 'marker' }
   /** Drops everything up to the end; resumes with null. */
   | { readonly op: 'drain' }
   /** Sends `bytes`; resumes at once with true. */
@@ -55,6 +60,11 @@ export function* scan(): Generator<Step, number | null, Resumed> {
   return marker === null ? null : (marker as number);
 }
 
+export function* nextMarker(): Generator<Step, number | null, Resumed> {
+  const code = yield { op: 'marker' };
+  return code === null ? null : (code as number);
+}
+
 export function* emit(...pieces: Uint8Array[]): Generator<Step, void, Resumed> {
   for (const bytes of pieces) if (bytes.byteLength > 0) yield { op: 'emit', bytes };
 }
@@ -79,6 +89,9 @@ export class SegmentFilter extends Transform {
   #heldBytes = 0;
   /** In a scan, an 0xFF was the last byte seen: what follows tells data from a marker. */
   #afterFF = false;
+  /** What goes on from the current chunk: sent as one piece, however many parts it was cut in. */
+  #out: Uint8Array[] = [];
+  #outBytes = 0;
   #started = false;
   #done = false;
 
@@ -91,6 +104,7 @@ export class SegmentFilter extends Transform {
     try {
       this.#start();
       this.#feed(chunk);
+      this.#sendOut();
       callback();
     } catch (error) {
       callback(error as Error);
@@ -108,10 +122,24 @@ export class SegmentFilter extends Transform {
         this.#heldBytes = 0;
         this.#resume(null);
       }
+      this.#sendOut();
       callback();
     } catch (error) {
       callback(error as Error);
     }
+  }
+
+  #send(bytes: Uint8Array): void {
+    this.#out.push(bytes);
+    this.#outBytes += bytes.byteLength;
+  }
+
+  #sendOut(): void {
+    if (this.#out.length > 0) {
+      this.push(this.#out.length === 1 ? this.#out[0] : Buffer.concat(this.#out, this.#outBytes));
+    }
+    this.#out = [];
+    this.#outBytes = 0;
   }
 
   #start(): void {
@@ -142,7 +170,7 @@ export class SegmentFilter extends Transform {
         case 'pass':
         case 'skip': {
           const take = Math.min(this.#remaining, chunk.byteLength - at);
-          if (step.op === 'pass') this.push(chunk.subarray(at, at + take));
+          if (step.op === 'pass') this.#send(chunk.subarray(at, at + take));
           this.#remaining -= take;
           at += take;
           if (this.#remaining === 0) this.#resume(true);
@@ -151,6 +179,9 @@ export class SegmentFilter extends Transform {
         case 'scan':
           at = this.#scan(chunk, at);
           break;
+        case 'marker':
+          at = this.#marker(chunk, at);
+          break;
         case 'drain':
           at = chunk.byteLength;
           break;
@@ -158,6 +189,26 @@ export class SegmentFilter extends Transform {
           throw new Error('An emit step is never waiting for input.');
       }
     }
+  }
+
+  #marker(chunk: Buffer, from: number): number {
+    let at = from;
+    while (at < chunk.byteLength) {
+      if (!this.#afterFF) {
+        const ff = chunk.indexOf(0xff, at);
+        if (ff === -1) return chunk.byteLength;
+        this.#afterFF = true;
+        at = ff + 1;
+        continue;
+      }
+      const code = chunk[at] ?? 0;
+      at += 1;
+      if (code === 0xff) continue;
+      this.#afterFF = false;
+      this.#resume(code);
+      return at;
+    }
+    return at;
   }
 
   #scan(chunk: Buffer, from: number): number {
@@ -174,7 +225,7 @@ export class SegmentFilter extends Transform {
         this.#resume(code);
         return at + 1;
       }
-      this.push(Buffer.from([0xff, code]));
+      this.#send(Buffer.from([0xff, code]));
       at += 1;
     }
     // Data runs on through stuffed zeros and restart markers; it is sent in one piece per chunk.
@@ -183,7 +234,7 @@ export class SegmentFilter extends Transform {
       const ff = chunk.indexOf(0xff, at);
       if (ff === -1 || ff + 1 === chunk.byteLength) {
         const end = ff === -1 ? chunk.byteLength : ff;
-        if (end > run) this.push(chunk.subarray(run, end));
+        if (end > run) this.#send(chunk.subarray(run, end));
         this.#afterFF = ff !== -1;
         return chunk.byteLength;
       }
@@ -192,7 +243,7 @@ export class SegmentFilter extends Transform {
         at = ff + 2;
         continue;
       }
-      if (ff > run) this.push(chunk.subarray(run, ff));
+      if (ff > run) this.#send(chunk.subarray(run, ff));
       if (code === 0xff) {
         run = at = ff + 1;
         continue;
@@ -213,7 +264,7 @@ export class SegmentFilter extends Transform {
       }
       const step = next.value;
       if (step.op !== 'emit') break;
-      this.push(step.bytes);
+      this.#send(step.bytes);
       next = this.#parser.next(true);
     }
     const step = next.value;

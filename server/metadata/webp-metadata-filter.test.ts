@@ -115,6 +115,10 @@ describe('the WebP metadata filter', () => {
   it.each([
     { name: 'cut before its image data', input: webpFile(vp8x(EXIF_FLAG), ICCP).subarray(0, 40) },
     { name: 'with a chunk that runs past its RIFF end', input: overlong },
+    {
+      name: 'of more chunks than any image has',
+      input: webpFile(VP8L, ...Array<Buffer>(100_001).fill(chunk('ABCD', ''))),
+    },
     { name: 'with no WebP header', input: Buffer.from('RIFF\x04\0\0\0WAVE', 'latin1') },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(input)).rejects.toBeInstanceOf(UnreadableImageError);

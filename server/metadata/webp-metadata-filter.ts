@@ -20,6 +20,8 @@ import {
 const KEPT = new Set(['VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 const IMAGE = new Set(['VP8 ', 'VP8L', 'ANMF']);
 const XMP_FLAG = 0x04;
+/** Far more chunks than any image has: a file of millions of tiny ones would only cost time. */
+const MAX_CHUNKS = 100_000;
 /** The extended header is 10 bytes; a larger one still fits what may be held. */
 const MAX_VP8X_BYTES = 1024;
 const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
@@ -44,7 +46,10 @@ function* webpParser(): Parser {
   const ended = () => {
     if (!inImage) throw new UnreadableImageError('The WebP ends before its image data.');
   };
-  while (left > 0) {
+  for (let chunks = 0; left > 0; chunks += 1) {
+    if (chunks > MAX_CHUNKS) {
+      throw new UnreadableImageError(`The WebP has more than ${String(MAX_CHUNKS)} chunks.`);
+    }
     const head = yield* read(8);
     if (head === null) return ended();
     const fourcc = head.toString('latin1', 0, 4);
