@@ -134,6 +134,7 @@ describe('the JPEG metadata filter', () => {
   it.each([
     { name: 'cut inside its EXIF block', input: [SOI, CAMERA_EXIF.subarray(0, 20)] },
     { name: 'cut before its first scan', input: [SOI, CAMERA_EXIF, DQT, SOF] },
+    { name: 'that ends without a scan', input: [SOI, CAMERA_EXIF, DQT, SOF, EOI] },
     {
       name: 'with a segment shorter than its length',
       input: [SOI, Buffer.from([0xff, 0xe1, 0, 1])],

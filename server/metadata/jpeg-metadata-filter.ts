@@ -78,6 +78,7 @@ function* jpegParser(): Parser {
     if (marker === null) return ended();
     if (marker === SOI) throw new UnreadableImageError('The JPEG starts again inside itself.');
     if (marker === EOI) {
+      ended();
       // What follows the end (appended pictures, trailers) has metadata of its own: it goes.
       yield* emit(Buffer.from([0xff, EOI]));
       yield* drain();

@@ -102,6 +102,7 @@ describe('the PNG metadata filter', () => {
   it.each([
     { name: 'cut inside its EXIF chunk', input: [SIGNATURE, IHDR, CAMERA_EXIF.subarray(0, 30)] },
     { name: 'cut before its image data', input: [SIGNATURE, IHDR, ...TEXT] },
+    { name: 'that ends without image data', input: [SIGNATURE, IHDR, ...TEXT, IEND] },
     { name: 'with a chunk type that is not letters', input: [SIGNATURE, chunk('IH1R', 'x')] },
     { name: 'with a chunk longer than PNG allows', input: [SIGNATURE, IHDR, tooLong] },
     {

@@ -85,6 +85,7 @@ function* pngParser(): Parser {
       yield* emit(head);
       if (!(yield* pass(length + CRC_BYTES))) return ended();
       if (type === 'IEND') {
+        ended();
         // Whatever follows the end is no part of the image.
         yield* drain();
         return;

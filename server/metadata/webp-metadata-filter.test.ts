@@ -119,6 +119,11 @@ describe('the WebP metadata filter', () => {
       name: 'of more chunks than any image has',
       input: webpFile(VP8L, ...Array<Buffer>(100_001).fill(chunk('ABCD', ''))),
     },
+    { name: 'whose RIFF holds no image', input: webpFile(vp8x(0), ICCP) },
+    {
+      name: 'whose RIFF size leaves no room for any chunk',
+      input: Buffer.concat([Buffer.from('RIFF\x02\0\0\0WEBP', 'latin1'), VP8]),
+    },
     { name: 'with no WebP header', input: Buffer.from('RIFF\x04\0\0\0WAVE', 'latin1') },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(input)).rejects.toBeInstanceOf(UnreadableImageError);

@@ -77,6 +77,7 @@ function* webpParser(): Parser {
       if (!(yield* zeroFill(padded))) return ended();
     }
   }
+  if (!inImage) throw new UnreadableImageError('The WebP has no image data.');
   // Bytes after the RIFF's declared end are no part of the image.
   yield* drain();
 }
