@@ -11,6 +11,7 @@ import { decodeInChromium } from '../test-support/chromium-decode';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../test-support/exiftool';
 import { jpegHeaderSegments } from '../test-support/image-bytes';
 import { runFilter } from '../test-support/metadata-filter-run';
+import { needPartForEach } from '../test-support/missing-part';
 import {
   BOUNDARY,
   MULTIPART_HEADERS,
@@ -197,15 +198,12 @@ describe('stored photos', () => {
   });
 });
 
-if (EXIFTOOL_MISSING && !process.env.CI)
-  console.warn(`Skipping the metadata tests: ${EXIFTOOL_MISSING}`);
-
-describe.skipIf(EXIFTOOL_MISSING !== null && !process.env.CI)('served photos', () => {
+describe('served photos', () => {
+  needPartForEach(EXIFTOOL_MISSING);
   let browser: Browser | null = null;
   let page: Page;
   beforeAll(async () => {
-    // On CI a missing exiftool fails these tests instead of skipping them.
-    if (EXIFTOOL_MISSING) throw new Error(EXIFTOOL_MISSING);
+    if (EXIFTOOL_MISSING) return;
     browser = await launchChromium();
     page = await browser.newPage();
   }, 60_000);
