@@ -1,5 +1,6 @@
 // What the metadata filters cost on the way in: 64 MiB of image data in each format, fed in the
-// service's 256 KiB pieces, through its filter and through a bare PassThrough. Prints throughput
+// service's 256 KiB pieces, through its filter and through a bare PassThrough; and a 40 MiB JPEG
+// uploaded over HTTPS to the service with and without its metadata kept. Prints throughput, time
 // and the most memory the process gained; run with `npm run bench`.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import { metadataFilter } from '../server/metadata/metadata-filter';
 import { jpegHeaderSegments, pngChunk, riffChunk, webpFile } from '../test-support/image-bytes';
+import { BOUNDARY, MULTIPART_HEADERS, startTestService } from '../test-support/service-test-kit';
 
 const MIB = 2 ** 20;
 const IMAGE_BYTES = 64 * MIB;
@@ -27,15 +29,11 @@ function scanData(size: number): Buffer {
   return out.subarray(0, at);
 }
 
-function jpeg(): Buffer {
+function jpeg(size = IMAGE_BYTES): Buffer {
   const phone = readFileSync('test-support/photo-fixtures/phone.jpg');
   const sos = jpegHeaderSegments(phone).find(({ marker }) => marker === 0xda);
   if (!sos) throw new Error('The phone fixture has no scan.');
-  return Buffer.concat([
-    phone.subarray(0, sos.end),
-    scanData(IMAGE_BYTES),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+  return Buffer.concat([phone.subarray(0, sos.end), scanData(size), Buffer.from([0xff, 0xd9])]);
 }
 
 function png(): Buffer {
@@ -112,3 +110,43 @@ it('filters image data at several hundred MB/s, holding none of it', async () =>
   }
   console.log(lines.join('\n'));
 });
+
+it('uploads a 40 MiB JPEG nearly as fast with its metadata removed as kept', async () => {
+  const photo = jpeg(40 * MIB);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.jpg"\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+  const lines = [
+    `a ${(photo.byteLength / MIB).toFixed(1)} MiB JPEG over HTTPS, local store, median of ${String(RUNS)}`,
+  ];
+  const medians: number[] = [];
+  for (const keepMetadata of [false, true]) {
+    const service = await startTestService({ keepMetadata, maxUploadBytes: 64 * MIB });
+    try {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const started = performance.now();
+        const answer = await service.send({
+          method: 'POST',
+          path: '/upl',
+          headers: MULTIPART_HEADERS,
+          body,
+        });
+        times.push(performance.now() - started);
+        expect(answer.status).toBe(200);
+      }
+      medians.push(median(times));
+      lines.push(
+        `  ${keepMetadata ? 'kept   ' : 'removed'} ${median(times).toFixed(0).padStart(5)} ms`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+  console.log(lines.join('\n'));
+  expect.soft((medians[0] ?? 0) / (medians[1] ?? 1)).toBeLessThan(2);
+}, 120_000);
