@@ -119,8 +119,8 @@ function isImageMarker(marker: number): boolean {
 }
 
 /**
- * Sends an application segment or comment on, cut down or not at all. Resumes with whether it was
- * an EXIF block kept, or null when the file ended inside it.
+ * Sends an application segment, a comment or a segment of unknown kind on, cut down or not at
+ * all. Resumes with whether it was an EXIF block kept, or null when the file ended inside it.
  */
 function* applicationSegment(
   marker: number,
