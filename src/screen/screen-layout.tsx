@@ -13,7 +13,11 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 import { LazySourceSheet } from './lazy-source-sheet';
-import { LazyUploadedUrl, LazyUploadProgress, useUploadViewsAhead } from './lazy-upload-views';
+import {
+  LazyUploadedUrl,
+  LazyUploadProgress,
+  useProgressAndLinkAhead,
+} from './lazy-progress-and-link';
 import { RenderSlice } from './render-slice';
 
 export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
@@ -27,7 +31,7 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
  * photo, it fetches what the photo's upload will show.
  */
 export function ScreenLayout({ view }: { view: ScreenDescription }) {
-  useUploadViewsAhead(view.preview.imageUrl !== null);
+  useProgressAndLinkAhead(view.preview.imageUrl !== null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <RenderSlice>

@@ -1,5 +1,5 @@
 // The parts of the screen that only an upload brings: the progress bar and the box with the
-// returned link. Fetched apart from the first screen (`lazy-upload-views.tsx`).
+// returned link. Fetched apart from the first screen (`lazy-progress-and-link.tsx`).
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
