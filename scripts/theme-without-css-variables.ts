@@ -1,6 +1,6 @@
 // MUI's `createTheme` carries two builders and picks one at run time: the plain theme, and the
-// theme of CSS variables and colour schemes, a third of the theme's code. The app's theme asks
-// for neither (`src/app/theme.ts`), so the second never runs; the bundle leaves it out.
+// theme of CSS variables, a third of the theme's code. The app's theme asks for no CSS variables
+// (`src/app/theme.ts`), so the second never runs; the bundle leaves it out.
 import type { Plugin } from 'vite';
 
 /** The module that picks a builder, and the one it imports for CSS variables. */
@@ -9,7 +9,7 @@ const WITH_VARIABLES = './createThemeWithVars.mjs';
 
 const STAND_IN_ID = '\0orvanel:theme-without-css-variables';
 const STAND_IN = `export default function createThemeWithVars() {
-  throw new Error('This build leaves out the theme of CSS variables and colour schemes: make the theme without "cssVariables" and "colorSchemes", or drop themeWithoutCssVariables from the build.');
+  throw new Error('This build leaves out the theme of CSS variables: make the theme without "cssVariables", or drop themeWithoutCssVariables from the build.');
 }
 `;
 
