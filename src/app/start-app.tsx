@@ -2,7 +2,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './my-app';
 import { browserDensity } from '../platform/browser-density';
 import { createBrowserServices } from './browser-services';
-import { deliverHeldInput } from './held-input';
+import { deliverHeldInput, holdsInput } from './held-input';
 import { DENSITY_ATTRIBUTE } from './page-start';
 import { renderInSlices } from '../screen/render-slice';
 import { nextTurn } from './next-turn';
@@ -28,7 +28,9 @@ export async function startApp(): Promise<void> {
     createRoot(root).render(app);
   }
   // A click that came while the render ran was held too; each reaches the screen once, now,
-  // after a paint that answers the tap itself (see `nextTurn`).
+  // after a paint that answers the tap itself (see `nextTurn`), a click held during the last
+  // turn as well.
   await nextTurn();
+  if (holdsInput(window)) await nextTurn();
   deliverHeldInput(window);
 }
