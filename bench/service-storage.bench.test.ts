@@ -1,7 +1,7 @@
 // The service from outside, on both storage adapters: a soak against the Ceph gateway with cut
-// uploads, the service's memory across a 50 MB upload to S3, throughput of 32 concurrent 10 MB
-// uploads against a minimal HTTPS server writing the same bytes to a file, and what the app's
-// first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
+// uploads, the service's memory across a 50 MB upload to S3, throughput, p95 latency and memory
+// at 1, 8, 32 and 128 uploads of 10 MB at once against a minimal HTTPS server writing the same
+// bytes to a file, and what the app's first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -311,56 +311,128 @@ async function startBaseline(certDir: string): Promise<{ port: number; child: Ch
   return { port, child };
 }
 
-it('32 concurrent 10 MB uploads: the service (local, s3) against a minimal HTTPS server', async () => {
-  const local = await start('throughput-local', null);
-  const s3 = await start('throughput-s3', await ceph.newBucket());
-  const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
-  // Another build of the service to set beside these, e.g. an earlier commit's.
-  const compareDir = process.env.BENCH_COMPARE_SERVER;
-  const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
-  const bodies = Array.from({ length: 32 }, (_, i) => uploadBody(fixtureBytes(10 * MIB, i + 1)));
-  const total = bodies.reduce((sum, body) => sum + body.byteLength, 0);
-  const run = async ({ port, cert }: { port: number; cert: string }) => {
-    const begun = performance.now();
-    const outcomes = await Promise.all(
-      bodies.map((body) => exchange({ port, cert }, { method: 'POST', path: '/upl', body })),
+const LEVELS = [1, 8, 32, 128] as const;
+const UPLOAD_BYTES = 10 * MIB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+interface LevelFigures {
+  /** Body bytes of every upload over the wall time of the whole burst. */
+  readonly mibPerSecond: number;
+  /** 95th percentile of one upload's time, first byte sent to answer read. */
+  readonly p95Ms: number;
+  /** Highest resident memory of the server process seen during the burst. */
+  readonly peakRssMiB: number;
+}
+
+/**
+ * One burst: `count` uploads with at most `level` in flight, sampling the server's RSS every
+ * 20 ms. Every upload must be answered 200.
+ */
+async function burst(
+  target: { port: number; cert: string; pid: number },
+  bodies: readonly Buffer[],
+  level: number,
+  count: number,
+): Promise<LevelFigures> {
+  let peak = residentMiB(target.pid);
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMiB(target.pid))), 20);
+  const times: number[] = [];
+  let bytes = 0;
+  const begun = performance.now();
+  try {
+    const outcomes = await inParallel(
+      level,
+      Array.from({ length: count }, (_, i) => async () => {
+        const body = bodies[i % bodies.length] as Buffer;
+        const sent = performance.now();
+        const outcome = await exchange(target, { method: 'POST', path: '/upl', body });
+        times.push(performance.now() - sent);
+        bytes += body.byteLength;
+        return outcome;
+      }),
     );
     const failed = outcomes.filter((outcome) => outcome.status !== 200);
     expect(failed.map((outcome) => `${String(outcome.status)} ${outcome.body.toString()}`)).toEqual(
       [],
     );
-    return total / MIB / ((performance.now() - begun) / 1000);
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = (performance.now() - begun) / 1000;
+  const sorted = times.sort((a, b) => a - b);
+  return {
+    mibPerSecond: bytes / MIB / seconds,
+    p95Ms: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0,
+    peakRssMiB: Math.max(peak, residentMiB(target.pid)),
   };
+}
+
+it('the service (local, s3) against a minimal HTTPS server piping to a file, at 1, 8, 32 and 128 uploads at once', async () => {
+  const local = await start('throughput-local', null);
+  const s3 = await start('throughput-s3', await ceph.newBucket());
+  const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
+  // Another build of the service to set beside these, e.g. another branch's.
+  const compareDir = process.env.BENCH_COMPARE_SERVER;
+  const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
+  const bodies = Array.from({ length: 8 }, (_, i) => uploadBody(fixtureBytes(UPLOAD_BYTES, i + 1)));
+  const pidOf = (service: Service) => service.child.pid ?? 0;
   const targets = {
-    baseline: { port: baseline.port, cert: local.cert },
-    local: { port: local.service.port, cert: local.cert },
-    s3: { port: s3.service.port, cert: s3.cert },
-    ...(compare ? { compare: { port: compare.service.port, cert: compare.cert } } : {}),
+    'raw pipe': { port: baseline.port, cert: local.cert, pid: baseline.child.pid ?? 0 },
+    local: { port: local.service.port, cert: local.cert, pid: pidOf(local.service) },
+    s3: { port: s3.service.port, cert: s3.cert, pid: pidOf(s3.service) },
+    ...(compare
+      ? {
+          compare: { port: compare.service.port, cert: compare.cert, pid: pidOf(compare.service) },
+        }
+      : {}),
   };
-  const runs: Record<string, number[]> = Object.fromEntries(
-    Object.keys(targets).map((name) => [name, []]),
-  );
-  // Interleaved, so that a slow moment of the machine hits each alike.
-  for (let round = 0; round < 3; round += 1) {
-    for (const [name, target] of Object.entries(targets)) runs[name]?.push(await run(target));
-    await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
-    await mkdir(join(temp, 'baseline-files'));
+  // Warm up: TLS, the code paths, the SDK.
+  for (const target of Object.values(targets)) await burst(target, bodies, 8, 16);
+  const figures: Record<string, Record<number, LevelFigures[]>> = {};
+  for (const level of LEVELS) {
+    const count = Math.max(2 * level, 32);
+    // Interleaved, so that a slow moment of the machine hits each alike.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [name, target] of Object.entries(targets)) {
+        const runs = ((figures[name] ??= {})[level] ??= []);
+        runs.push(await burst(target, bodies, level, count));
+      }
+      await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
+      await mkdir(join(temp, 'baseline-files'));
+      await rm(join(temp, 'throughput-local', 'files'), { recursive: true, force: true });
+      await mkdir(join(temp, 'throughput-local', 'files'));
+    }
   }
   baseline.child.kill();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1] ?? 0;
-  const figures = Object.fromEntries(
-    Object.entries(runs).map(([name, values]) => [
-      name,
-      { medianMiBps: Math.round(median(values)), runsMiBps: values.map(Math.round) },
-    ]),
-  );
-  console.log(
-    'Throughput, 32 x 10 MiB',
-    JSON.stringify(figures),
-    `local/baseline ${(median(runs.local ?? []) / median(runs.baseline ?? [])).toFixed(2)}`,
-    `s3/baseline ${(median(runs.s3 ?? []) / median(runs.baseline ?? [])).toFixed(2)}`,
-  );
-}, 300_000);
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const summary = (name: string, level: number) => {
+    const runs = figures[name]?.[level] ?? [];
+    return {
+      mibPerSecond: median(runs.map((run) => run.mibPerSecond)),
+      p95Ms: median(runs.map((run) => run.p95Ms)),
+      peakRssMiB: Math.max(...runs.map((run) => run.peakRssMiB)),
+    };
+  };
+  const lines = [
+    `${String(UPLOAD_BYTES / MIB)} MiB uploads, median of ${String(ROUNDS)} interleaved bursts per level (RSS: highest seen)`,
+    `${'level'.padEnd(6)}${'target'.padEnd(10)}${'MiB/s'.padStart(8)}${'p95 ms'.padStart(9)}${'RSS MiB'.padStart(9)}   vs raw pipe: throughput / p95 / RSS`,
+  ];
+  for (const level of LEVELS) {
+    const raw = summary('raw pipe', level);
+    for (const name of Object.keys(targets)) {
+      const row = summary(name, level);
+      const ratios =
+        name === 'raw pipe'
+          ? ''
+          : `   ${(row.mibPerSecond / raw.mibPerSecond).toFixed(2)}x / ${(row.p95Ms / raw.p95Ms).toFixed(2)}x / ${(row.peakRssMiB / raw.peakRssMiB).toFixed(2)}x`;
+      lines.push(
+        `${String(level).padEnd(6)}${name.padEnd(10)}${row.mibPerSecond.toFixed(0).padStart(8)}${row.p95Ms.toFixed(0).padStart(9)}${row.peakRssMiB.toFixed(0).padStart(9)}${ratios}`,
+      );
+    }
+  }
+  console.log(lines.join('\n'));
+}, 600_000);
 
 const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
 

@@ -47,6 +47,8 @@ const ADAPTERS: { name: string; open: () => Promise<Subject> }[] = [
               endpoint: ceph.cluster().endpoint,
               region: ceph.cluster().region,
               pathStyle: true,
+              timeoutMs: 10_000,
+              staleAfterMs: 600_000,
             });
             return {
               store,
@@ -167,7 +169,13 @@ describe.skipIf(SKIP_S3)('opening an S3 store', () => {
       message: 'cannot be reached',
     },
   ])('refuses $what with a clear message', async ({ settings, message }) => {
-    const opening = openS3FileStore({ region: 'us-east-1', pathStyle: true, ...settings() });
+    const opening = openS3FileStore({
+      region: 'us-east-1',
+      pathStyle: true,
+      timeoutMs: 10_000,
+      staleAfterMs: 600_000,
+      ...settings(),
+    });
 
     await expect(opening).rejects.toThrow(message);
     await expect(opening).rejects.toMatchObject({ name: 'SettingError' });

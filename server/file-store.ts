@@ -23,5 +23,17 @@ export interface FileStore {
   get(id: string): Promise<StoredFile | null>;
   /** Removes the file if it is there. */
   remove(id: string): Promise<void>;
+  /** Resolves when the store can be used, throws StoreUnavailableError when it cannot. */
+  check(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The store did not answer in time or could not be reached: worth trying again shortly. */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+/** The store has no room for the file. */
+export class StoreFullError extends Error {
+  override name = 'StoreFullError';
 }

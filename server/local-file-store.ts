@@ -1,13 +1,18 @@
 // Files in a local folder: written to incoming/, synced, then renamed into files/, so a file is
 // never visible there before it is whole.
-import { createReadStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
 import type { DataFolder } from './data-folder.js';
-import type { FileStore, PutOptions, StoredFile } from './file-store.js';
+import {
+  StoreUnavailableError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+} from './file-store.js';
 import { ServiceError } from './service-errors.js';
 import { TempFileSink } from './temp-file-sink.js';
 
@@ -60,6 +65,17 @@ export function localFileStore(folder: DataFolder): FileStore {
 
     async remove(id: string) {
       await rm(join(folder.files, id), { force: true });
+    },
+
+    async check() {
+      try {
+        await access(folder.files, constants.W_OK);
+        await access(folder.incoming, constants.W_OK);
+      } catch (error) {
+        throw new StoreUnavailableError(`The data folder cannot be written (${String(error)}).`, {
+          cause: error,
+        });
+      }
     },
 
     async close() {},

@@ -2,15 +2,22 @@
 // Uploads stream through in parts; an object appears only when its upload completes, and a
 // failed or aborted one is cancelled, so no part of it stays behind.
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListMultipartUploadsCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
-import type { FileStore, PutOptions, StoredFile } from './file-store.js';
+import {
+  StoreUnavailableError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+} from './file-store.js';
 import { SettingError } from './settings.js';
 
 export interface S3Settings {
@@ -19,18 +26,33 @@ export interface S3Settings {
   readonly endpoint: string | null;
   readonly region: string | null;
   readonly pathStyle: boolean;
+  /** Longest wait for the store on one connection: to connect, or between bytes. */
+  readonly timeoutMs: number;
+  /**
+   * The longest a request to the service may take: a multipart upload begun longer ago belongs
+   * to no live request of any instance and is aborted.
+   */
+  readonly staleAfterMs: number;
 }
 
 /** Part size of multipart uploads: the smallest S3 allows; with the queue, what one upload buffers. */
 const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
+/** Waits between tries of an abort that failed: the store may be back by then. */
+const ABORT_RETRY_MS = [1_000, 5_000, 30_000, 120_000] as const;
 
-export function s3Client(settings: S3Settings): S3Client {
+export function s3Client(
+  settings: Pick<S3Settings, 'endpoint' | 'region' | 'pathStyle'> & { timeoutMs?: number },
+): S3Client {
+  const timeoutMs = settings.timeoutMs ?? STARTUP_CHECK_MS;
   return new S3Client({
     ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint }),
     region: settings.region ?? 'us-east-1',
     forcePathStyle: settings.pathStyle,
+    // A gateway that hangs frees the connection after this, so later calls do not queue behind
+    // it once the gateway is back.
+    requestHandler: { connectionTimeout: timeoutMs, socketTimeout: timeoutMs },
     // Checksums on every request make self-hosted gateways refuse streamed bodies (411).
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
@@ -38,7 +60,7 @@ export function s3Client(settings: S3Settings): S3Client {
 }
 
 /** Connects to the bucket and checks it is there, so a bad setting stops the service at start. */
-export async function openS3FileStore(settings: S3Settings): Promise<FileStore> {
+export async function openS3FileStore(settings: S3Settings): Promise<S3FileStore> {
   const client = s3Client(settings);
   const where = `${settings.bucket} at ${settings.endpoint ?? 'the default S3 endpoint'}`;
   try {
@@ -58,11 +80,131 @@ export async function openS3FileStore(settings: S3Settings): Promise<FileStore> 
             : `cannot be reached (${describe(error)}); check --s3-endpoint and --s3-region`;
     throw new SettingError(`The bucket ${where} ${reason}.`, { cause: error });
   }
-  return s3FileStore(client, settings.bucket);
+  const store = s3FileStore(client, settings.bucket);
+  store.sweep(settings.staleAfterMs);
+  return store;
 }
 
-export function s3FileStore(client: S3Client, bucket: string): FileStore {
+export interface S3FileStore extends FileStore {
+  /**
+   * Aborts the bucket's multipart uploads begun more than `staleAfterMs` ago, then once more
+   * when the youngest of the others is that old: left by an instance that was killed, they would
+   * otherwise stay (and be paid for) until the bucket's lifecycle rule removes them. Runs in the
+   * background; failures are retried.
+   */
+  sweep(staleAfterMs: number): void;
+  /** Resolves when every sweep and abort retry begun so far has ended (for tests). */
+  settled(): Promise<void>;
+}
+
+export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
+  const background = new Set<Promise<void>>();
+  const timers = new Set<NodeJS.Timeout>();
+  let closed = false;
+
+  /** Runs `work` after `ms` unless the store is closed by then. */
+  const later = (ms: number, work: () => Promise<void>) => {
+    if (closed) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (closed) return;
+      const running = work().finally(() => background.delete(running));
+      background.add(running);
+    }, ms);
+    timer.unref();
+    timers.add(timer);
+  };
+
+  /** Aborts one multipart upload, trying again later (a few times) while it fails. */
+  const abortUpload = async (key: string, uploadId: string, attempt = 0): Promise<void> => {
+    try {
+      await client.send(
+        new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
+      );
+    } catch (error) {
+      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return;
+      const wait = ABORT_RETRY_MS[attempt];
+      if (wait === undefined) return;
+      later(wait, () => abortUpload(key, uploadId, attempt + 1));
+    }
+  };
+
+  /** The bucket's open multipart uploads, under `prefix` when given. */
+  const openUploads = async (prefix?: string) => {
+    const found: { key: string; uploadId: string; initiated: number }[] = [];
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    for (;;) {
+      const page = await client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: bucket,
+          ...(prefix === undefined ? {} : { Prefix: prefix }),
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if (upload.Key === undefined || upload.UploadId === undefined) continue;
+        found.push({
+          key: upload.Key,
+          uploadId: upload.UploadId,
+          initiated: upload.Initiated?.getTime() ?? 0,
+        });
+      }
+      if (!page.IsTruncated) return found;
+      keyMarker = page.NextKeyMarker;
+      uploadIdMarker = page.NextUploadIdMarker;
+    }
+  };
+
+  /** Cancels what a failed put left open: the multipart uploads under its id. */
+  const cancelUploadsOf = async (id: string) => {
+    let uploads;
+    try {
+      uploads = await openUploads(id);
+    } catch {
+      // Unknown which are open; the next start's sweep (or the lifecycle rule) finds them.
+      return;
+    }
+    await Promise.all(
+      uploads.filter((upload) => upload.key === id).map((u) => abortUpload(u.key, u.uploadId)),
+    );
+  };
+
+  const sweep = (staleAfterMs: number, attempt = 0): Promise<void> =>
+    (async () => {
+      let uploads;
+      try {
+        uploads = await openUploads();
+      } catch {
+        const wait = ABORT_RETRY_MS[attempt];
+        if (wait !== undefined) later(wait, () => sweep(staleAfterMs, attempt + 1));
+        return;
+      }
+      const now = Date.now();
+      const stale = uploads.filter((upload) => now - upload.initiated >= staleAfterMs);
+      await Promise.all(stale.map((upload) => abortUpload(upload.key, upload.uploadId)));
+      const young = uploads.filter((upload) => now - upload.initiated < staleAfterMs);
+      if (young.length > 0) {
+        const youngest = Math.max(...young.map((upload) => upload.initiated));
+        later(youngest + staleAfterMs - now, () => sweep(staleAfterMs));
+      }
+    })();
+
   return {
+    sweep(staleAfterMs: number) {
+      later(0, () => sweep(staleAfterMs));
+    },
+
+    async settled() {
+      while (background.size > 0 || timers.size > 0) {
+        await Promise.allSettled([...background]);
+        if (background.size === 0 && timers.size > 0) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    },
+
     async put(id: string, body: Readable, options: PutOptions) {
       let size = 0;
       body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
@@ -77,9 +219,16 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
           params: { Bucket: bucket, Key: id, Body: body, ContentType: options.contentType },
           partSize: PART_BYTES,
           queueSize: PARTS_IN_FLIGHT,
-          leavePartsOnError: false,
+          // Cancelled here instead: the SDK's own abort is tried once, and only for an upload
+          // whose start it saw answered.
+          leavePartsOnError: true,
         });
-        await upload.done();
+        try {
+          await upload.done();
+        } catch (error) {
+          await cancelUploadsOf(id);
+          throw unavailableOr(error);
+        }
         if (options.signal.aborted) {
           // Completed just as it was cancelled: nobody will get its link.
           await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
@@ -104,19 +253,65 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
         if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) {
           return null;
         }
-        throw error;
+        throw unavailableOr(error);
       }
     },
 
     async remove(id: string) {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
+      try {
+        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+    },
+
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket: bucket }));
+      } catch (error) {
+        throw unavailableOr(error);
+      }
     },
 
     async close() {
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
       client.destroy();
     },
   };
 }
+
+/**
+ * A failure to reach the store, or the store's own server error, as StoreUnavailableError: both
+ * pass. What the store refused on purpose stays as it is.
+ */
+function unavailableOr(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError) return error;
+  const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  const unreachable =
+    (status !== undefined && status >= 500) ||
+    (typeof code === 'string' && NETWORK_CODES.has(code)) ||
+    name === 'TimeoutError';
+  if (!unreachable) return error;
+  return new StoreUnavailableError(`The store cannot be reached (${describe(error)}).`, {
+    cause: error,
+  });
+}
+
+/** What the connection to an unreachable or dead store fails with. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 
 function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));

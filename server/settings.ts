@@ -28,6 +28,11 @@ export interface ServiceSettings {
   readonly staticDir: string | null;
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
+  /**
+   * Longest the service waits for the store on any one call (between bytes while a file goes
+   * in), in ms; then the upload is answered 503. 10 s.
+   */
+  readonly storeTimeoutMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: 'local' | 's3';
   readonly s3Bucket: string | null;
@@ -51,6 +56,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  storeTimeoutMs: 10 * 1000,
   storage: 'local',
   s3Bucket: null,
   s3Endpoint: null,
@@ -140,6 +146,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     value: 'SECONDS',
     help: 'longest time one request may take; default 600',
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
+  },
+  {
+    flag: '--store-timeout',
+    env: 'ORVANEL_STORE_TIMEOUT',
+    value: 'SECONDS',
+    help: 'longest wait for the store on one call; then the upload is answered 503; default 10',
+    apply: (s, raw, source) => (s.storeTimeoutMs = parseSeconds(raw, source) * 1000),
   },
   {
     flag: '--storage',

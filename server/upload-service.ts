@@ -16,6 +16,7 @@ import { ServiceError } from './service-errors.js';
 import { SettingError, type ServiceSettings } from './settings.js';
 import { shareRoute } from './share-route.js';
 import { staticRoute } from './static-route.js';
+import { timeLimitedStore } from './store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 import { uploadRoute } from './upload-route.js';
 
@@ -71,7 +72,7 @@ export async function startUploadService(
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const tls = await loadTlsCredentials(settings, folder.tls);
-  const store = await openStore(settings, folder);
+  const store = timeLimitedStore(await openStore(settings, folder), settings.storeTimeoutMs);
 
   const inFlight = new Set<AbortController>();
   const pending = new Set<Promise<unknown>>();
@@ -178,6 +179,8 @@ async function openStore(
     endpoint: settings.s3Endpoint,
     region: settings.s3Region,
     pathStyle: settings.s3PathStyle,
+    timeoutMs: settings.storeTimeoutMs,
+    staleAfterMs: settings.requestTimeoutMs,
   });
 }
 

@@ -46,7 +46,6 @@ export function useCeph(): CephForTests {
     process.env.AWS_ACCESS_KEY_ID = cluster.accessKeyId;
     process.env.AWS_SECRET_ACCESS_KEY = cluster.secretAccessKey;
     client = s3Client({
-      bucket: '',
       endpoint: cluster.endpoint,
       region: cluster.region,
       pathStyle: true,

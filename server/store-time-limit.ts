@@ -1,0 +1,115 @@
+// Every call to a store ends in time: a store that hangs (a frozen gateway, a dead mount) fails
+// the call with StoreUnavailableError instead of holding the request, and the service's shutdown,
+// until the client's own time-outs cut it without an answer.
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { StoreUnavailableError, type FileStore, type PutOptions } from './file-store.js';
+
+/**
+ * `store` with a limit of `timeoutMs` on every wait for it: a get, remove, check or close must
+ * finish within it; a put must take the next bytes within it whenever bytes are waiting, and
+ * finish within it once the body has ended. A put that runs out of time is aborted, so the store
+ * cleans up after it as after any other failure.
+ */
+export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore {
+  const inTime = <T>(what: string, call: () => Promise<T>) => withinTime(what, timeoutMs, call);
+  return {
+    put: (id, body, options) => timedPut(store, timeoutMs, id, body, options),
+    get: (id) => inTime('reading a file', () => store.get(id)),
+    remove: (id) => inTime('removing a file', () => store.remove(id)),
+    check: () => inTime('checking the store', () => store.check()),
+    close: () => inTime('closing the store', () => store.close()),
+  };
+}
+
+/** How long an aborted put may take to clean up before it is left to finish on its own. */
+export const CLEANUP_MS = 1000;
+
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+function timedOut(what: string, timeoutMs: number): StoreUnavailableError {
+  return new StoreUnavailableError(
+    `The store did not answer within ${String(timeoutMs / 1000)} s (${what}).`,
+  );
+}
+
+async function withinTime<T>(what: string, timeoutMs: number, call: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(timedOut(what, timeoutMs)), timeoutMs);
+  });
+  const running = call();
+  // It may still settle after the time-out; nobody waits for it then.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function timedPut(
+  store: FileStore,
+  timeoutMs: number,
+  id: string,
+  body: Readable,
+  options: PutOptions,
+): Promise<{ size: number }> {
+  const watch = new ProgressWatch();
+  const stop = new AbortController();
+  const onAbort = () => stop.abort(options.signal.reason);
+  if (options.signal.aborted) onAbort();
+  options.signal.addEventListener('abort', onAbort, { once: true });
+  // Destroying either end destroys the other: the store's failure reaches the body's source.
+  void pipeline(body, watch).catch(() => undefined);
+  const stored = store.put(id, watch, { contentType: options.contentType, signal: stop.signal });
+  stored.catch(() => undefined);
+
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    const tick = Math.max(10, Math.min(1000, timeoutMs / 4));
+    timer = setInterval(() => {
+      const since = performance.now() - watch.lastMoved;
+      // Bytes waiting for the store, or all of them sent and the store still busy.
+      const waiting = watch.readableLength > 0 || watch.writableLength > 0 || watch.ended;
+      if (!waiting) watch.lastMoved = performance.now();
+      else if (since >= timeoutMs) reject(timedOut('storing a file', timeoutMs));
+    }, tick);
+  });
+  // Once aborted, the store gets a moment to clean up; after that it is left to it, so that
+  // stopping the service is never held by a store that hangs.
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    const giveUp = () =>
+      setTimeout(() => reject(asError(stop.signal.reason)), Math.min(timeoutMs, CLEANUP_MS));
+    if (stop.signal.aborted) giveUp();
+    else stop.signal.addEventListener('abort', giveUp, { once: true });
+  });
+  try {
+    return await Promise.race([stored, stalled, abandoned]);
+  } catch (error) {
+    if (!stop.signal.aborted) stop.abort(error);
+    throw error;
+  } finally {
+    clearInterval(timer);
+    options.signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Passes the body through to the store, noting when the store last took bytes from it. */
+class ProgressWatch extends Transform {
+  lastMoved = performance.now();
+  ended = false;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    this.lastMoved = performance.now();
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback) {
+    this.lastMoved = performance.now();
+    this.ended = true;
+    callback();
+  }
+}
