@@ -3,7 +3,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
 import { drain, sendError } from './replies.js';
-import { ServiceError, rawErrorAnswer, type ErrorKind } from './service-errors.js';
+import { StoreFullError, StoreUnavailableError } from './file-store.js';
+import {
+  STORE_RETRY_AFTER_SECONDS,
+  ServiceError,
+  rawErrorAnswer,
+  type ErrorKind,
+} from './service-errors.js';
 
 export interface ErrorHandlingOptions {
   /** With an app to serve, other methods than GET and HEAD are refused, not unknown. */
@@ -50,6 +56,13 @@ const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
 
 export function asServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
+  if (error instanceof StoreUnavailableError) {
+    return new ServiceError('storeUnavailable', {
+      headers: { 'Retry-After': String(STORE_RETRY_AFTER_SECONDS) },
+      cause: error,
+    });
+  }
+  if (error instanceof StoreFullError) return new ServiceError('storeFull', { cause: error });
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.code === 'FST_ERR_BAD_URL') return new ServiceError('badPath', { cause: error });
   const status = fastifyError.statusCode ?? 500;

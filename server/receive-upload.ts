@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { PassThrough, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
-import type { FileStore } from './file-store.js';
+import { StoreFullError, StoreUnavailableError, type FileStore } from './file-store.js';
 import { byteCounter } from './request-log.js';
 import { ServiceError } from './service-errors.js';
 
@@ -96,7 +96,14 @@ export async function receiveUpload(
       const { size } = await upload.stored;
       return { id: upload.id, size };
     } catch (error) {
-      if (error instanceof ServiceError || options.signal.aborted) throw error;
+      if (
+        error instanceof ServiceError ||
+        error instanceof StoreUnavailableError ||
+        error instanceof StoreFullError ||
+        options.signal.aborted
+      ) {
+        throw error;
+      }
       throw new ServiceError('storageFailed', { cause: error });
     }
   } finally {

@@ -158,12 +158,14 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
   };
 
   /** Cancels what a failed put left open: the multipart uploads under its id. */
-  const cancelUploadsOf = async (id: string) => {
+  const cancelUploadsOf = async (id: string, attempt = 0): Promise<void> => {
     let uploads;
     try {
       uploads = await openUploads(id);
     } catch {
-      // Unknown which are open; the next start's sweep (or the lifecycle rule) finds them.
+      // The store may be back in a moment; the next start's sweep is there if it is not.
+      const wait = ABORT_RETRY_MS[attempt];
+      if (wait !== undefined) later(wait, () => cancelUploadsOf(id, attempt + 1));
       return;
     }
     await Promise.all(

@@ -16,7 +16,7 @@ import { ServiceError } from './service-errors.js';
 import { SettingError, type ServiceSettings } from './settings.js';
 import { shareRoute } from './share-route.js';
 import { staticRoute } from './static-route.js';
-import { timeLimitedStore } from './store-time-limit.js';
+import { CLEANUP_MS, timeLimitedStore } from './store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 import { uploadRoute } from './upload-route.js';
 
@@ -37,8 +37,9 @@ export interface RunningService {
   readonly publicUrl: string;
   readonly tls: TlsCredentials;
   /**
-   * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
-   * rest (nothing of them is kept) and closes every connection.
+   * Stops taking requests and lets uploads in flight finish; near the end of `graceMs` aborts
+   * the rest (nothing of them is kept) and closes every connection. Resolves within `graceMs`
+   * (at least a second, for that clean-up), even when the store hangs.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -152,14 +153,25 @@ export async function startUploadService(
     closed ??= app.close();
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), 50);
-    const deadline = setTimeout(() => {
-      for (const controller of inFlight) controller.abort(new Error('The service is stopping.'));
-      server.closeAllConnections();
-    }, graceMs);
+    // The last second of the grace time is for removing what the aborted uploads left.
+    const abortAll = setTimeout(
+      () => {
+        for (const controller of inFlight) controller.abort(new Error('The service is stopping.'));
+        server.closeAllConnections();
+      },
+      Math.max(0, graceMs - CLEANUP_MS),
+    );
+    let stopWaiting: NodeJS.Timeout | undefined;
+    // Whatever the store does, the service has stopped when the grace time is over.
+    const graceOver = new Promise<void>(
+      (resolve) => (stopWaiting = setTimeout(resolve, Math.max(graceMs, CLEANUP_MS))),
+    );
     server.closeIdleConnections();
-    return Promise.all([closed, Promise.allSettled([...pending])]).then(() => {
+    const done = Promise.all([closed, Promise.allSettled([...pending])]).then(() => undefined);
+    return Promise.race([done, graceOver]).then(() => {
       clearInterval(sweep);
-      clearTimeout(deadline);
+      clearTimeout(abortAll);
+      clearTimeout(stopWaiting);
     });
   }
 
