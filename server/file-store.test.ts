@@ -1,5 +1,6 @@
 // One contract for every storage adapter: the same cases run against the local folder and a real
 // S3 gateway.
+import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,5 +180,32 @@ describe.skipIf(SKIP_S3)('opening an S3 store', () => {
 
     await expect(opening).rejects.toThrow(message);
     await expect(opening).rejects.toMatchObject({ name: 'SettingError' });
+  });
+
+  it('aborts at start the multipart uploads older than the longest request, and only those', async () => {
+    const bucket = await ceph.newBucket();
+    const begin = (key: string) =>
+      bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
+    await begin('left-by-a-killed-instance');
+    const open = (staleAfterMs: number) =>
+      openS3FileStore({
+        bucket: bucket.name,
+        endpoint: ceph.cluster().endpoint,
+        region: ceph.cluster().region,
+        pathStyle: true,
+        timeoutMs: 10_000,
+        staleAfterMs,
+      });
+
+    // Younger than the longest request: it may belong to a live instance.
+    const patient = await open(600_000);
+    await patient.settled();
+    await patient.close();
+    expect(await bucket.openUploads()).toEqual(['left-by-a-killed-instance']);
+
+    const impatient = await open(0);
+    await impatient.settled();
+    await impatient.close();
+    expect(await bucket.openUploads()).toEqual([]);
   });
 });

@@ -93,7 +93,7 @@ export interface S3FileStore extends FileStore {
    * background; failures are retried.
    */
   sweep(staleAfterMs: number): void;
-  /** Resolves when every sweep and abort retry begun so far has ended (for tests). */
+  /** Resolves when the sweeps and retries running now have ended; later ones are not waited for. */
   settled(): Promise<void>;
 }
 
@@ -102,14 +102,16 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
 
+  const track = (work: () => Promise<void>) => {
+    const running = work().finally(() => background.delete(running));
+    background.add(running);
+  };
   /** Runs `work` after `ms` unless the store is closed by then. */
   const later = (ms: number, work: () => Promise<void>) => {
     if (closed) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
-      if (closed) return;
-      const running = work().finally(() => background.delete(running));
-      background.add(running);
+      if (!closed) track(work);
     }, ms);
     timer.unref();
     timers.add(timer);
@@ -195,16 +197,11 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
 
   return {
     sweep(staleAfterMs: number) {
-      later(0, () => sweep(staleAfterMs));
+      track(() => sweep(staleAfterMs));
     },
 
     async settled() {
-      while (background.size > 0 || timers.size > 0) {
-        await Promise.allSettled([...background]);
-        if (background.size === 0 && timers.size > 0) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      }
+      while (background.size > 0) await Promise.allSettled([...background]);
     },
 
     async put(id: string, body: Readable, options: PutOptions) {
