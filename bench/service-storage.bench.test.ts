@@ -24,6 +24,7 @@ type Service = Awaited<ReturnType<typeof startService>>;
 let serverRoot = '';
 let temp = '';
 const started: Service[] = [];
+const stopAfterAll: (() => void)[] = [];
 
 beforeAll(async () => {
   await mkdir(join(ROOT, 'build'), { recursive: true });
@@ -33,6 +34,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  for (const stop of stopAfterAll) stop();
   await Promise.all(started.map((service) => service.stop()));
   await rm(serverRoot, { recursive: true, force: true });
   await rm(temp, { recursive: true, force: true });
@@ -305,13 +307,14 @@ async function startBaseline(certDir: string): Promise<{ port: number; child: Ch
     ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
+  stopAfterAll.push(() => child.kill());
   const port = await new Promise<number>((resolve) =>
     child.once('message', (message) => resolve((message as { port: number }).port)),
   );
   return { port, child };
 }
 
-const LEVELS = [1, 8, 32, 128] as const;
+const LEVELS = (process.env.BENCH_LEVELS ?? '1,8,32,128').split(',').map(Number);
 const UPLOAD_BYTES = 10 * MIB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
@@ -352,9 +355,9 @@ async function burst(
       }),
     );
     const failed = outcomes.filter((outcome) => outcome.status !== 200);
-    expect(failed.map((outcome) => `${String(outcome.status)} ${outcome.body.toString()}`)).toEqual(
-      [],
-    );
+    expect(
+      failed.map((outcome) => `${String(outcome.status)} ${outcome.body.toString()}`).slice(0, 3),
+    ).toEqual([]);
   } finally {
     clearInterval(sampler);
   }
@@ -395,7 +398,11 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [name, target] of Object.entries(targets)) {
         const runs = ((figures[name] ??= {})[level] ??= []);
-        runs.push(await burst(target, bodies, level, count));
+        const figure = await burst(target, bodies, level, count).catch((error: unknown) => {
+          throw new Error(`${name} at ${String(level)} at once failed`, { cause: error });
+        });
+        console.log(`${name} at ${String(level)} at once: ${JSON.stringify(figure)}`);
+        runs.push(figure);
       }
       await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
       await mkdir(join(temp, 'baseline-files'));
@@ -403,7 +410,6 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
       await mkdir(join(temp, 'throughput-local', 'files'));
     }
   }
-  baseline.child.kill();
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const summary = (name: string, level: number) => {

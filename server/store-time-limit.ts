@@ -102,6 +102,11 @@ class ProgressWatch extends Transform {
   lastMoved = performance.now();
   ended = false;
 
+  constructor() {
+    // Each chunk passes straight on: the stages around it hold the buffers.
+    super({ highWaterMark: 0 });
+  }
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
     this.lastMoved = performance.now();
     callback(null, chunk);

@@ -15,8 +15,8 @@ export class TempFileSink extends Writable {
   #bytes = 0;
 
   constructor(path: string) {
-    // Up to 1 MiB waits for the disk and goes out in one writev: far fewer calls than 16 KB ones.
-    super({ highWaterMark: 1024 * 1024 });
+    // What waits for the disk goes out in one writev: far fewer calls than one per chunk.
+    super({ highWaterMark: 256 * 1024 });
     this.path = path;
   }
 

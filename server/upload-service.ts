@@ -11,11 +11,9 @@ import type { FileStore } from './file-store.js';
 import { localFileStore } from './local-file-store.js';
 import { sendError } from './replies.js';
 import { registerRequestLog } from './request-log.js';
-import { openS3FileStore } from './s3-file-store.js';
 import { ServiceError } from './service-errors.js';
 import { SettingError, type ServiceSettings } from './settings.js';
 import { shareRoute } from './share-route.js';
-import { staticRoute } from './static-route.js';
 import { CLEANUP_MS, timeLimitedStore } from './store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 import { uploadRoute } from './upload-route.js';
@@ -140,7 +138,10 @@ export async function startUploadService(
   });
   await app.register(shareRoute);
   await app.register(fileRoute, { store });
-  if (staticRoot !== null) await app.register(staticRoute, { root: staticRoot });
+  if (staticRoot !== null) {
+    const { staticRoute } = await import('./static-route.js');
+    await app.register(staticRoute, { root: staticRoot });
+  }
 
   const port = await listen(app, settings);
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
@@ -186,6 +187,8 @@ async function openStore(
   if (settings.s3Bucket === null) {
     throw new SettingError('--storage s3 needs a bucket: give --s3-bucket or ORVANEL_S3_BUCKET.');
   }
+  // Loaded only for S3: the SDK adds tens of megabytes to every process that loads it.
+  const { openS3FileStore } = await import('./s3-file-store.js');
   return openS3FileStore({
     bucket: settings.s3Bucket,
     endpoint: settings.s3Endpoint,
