@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from './data-folder';
-import type { FileStore } from './file-store';
+import { StoreUnavailableError, type FileStore } from './file-store';
 import { localFileStore } from './local-file-store';
+import { openFileStore } from './open-store';
 import { openS3FileStore } from './s3-file-store';
 import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
+const TIMING = { timeoutMs: 10_000, staleAfterMs: 600_000 };
 
 interface Subject {
   readonly store: FileStore;
@@ -43,14 +45,15 @@ const ADAPTERS: { name: string; open: () => Promise<Subject> }[] = [
           name: 's3',
           open: async () => {
             const bucket = await ceph.newBucket();
-            const store = await openS3FileStore({
-              bucket: bucket.name,
-              endpoint: ceph.cluster().endpoint,
-              region: ceph.cluster().region,
-              pathStyle: true,
-              timeoutMs: 10_000,
-              staleAfterMs: 600_000,
-            });
+            const store = await openS3FileStore(
+              {
+                bucket: bucket.name,
+                endpoint: ceph.cluster().endpoint,
+                region: ceph.cluster().region,
+                pathStyle: true,
+              },
+              TIMING,
+            );
             return {
               store,
               contents: async () => [
@@ -162,24 +165,28 @@ describe.skipIf(SKIP_S3)('opening an S3 store', () => {
     {
       what: 'a missing bucket',
       settings: () => ({ bucket: 'no-such-bucket', endpoint: ceph.cluster().endpoint }),
+      reason: 'missing',
       message: 'does not exist',
     },
     {
       what: 'an unreachable store',
       settings: () => ({ bucket: 'photos', endpoint: 'http://127.0.0.1:1' }),
+      reason: 'unreachable',
       message: 'cannot be reached',
     },
-  ])('refuses $what with a clear message', async ({ settings, message }) => {
-    const opening = openS3FileStore({
-      region: 'us-east-1',
-      pathStyle: true,
-      timeoutMs: 10_000,
-      staleAfterMs: 600_000,
-      ...settings(),
-    });
+  ])('refuses $what with a clear message', async ({ settings, reason, message }) => {
+    const location = { region: 'us-east-1', pathStyle: true, ...settings() };
+    const opening = openS3FileStore(location, TIMING);
+    await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(opening).rejects.toMatchObject({ reason });
 
-    await expect(opening).rejects.toThrow(message);
-    await expect(opening).rejects.toMatchObject({ name: 'SettingError' });
+    // The service says it in terms of its settings, and stops at start-up.
+    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()), {
+      storeTimeoutMs: TIMING.timeoutMs,
+      requestTimeoutMs: TIMING.staleAfterMs,
+    });
+    await expect(starting).rejects.toThrow(message);
+    await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
   });
 
   it('aborts at start the multipart uploads older than the longest request, and only those', async () => {
@@ -188,14 +195,15 @@ describe.skipIf(SKIP_S3)('opening an S3 store', () => {
       bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
     await begin('left-by-a-killed-instance');
     const open = (staleAfterMs: number) =>
-      openS3FileStore({
-        bucket: bucket.name,
-        endpoint: ceph.cluster().endpoint,
-        region: ceph.cluster().region,
-        pathStyle: true,
-        timeoutMs: 10_000,
-        staleAfterMs,
-      });
+      openS3FileStore(
+        {
+          bucket: bucket.name,
+          endpoint: ceph.cluster().endpoint,
+          region: ceph.cluster().region,
+          pathStyle: true,
+        },
+        { ...TIMING, staleAfterMs },
+      );
 
     // Younger than the longest request: it may belong to a live instance.
     const patient = await open(600_000);

@@ -14,18 +14,24 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
 import {
   StoreUnavailableError,
+  StoreWriteError,
   type FileStore,
   type PutOptions,
   type StoredFile,
+  type UnavailableReason,
 } from './file-store.js';
-import { SettingError } from './settings.js';
 
-export interface S3Settings {
+/** Which bucket, and how to reach it. */
+export interface S3Location {
   readonly bucket: string;
   /** null: the provider's default endpoint for the region. */
   readonly endpoint: string | null;
   readonly region: string | null;
   readonly pathStyle: boolean;
+}
+
+/** How long the store may keep the service waiting. */
+export interface S3Timing {
   /** Longest wait for the store on one connection: to connect, or between bytes. */
   readonly timeoutMs: number;
   /**
@@ -43,13 +49,13 @@ const STARTUP_CHECK_MS = 10_000;
 const ABORT_RETRY_MS = [1_000, 5_000, 30_000, 120_000] as const;
 
 export function s3Client(
-  settings: Pick<S3Settings, 'endpoint' | 'region' | 'pathStyle'> & { timeoutMs?: number },
+  location: Omit<S3Location, 'bucket'>,
+  timeoutMs = STARTUP_CHECK_MS,
 ): S3Client {
-  const timeoutMs = settings.timeoutMs ?? STARTUP_CHECK_MS;
   return new S3Client({
-    ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint }),
-    region: settings.region ?? 'us-east-1',
-    forcePathStyle: settings.pathStyle,
+    ...(location.endpoint === null ? {} : { endpoint: location.endpoint }),
+    region: location.region ?? 'us-east-1',
+    forcePathStyle: location.pathStyle,
     // A gateway that hangs frees the connection after this, so later calls do not queue behind
     // it once the gateway is back.
     requestHandler: { connectionTimeout: timeoutMs, socketTimeout: timeoutMs },
@@ -59,30 +65,34 @@ export function s3Client(
   });
 }
 
-/** Connects to the bucket and checks it is there, so a bad setting stops the service at start. */
-export async function openS3FileStore(settings: S3Settings): Promise<S3FileStore> {
-  const client = s3Client(settings);
-  const where = `${settings.bucket} at ${settings.endpoint ?? 'the default S3 endpoint'}`;
+/**
+ * Connects to the bucket and checks it is there, so a store that cannot be used is found before
+ * any upload: it fails with a StoreUnavailableError. Then sweeps what killed instances left.
+ */
+export async function openS3FileStore(
+  location: S3Location,
+  timing: S3Timing,
+): Promise<S3FileStore> {
+  const client = s3Client(location, timing.timeoutMs);
   try {
-    await client.send(new HeadBucketCommand({ Bucket: settings.bucket }), {
+    await client.send(new HeadBucketCommand({ Bucket: location.bucket }), {
       abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
     });
   } catch (error) {
     client.destroy();
-    const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : null;
-    const reason =
-      status === 404
-        ? 'does not exist; create it first'
-        : status === 403 || status === 401
-          ? 'refuses these credentials (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, ...)'
-          : (error as Error).name === 'CredentialsProviderError'
-            ? "cannot be used without credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY (or another source of the AWS SDK's chain)"
-            : `cannot be reached (${describe(error)}); check --s3-endpoint and --s3-region`;
-    throw new SettingError(`The bucket ${where} ${reason}.`, { cause: error });
+    throw new StoreUnavailableError(unavailableReason(error), describe(error), { cause: error });
   }
-  const store = s3FileStore(client, settings.bucket);
-  store.sweep(settings.staleAfterMs);
+  const store = s3FileStore(client, location.bucket);
+  store.sweep(timing.staleAfterMs);
   return store;
+}
+
+function unavailableReason(error: unknown): UnavailableReason {
+  const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : null;
+  if (status === 404) return 'missing';
+  if (status === 403 || status === 401) return 'refused';
+  if ((error as Error).name === 'CredentialsProviderError') return 'noCredentials';
+  return 'unreachable';
 }
 
 export interface S3FileStore extends FileStore {
@@ -207,6 +217,9 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
     async put(id: string, body: Readable, options: PutOptions) {
       let size = 0;
       body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
+      // A failure of the body is the caller's to read, not one of the store's.
+      let bodyFailed = false;
+      body.once('error', () => (bodyFailed = true));
       // Ending the body with an error, not Upload.abort(): then done() settles only after the
       // multipart upload has been cancelled.
       const onAbort = () => body.destroy(asError(options.signal.reason));
@@ -226,7 +239,11 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
           await upload.done();
         } catch (error) {
           await cancelUploadsOf(id);
-          throw unavailableOr(error);
+          if (bodyFailed || options.signal.aborted) throw error;
+          throw storeError(
+            error,
+            () => new StoreWriteError('The object could not be written.', { cause: error }),
+          );
         }
         if (options.signal.aborted) {
           // Completed just as it was cancelled: nobody will get its link.
@@ -252,7 +269,7 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
         if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) {
           return null;
         }
-        throw unavailableOr(error);
+        throw storeError(error, () => error);
       }
     },
 
@@ -260,7 +277,7 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       try {
         await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
       } catch (error) {
-        throw unavailableOr(error);
+        throw storeError(error, () => error);
       }
     },
 
@@ -268,7 +285,7 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       try {
         await client.send(new HeadBucketCommand({ Bucket: bucket }));
       } catch (error) {
-        throw unavailableOr(error);
+        throw storeError(error, () => error);
       }
     },
 
@@ -282,10 +299,10 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
 }
 
 /**
- * A failure to reach the store, or the store's own server error, as StoreUnavailableError: both
- * pass. What the store refused on purpose stays as it is.
+ * A failure to reach the store, or the store's own server error, as a StoreUnavailableError: both
+ * pass. Anything else as `otherwise` makes it.
  */
-function unavailableOr(error: unknown): unknown {
+function storeError(error: unknown, otherwise: () => unknown): unknown {
   if (error instanceof StoreUnavailableError) return error;
   const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
   const { code, name } = error as { code?: unknown; name?: unknown };
@@ -293,10 +310,8 @@ function unavailableOr(error: unknown): unknown {
     (status !== undefined && status >= 500) ||
     (typeof code === 'string' && NETWORK_CODES.has(code)) ||
     name === 'TimeoutError';
-  if (!unreachable) return error;
-  return new StoreUnavailableError(`The store cannot be reached (${describe(error)}).`, {
-    cause: error,
-  });
+  if (!unreachable) return otherwise();
+  return new StoreUnavailableError('unreachable', describe(error), { cause: error });
 }
 
 /** What the connection to an unreachable or dead store fails with. */

@@ -31,7 +31,8 @@ function asError(reason: unknown): Error {
 
 function timedOut(what: string, timeoutMs: number): StoreUnavailableError {
   return new StoreUnavailableError(
-    `The store did not answer within ${String(timeoutMs / 1000)} s (${what}).`,
+    'unreachable',
+    `no answer within ${String(timeoutMs / 1000)} s (${what})`,
   );
 }
 
