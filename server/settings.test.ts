@@ -15,6 +15,7 @@ describe('parseSettings', () => {
       allowedOrigins: [],
       staticDir: null,
       requestTimeoutMs: 600_000,
+      storeTimeoutMs: 10_000,
       storage: { kind: 'local' },
     });
   });
@@ -33,6 +34,7 @@ describe('parseSettings', () => {
         ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
         ORVANEL_STATIC_DIR: 'dist',
         ORVANEL_REQUEST_TIMEOUT: '1200',
+        ORVANEL_STORE_TIMEOUT: '30',
         ORVANEL_STORAGE: 's3',
         ORVANEL_S3_BUCKET: 'orvanel-uploads',
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
@@ -52,6 +54,7 @@ describe('parseSettings', () => {
       allowedOrigins: ['http://localhost:5173'],
       staticDir: resolve('dist'),
       requestTimeoutMs: 1_200_000,
+      storeTimeoutMs: 30_000,
       storage: {
         kind: 's3',
         bucket: 'orvanel-uploads',
@@ -71,6 +74,7 @@ describe('parseSettings', () => {
     { argv: ['--public-url', 'https://x.example/?a=1'], message: 'without query' },
     { argv: ['--max-upload-size', '50 furlongs'], message: 'is not a size' },
     { argv: ['--max-upload-size', '0'], message: 'is not a size' },
+    { argv: ['--store-timeout', '0'], message: '--store-timeout="0" is not a time' },
     { argv: ['--allowed-origins', '*'], message: '"*" is not allowed' },
     { argv: ['--allowed-origins', 'http://localhost:5173/'], message: 'is not an origin' },
     { argv: ['--request-timeout', '-5'], message: 'is not a time' },
