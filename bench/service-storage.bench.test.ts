@@ -2,6 +2,7 @@
 // uploads, the service's memory across a 50 MB upload to S3, throughput, p95 latency and memory
 // at 1, 8, 32 and 128 uploads of 10 MB at once against a minimal HTTPS server writing the same
 // bytes to a file, and what the app's first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
+import { DeleteObjectsCommand } from '@aws-sdk/client-s3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -293,25 +294,55 @@ const server = createServer({ cert: require('node:fs').readFileSync(cert), key: 
 server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
 `;
 
-async function startBaseline(certDir: string): Promise<{ port: number; child: ChildProcess }> {
+// The same, piping each body into the bucket with the SDK's own Upload at its defaults.
+const SDK_UPLOAD_SERVER = `
+const { createServer } = require('node:https');
+const { S3Client } = require('@aws-sdk/client-s3');
+const { Upload } = require('@aws-sdk/lib-storage');
+const [cert, key, endpoint, bucket] = process.argv.slice(1);
+const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true,
+  requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' });
+let n = 0;
+const server = createServer({ cert: require('node:fs').readFileSync(cert), key: require('node:fs').readFileSync(key) }, (req, res) => {
+  new Upload({ client, params: { Bucket: bucket, Key: 'sdk-' + String(n++), Body: req } }).done().then(
+    () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"status":"success"}'); },
+    () => { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"status":"error"}'); },
+  );
+});
+server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+`;
+
+async function startBaseline(
+  certDir: string,
+  s3: { endpoint: string; bucket: string } | null = null,
+): Promise<{ port: number; child: ChildProcess }> {
   const dir = join(temp, 'baseline-files');
   await mkdir(dir, { recursive: true });
+  const tls = [join(certDir, 'localhost-cert.pem'), join(certDir, 'localhost-key.pem')];
   const child = spawn(
     process.execPath,
-    [
-      '-e',
-      BASELINE_SERVER,
-      join(certDir, 'localhost-cert.pem'),
-      join(certDir, 'localhost-key.pem'),
-      dir,
-    ],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    s3
+      ? ['-e', SDK_UPLOAD_SERVER, ...tls, s3.endpoint, s3.bucket]
+      : ['-e', BASELINE_SERVER, ...tls, dir],
+    // In the repository, so that the script finds the SDK.
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   stopAfterAll.push(() => child.kill());
   const port = await new Promise<number>((resolve) =>
     child.once('message', (message) => resolve((message as { port: number }).port)),
   );
   return { port, child };
+}
+
+async function emptyBucket(bucket: TestBucket): Promise<void> {
+  for (let keys = await bucket.keys(); keys.length > 0; keys = await bucket.keys()) {
+    await bucket.client.send(
+      new DeleteObjectsCommand({
+        Bucket: bucket.name,
+        Delete: { Objects: keys.slice(0, 1000).map((Key) => ({ Key })) },
+      }),
+    );
+  }
 }
 
 const LEVELS = (process.env.BENCH_LEVELS ?? '1,8,32,128').split(',').map(Number);
@@ -372,8 +403,14 @@ async function burst(
 
 it('the service (local, s3) against a minimal HTTPS server piping to a file, at 1, 8, 32 and 128 uploads at once', async () => {
   const local = await start('throughput-local', null);
-  const s3 = await start('throughput-s3', await ceph.newBucket());
+  const s3Bucket = await ceph.newBucket();
+  const s3 = await start('throughput-s3', s3Bucket);
   const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
+  const sdkBucket = await ceph.newBucket();
+  const sdk = await startBaseline(join(temp, 'throughput-s3', 'tls'), {
+    endpoint: ceph.cluster().endpoint,
+    bucket: sdkBucket.name,
+  });
   // Another build of the service to set beside these, e.g. another branch's.
   const compareDir = process.env.BENCH_COMPARE_SERVER;
   const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
@@ -383,6 +420,7 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
     'raw pipe': { port: baseline.port, cert: local.cert, pid: baseline.child.pid ?? 0 },
     local: { port: local.service.port, cert: local.cert, pid: pidOf(local.service) },
     s3: { port: s3.service.port, cert: s3.cert, pid: pidOf(s3.service) },
+    'SDK Upload': { port: sdk.port, cert: s3.cert, pid: sdk.child.pid ?? 0 },
     ...(compare
       ? {
           compare: { port: compare.service.port, cert: compare.cert, pid: pidOf(compare.service) },
@@ -393,7 +431,7 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
   for (const target of Object.values(targets)) await burst(target, bodies, 8, 16);
   const figures: Record<string, Record<number, LevelFigures[]>> = {};
   for (const level of LEVELS) {
-    const count = Math.max(2 * level, 32);
+    const count = Math.max(level, 32);
     // Interleaved, so that a slow moment of the machine hits each alike.
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [name, target] of Object.entries(targets)) {
@@ -408,6 +446,8 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
       await mkdir(join(temp, 'baseline-files'));
       await rm(join(temp, 'throughput-local', 'files'), { recursive: true, force: true });
       await mkdir(join(temp, 'throughput-local', 'files'));
+      // The test cluster's OSD holds a few GiB in memory.
+      await Promise.all([s3Bucket, sdkBucket].map((bucket) => emptyBucket(bucket)));
     }
   }
   const median = (values: number[]) =>
@@ -422,18 +462,20 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
   };
   const lines = [
     `${String(UPLOAD_BYTES / MIB)} MiB uploads, median of ${String(ROUNDS)} interleaved bursts per level (RSS: highest seen)`,
-    `${'level'.padEnd(6)}${'target'.padEnd(10)}${'MiB/s'.padStart(8)}${'p95 ms'.padStart(9)}${'RSS MiB'.padStart(9)}   vs raw pipe: throughput / p95 / RSS`,
+    `${'level'.padEnd(6)}${'target'.padEnd(12)}${'MiB/s'.padStart(8)}${'p95 ms'.padStart(9)}${'RSS MiB'.padStart(9)}   throughput / p95 / RSS against the raw pipe (s3: against SDK Upload)`,
   ];
+  const ratios = (row: LevelFigures, base: LevelFigures) =>
+    `   ${(row.mibPerSecond / base.mibPerSecond).toFixed(2)}x / ${(row.p95Ms / base.p95Ms).toFixed(2)}x / ${(row.peakRssMiB / base.peakRssMiB).toFixed(2)}x`;
   for (const level of LEVELS) {
     const raw = summary('raw pipe', level);
     for (const name of Object.keys(targets)) {
       const row = summary(name, level);
-      const ratios =
-        name === 'raw pipe'
+      const shown =
+        name === 'raw pipe' || name === 'SDK Upload'
           ? ''
-          : `   ${(row.mibPerSecond / raw.mibPerSecond).toFixed(2)}x / ${(row.p95Ms / raw.p95Ms).toFixed(2)}x / ${(row.peakRssMiB / raw.peakRssMiB).toFixed(2)}x`;
+          : ratios(row, name === 's3' ? summary('SDK Upload', level) : raw);
       lines.push(
-        `${String(level).padEnd(6)}${name.padEnd(10)}${row.mibPerSecond.toFixed(0).padStart(8)}${row.p95Ms.toFixed(0).padStart(9)}${row.peakRssMiB.toFixed(0).padStart(9)}${ratios}`,
+        `${String(level).padEnd(6)}${name.padEnd(12)}${row.mibPerSecond.toFixed(0).padStart(8)}${row.p95Ms.toFixed(0).padStart(9)}${row.peakRssMiB.toFixed(0).padStart(9)}${shown}`,
       );
     }
   }
