@@ -15,6 +15,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { startBuiltApp } from '../e2e/support/service';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { needPart } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import { fixtureBytes, sha256 } from '../test-support/service-test-kit';
 
@@ -58,6 +59,9 @@ async function start(
     args: ['--port', '0', '--data-dir', dataDir],
     env: {
       PATH: process.env.PATH,
+      // Every upload comes from this one address, far past the per-client rate limit. A variable,
+      // which an older build to compare with ignores.
+      ORVANEL_RATE_LIMIT: '0',
       ...(bucket && cluster
         ? {
             AWS_ACCESS_KEY_ID: cluster.accessKeyId,
@@ -149,7 +153,8 @@ async function inParallel<T>(limit: number, tasks: (() => Promise<T>)[]): Promis
   return results;
 }
 
-it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async () => {
+it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async (context) => {
+  needPart(context, ceph.missing);
   const bucket = await ceph.newBucket();
   const { service, cert } = await start('soak', bucket);
   const target = { port: service.port, cert };
@@ -215,7 +220,8 @@ function residentMiB(pid: number): number {
   return Math.round((kb / 1024) * 10) / 10;
 }
 
-it('memory of the service across a 50 MB upload to S3', async () => {
+it('memory of the service across a 50 MB upload to S3', async (context) => {
+  needPart(context, ceph.missing);
   const { service, cert } = await start('memory', await ceph.newBucket());
   const pid = service.child.pid ?? 0;
   const target = { port: service.port, cert };
@@ -401,7 +407,8 @@ async function burst(
   };
 }
 
-it('the service (local, s3) against a minimal HTTPS server piping to a file, at 1, 8, 32 and 128 uploads at once', async () => {
+it('the service (local, s3) against a minimal HTTPS server piping to a file, at 1, 8, 32 and 128 uploads at once', async (context) => {
+  needPart(context, ceph.missing);
   const local = await start('throughput-local', null);
   const s3Bucket = await ceph.newBucket();
   const s3 = await start('throughput-s3', s3Bucket);

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
-import { SKIP_S3, useCeph, type TestBucket } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import { fixtureBytes } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
@@ -19,13 +20,15 @@ const GRACE_MS = 10_000;
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
-describe.skipIf(SKIP_S3)('crashes and stops with uploads in flight', () => {
+describe('crashes and stops with uploads in flight', () => {
+  needPartForEach(ceph.missing);
   let serverRoot = '';
   let temp = '';
   let paused = false;
   const services: Service[] = [];
 
   beforeAll(async () => {
+    if (ceph.missing) return;
     await mkdir(join(ROOT, 'build'), { recursive: true });
     serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
     temp = await mkdtemp(join(tmpdir(), 'orvanel-crash-'));

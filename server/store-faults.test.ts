@@ -4,7 +4,8 @@
 import { request } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from './service-errors';
-import { SKIP_S3, useCeph, type TestBucket } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import {
   MULTIPART_HEADERS,
   fixtureBytes,
@@ -64,7 +65,8 @@ function twoStepUpload(service: TestService, bytes: Buffer, first: number) {
   return { outcome, finish: () => finish() };
 }
 
-describe.skipIf(SKIP_S3)('a store that hangs', () => {
+describe('a store that hangs', () => {
+  needPartForEach(ceph.missing);
   let service: TestService | null = null;
   let bucket: TestBucket | null = null;
   let paused = false;

@@ -15,7 +15,8 @@ import {
   type Answer,
   type TestService,
 } from '../test-support/service-test-kit';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 
 const LIMIT = 1024 * 1024;
 
@@ -69,9 +70,13 @@ const NEAR_BOUNDARY = Buffer.concat([
 ]);
 
 const ceph = useCeph();
-const STORES = [{ store: 'local' }, ...(SKIP_S3 ? [] : [{ store: 's3' }])] as const;
+const STORES = [
+  { store: 'local', missing: null },
+  { store: 's3', missing: ceph.missing },
+] as const;
 
-describe.each(STORES)('with $store storage', ({ store }) => {
+describe.each(STORES)('with $store storage', ({ store, missing }) => {
+  needPartForEach(missing);
   // Each service gets a bucket of its own, so what one test stored never shows in another.
   const start = async (overrides: Partial<ServiceSettings> = {}): Promise<TestService> => {
     running = await startTestService(overrides, store === 's3' ? await ceph.newBucket() : null);
@@ -184,6 +189,18 @@ describe.each(STORES)('with $store storage', ({ store }) => {
         status: 413,
         message: 'The file is too large. The limit is 1 MB.',
       },
+      {
+        what: 'a JPEG that ends inside its EXIF block',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}\xff\xd8\xff\xe1\x10\x00Exif\0\0MM`,
+          ]),
+        },
+        status: 422,
+        message:
+          'The image could not be read well enough to remove its location and device data, so it was not stored. The JPEG ends before its image data.',
+      },
     ])('POST /upl with $what: $status', async ({ request, status, message }) => {
       const { send, storedPaths, unexpected } = await start();
       const answer = await send({ method: 'POST', path: '/upl', ...request });
@@ -221,10 +238,16 @@ describe.each(STORES)('with $store storage', ({ store }) => {
       req.on('error', () => undefined);
       req.write(upload.body.subarray(0, 8 * 1024 * 1024));
 
-      await expect.poll(storedPaths).toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
+      // The gateway's list of open uploads is read over the network: give it time to settle.
+      const settled = { timeout: 15_000 };
+      await expect
+        .poll(storedPaths, settled)
+        .toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
       req.destroy();
-      await expect.poll(storedPaths).toEqual([]);
-      await expect.poll(() => logs).toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
+      await expect.poll(storedPaths, settled).toEqual([]);
+      await expect
+        .poll(() => logs, settled)
+        .toEqual([expect.objectContaining({ method: 'POST', path: '/upl', aborted: true })]);
     });
   });
 
@@ -246,7 +269,9 @@ describe.each(STORES)('with $store storage', ({ store }) => {
       },
       { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
     ])('are served as $type, inert and cached for good', async ({ type, head }) => {
-      const { send } = await start();
+      // Only the first bytes are an image's, which the metadata filter would refuse: these are
+      // stored as they came, as every file is with the metadata kept.
+      const { send } = await start({ keepMetadata: true });
       const bytes = Buffer.concat([Buffer.from(head), fixtureBytes(64, 9)]);
       const path = linkPath(await send(await appUpload(bytes, 'upload.html')));
       const served = await send({ path });
@@ -483,19 +508,29 @@ describe('the request log', () => {
     await send(tooLarge);
 
     await expect.poll(() => logs.length).toBe(3);
-    const [posted, fetched, refused] = [upload.body, secret, tooLarge.body].map((bytes) =>
-      String(bytes.byteLength),
-    );
+    const line = (fields: object) => ({ ms: expect.any(Number), client: '127.0.0.1', ...fields });
     expect(logs).toEqual([
-      expect.stringMatching(
-        new RegExp(`^POST /upl 200 in=${posted} out=${String(answer.body.byteLength)} \\d+ms$`),
+      expect.objectContaining(
+        line({
+          ...{ method: 'POST', route: '/upl', path: '/upl', status: 200 },
+          ...{ bytesIn: upload.body.byteLength, bytesOut: answer.body.byteLength },
+        }),
       ),
-      expect.stringMatching(
-        new RegExp(`^GET /files/[A-Za-z0-9_-]{4}… 200 in=0 out=${fetched} \\d+ms$`),
+      expect.objectContaining(
+        line({
+          ...{ method: 'GET', route: '/files/:id', status: 200 },
+          ...{ path: expect.stringMatching(/^\/files\/[A-Za-z0-9_-]{4}…$/) },
+          ...{ bytesIn: 0, bytesOut: secret.byteLength },
+        }),
       ),
-      expect.stringMatching(new RegExp(`^POST /upl 413 in=${refused} out=\\d+ \\d+ms$`)),
+      expect.objectContaining(
+        line({
+          ...{ method: 'POST', route: '/upl', path: '/upl', status: 413 },
+          ...{ bytesIn: tooLarge.body.byteLength, bytesOut: expect.any(Number) },
+        }),
+      ),
     ]);
-    const all = logs.join('\n');
+    const all = JSON.stringify(logs);
     for (const leak of ['private-content', 'hunter2', path.slice('/files/'.length)]) {
       expect(all).not.toContain(leak);
     }
