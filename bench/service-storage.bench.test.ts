@@ -2,7 +2,7 @@
 // uploads, the service's memory across a 50 MB upload to S3, throughput, p95 latency and memory
 // at 1, 8, 32 and 128 uploads of 10 MB at once against a minimal HTTPS server writing the same
 // bytes to a file, and what the app's first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
-import { DeleteObjectsCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand } from '@aws-sdk/client-s3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -340,13 +340,14 @@ async function startBaseline(
   return { port, child };
 }
 
+/** One object at a time: the test gateway leaves a multi-object delete without an answer. */
 async function emptyBucket(bucket: TestBucket): Promise<void> {
   for (let keys = await bucket.keys(); keys.length > 0; keys = await bucket.keys()) {
-    await bucket.client.send(
-      new DeleteObjectsCommand({
-        Bucket: bucket.name,
-        Delete: { Objects: keys.slice(0, 1000).map((Key) => ({ Key })) },
-      }),
+    await inParallel(
+      16,
+      keys.map(
+        (Key) => () => bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key })),
+      ),
     );
   }
 }

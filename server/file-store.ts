@@ -10,6 +10,8 @@ export interface PutOptions {
   readonly contentType: string;
   /** Aborted when the client goes away, the file is over the limit or the service stops. */
   readonly signal: AbortSignal;
+  /** Called each time the store reports some of the file's bytes as written. */
+  readonly onProgress?: () => void;
 }
 
 export interface StoredFile {

@@ -26,7 +26,7 @@ export interface LocalStoreFolders {
 export function localFileStore(folder: LocalStoreFolders): FileStore {
   return {
     async put(id: string, body: Readable, options: PutOptions) {
-      const sink = new TempFileSink(join(folder.incoming, `${id}.part`));
+      const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
       try {
         await pipeline(body, sink, { signal: options.signal });
         try {

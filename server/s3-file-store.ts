@@ -235,6 +235,8 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
           // whose start it saw answered.
           leavePartsOnError: true,
         });
+        // Each part the store has taken.
+        upload.on('httpUploadProgress', () => options.onProgress?.());
         try {
           await upload.done();
         } catch (error) {

@@ -14,10 +14,14 @@ export class TempFileSink extends Writable {
   #failure: unknown = null;
   #bytes = 0;
 
-  constructor(path: string) {
+  readonly #onWritten: () => void;
+
+  /** `onWritten` is called after each write the disk took. */
+  constructor(path: string, onWritten: () => void = () => undefined) {
     // What waits for the disk goes out in one writev: far fewer calls than one per chunk.
     super({ highWaterMark: 256 * 1024 });
     this.path = path;
+    this.#onWritten = onWritten;
   }
 
   /** Bytes written so far. */
@@ -86,6 +90,7 @@ export class TempFileSink extends Writable {
       ({ bytesWritten }) => {
         if (bytesWritten !== length) this.#failure = new Error('Short write.');
         this.#bytes += bytesWritten;
+        this.#onWritten();
         callback();
       },
       (error: unknown) => {
