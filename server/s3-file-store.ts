@@ -45,6 +45,7 @@ export interface S3Timing {
 const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
+const SILENT_CONNECTION_FACTOR = 3;
 /** Waits between tries of an abort that failed: the store may be back by then. */
 const ABORT_RETRY_MS = [1_000, 5_000, 30_000, 120_000] as const;
 
@@ -56,9 +57,13 @@ export function s3Client(
     ...(location.endpoint === null ? {} : { endpoint: location.endpoint }),
     region: location.region ?? 'us-east-1',
     forcePathStyle: location.pathStyle,
-    // A gateway that hangs frees the connection after this, so later calls do not queue behind
-    // it once the gateway is back.
-    requestHandler: { connectionTimeout: timeoutMs, socketTimeout: timeoutMs },
+    // A connection the gateway leaves silent is freed after a while, so later calls do not queue
+    // behind it once the gateway is back. Longer than the time limit on the store's calls, which
+    // looks at the whole store: one connection may stall a while as a busy gateway takes others.
+    requestHandler: {
+      connectionTimeout: timeoutMs,
+      socketTimeout: SILENT_CONNECTION_FACTOR * timeoutMs,
+    },
     // Checksums on every request make self-hosted gateways refuse streamed bodies (411).
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
