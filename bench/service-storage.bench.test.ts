@@ -70,6 +70,9 @@ async function start(
             ORVANEL_S3_BUCKET: bucket.name,
             ORVANEL_S3_ENDPOINT: cluster.endpoint,
             ORVANEL_S3_PATH_STYLE: 'true',
+            // The one-OSD test gateway leaves every connection silent for over 10 s at times
+            // under 32 uploads at once; measured here is throughput, not that.
+            ORVANEL_STORE_TIMEOUT: '60',
           }
         : {}),
     },
