@@ -2,7 +2,6 @@
 // uploads, the service's memory across a 50 MB upload to S3, throughput, p95 latency and memory
 // at 1, 8, 32 and 128 uploads of 10 MB at once against a minimal HTTPS server writing the same
 // bytes to a file, and what the app's first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
-import { DeleteObjectCommand } from '@aws-sdk/client-s3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -343,18 +342,6 @@ async function startBaseline(
   return { port, child };
 }
 
-/** One object at a time: the test gateway leaves a multi-object delete without an answer. */
-async function emptyBucket(bucket: TestBucket): Promise<void> {
-  for (let keys = await bucket.keys(); keys.length > 0; keys = await bucket.keys()) {
-    await inParallel(
-      16,
-      keys.map(
-        (Key) => () => bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key })),
-      ),
-    );
-  }
-}
-
 const LEVELS = (process.env.BENCH_LEVELS ?? '1,8,32,128').split(',').map(Number);
 const UPLOAD_BYTES = 10 * MIB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -446,6 +433,10 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
     // Interleaved, so that a slow moment of the machine hits each alike.
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [name, target] of Object.entries(targets)) {
+        const onS3 = name === 's3' || name === 'SDK Upload';
+        // The test cluster's OSD holds 4 GiB in memory and frees deleted objects only hours later:
+        // the bucket rows get one round each, up to 32 at once.
+        if (onS3 && (round > 0 || level > 32)) continue;
         const runs = ((figures[name] ??= {})[level] ??= []);
         const figure = await burst(target, bodies, level, count).catch((error: unknown) => {
           throw new Error(`${name} at ${String(level)} at once failed`, { cause: error });
@@ -457,8 +448,6 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
       await mkdir(join(temp, 'baseline-files'));
       await rm(join(temp, 'throughput-local', 'files'), { recursive: true, force: true });
       await mkdir(join(temp, 'throughput-local', 'files'));
-      // The test cluster's OSD holds a few GiB in memory.
-      await Promise.all([s3Bucket, sdkBucket].map((bucket) => emptyBucket(bucket)));
     }
   }
   const median = (values: number[]) =>
@@ -472,7 +461,7 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
     };
   };
   const lines = [
-    `${String(UPLOAD_BYTES / MIB)} MiB uploads, median of ${String(ROUNDS)} interleaved bursts per level (RSS: highest seen)`,
+    `${String(UPLOAD_BYTES / MIB)} MiB uploads, median of ${String(ROUNDS)} interleaved bursts per level (s3 and SDK Upload: one, up to 32 at once; RSS: highest seen)`,
     `${'level'.padEnd(6)}${'target'.padEnd(12)}${'MiB/s'.padStart(8)}${'p95 ms'.padStart(9)}${'RSS MiB'.padStart(9)}   throughput / p95 / RSS against the raw pipe (s3: against SDK Upload)`,
   ];
   const ratios = (row: LevelFigures, base: LevelFigures) =>
@@ -480,6 +469,7 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
   for (const level of LEVELS) {
     const raw = summary('raw pipe', level);
     for (const name of Object.keys(targets)) {
+      if (!figures[name]?.[level]) continue;
       const row = summary(name, level);
       const shown =
         name === 'raw pipe' || name === 'SDK Upload'
