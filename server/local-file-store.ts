@@ -1,11 +1,17 @@
 // Files in a local folder: written to incoming/, synced, then renamed into files/, so a file is
 // never visible there before it is whole.
-import { createReadStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { StoreWriteError, type FileStore, type PutOptions, type StoredFile } from './file-store.js';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+} from './file-store.js';
 import { SNIFF_LENGTH, sniffImageType } from './stored-file.js';
 import { TempFileSink } from './temp-file-sink.js';
 
@@ -20,7 +26,7 @@ export interface LocalStoreFolders {
 export function localFileStore(folder: LocalStoreFolders): FileStore {
   return {
     async put(id: string, body: Readable, options: PutOptions) {
-      const sink = new TempFileSink(join(folder.incoming, `${id}.part`));
+      const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
       try {
         await pipeline(body, sink, { signal: options.signal });
         try {
@@ -66,6 +72,22 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
 
     async remove(id: string) {
       await rm(join(folder.files, id), { force: true });
+    },
+
+    async check() {
+      try {
+        await access(folder.files, constants.W_OK);
+        await access(folder.incoming, constants.W_OK);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        throw new StoreUnavailableError(
+          'unreachable',
+          `the data folder cannot be written (${code})`,
+          {
+            cause: error,
+          },
+        );
+      }
     },
 
     async close() {},

@@ -30,6 +30,11 @@ export interface ServiceSettings {
   readonly staticDir: string | null;
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
+  /**
+   * Longest the service waits for the store on any one call (between bytes while a file goes
+   * in), in ms; then the upload is answered 503. 10 s.
+   */
+  readonly storeTimeoutMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: StorageSettings;
   /** Port of the plain-HTTP listener for /metrics on `host`; null: none. */
@@ -68,6 +73,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  storeTimeoutMs: 10 * 1000,
   storage: { kind: 'local' },
   metricsPort: null,
   // One a second for a minute: far beyond anyone taking or picking photos by hand.
@@ -185,6 +191,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
   },
   {
+    flag: '--store-timeout',
+    env: 'ORVANEL_STORE_TIMEOUT',
+    value: 'SECONDS',
+    help: 'longest wait for the store on one call; then the upload is answered 503; default 10',
+    apply: (s, raw, source) => (s.storeTimeoutMs = parseSeconds(raw, source) * 1000),
+  },
+  {
     flag: '--storage',
     env: 'ORVANEL_STORAGE',
     value: 'local|s3',
@@ -280,6 +293,7 @@ export function parseSettings(
     allowedOrigins: values.allowedOrigins,
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
+    storeTimeoutMs: values.storeTimeoutMs,
     storage,
     metricsPort: values.metricsPort,
     uploadsPerMinute: values.uploadsPerMinute,
