@@ -14,7 +14,10 @@ export interface ErrorHandlingOptions {
 export function registerErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions): void {
   app.setErrorHandler(async (error, request, reply) => {
     const failure = asServiceError(error);
-    if (!(error instanceof ServiceError) || failure.status >= 500) options.onUnexpected(error);
+    // A 503 is a state the service knows it is in (stopping, not ready), not a fault.
+    if (!(error instanceof ServiceError) || (failure.status >= 500 && failure.status !== 503)) {
+      options.onUnexpected(error);
+    }
     if (reply.raw.headersSent) {
       // Part of a body already went out; only cutting the connection tells the client.
       reply.raw.destroy(failure);

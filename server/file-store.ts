@@ -23,5 +23,7 @@ export interface FileStore {
   get(id: string): Promise<StoredFile | null>;
   /** Removes the file if it is there. */
   remove(id: string): Promise<void>;
+  /** Resolves when the store can take files now; rejects with the reason when it cannot. */
+  check(signal: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 // Files in a local folder: written to incoming/, synced, then renamed into files/, so a file is
 // never visible there before it is whole.
 import { createReadStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -60,6 +61,16 @@ export function localFileStore(folder: DataFolder): FileStore {
 
     async remove(id: string) {
       await rm(join(folder.files, id), { force: true });
+    },
+
+    async check(signal: AbortSignal) {
+      // Where uploads are written first: if a byte goes in there, an upload can start.
+      const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
+      try {
+        await writeFile(probe, '.', { signal });
+      } finally {
+        await rm(probe, { force: true });
+      }
     },
 
     async close() {},

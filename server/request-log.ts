@@ -59,6 +59,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     meter: RequestMeter;
   }
+  interface FastifyContextConfig {
+    /** The level of the request's log line; info unless the route says otherwise. */
+    requestLogLevel?: 'debug' | 'info';
+  }
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
@@ -71,7 +75,7 @@ export function registerRequestLog(app: FastifyInstance): void {
       const length = Number(reply.getHeader('content-length') ?? 0);
       const ms = performance.now() - started;
       const line = formatLogLine(request.raw, reply.raw, request.meter, ms, length);
-      app.log.info({ request: line }, line);
+      app.log[request.routeOptions.config.requestLogLevel ?? 'info']({ request: line }, line);
     });
   });
 }

@@ -112,6 +112,10 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
     },
 
+    async check(signal: AbortSignal) {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }), { abortSignal: signal });
+    },
+
     async close() {
       client.destroy();
     },

@@ -7,6 +7,7 @@ import { dataFolderAt, prepareDataFolder } from './data-folder.js';
 import { clientErrorHandler, registerErrorHandling } from './error-handling.js';
 import { newFileId } from './file-id.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
+import { healthRoute } from './health-route.js';
 import type { FileStore } from './file-store.js';
 import { localFileStore } from './local-file-store.js';
 import { sendError } from './replies.js';
@@ -36,8 +37,10 @@ export interface RunningService {
   readonly publicUrl: string;
   readonly tls: TlsCredentials;
   /**
-   * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
-   * rest (nothing of them is kept) and closes every connection.
+   * Turns unready, stops taking connections and closes the idle ones; serves what still arrives
+   * on open connections (each answer closing its connection) and lets uploads in flight finish
+   * for up to `graceMs`, then aborts the rest (nothing of them is kept) and closes every
+   * connection.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -75,7 +78,7 @@ export async function startUploadService(
 
   const inFlight = new Set<AbortController>();
   const pending = new Set<Promise<unknown>>();
-  let closing = false;
+  let draining = false;
   let publicUrl = '';
 
   const app: FastifyInstance = fastify({
@@ -118,10 +121,10 @@ export async function startUploadService(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
   registerRequestLog(app);
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    reply.header('Connection', 'close');
-    throw new ServiceError('shuttingDown');
+  // While stopping, a request that reached the service is served, and its answer ends the
+  // connection, so the balancer sends the next one elsewhere; idle connections are closed.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('Connection', 'close');
   });
   registerErrorHandling(app, { servesApp: staticRoot !== null, onUnexpected });
   app.addHook('onClose', () => store.close());
@@ -136,6 +139,10 @@ export async function startUploadService(
     inFlight,
     pending,
   });
+  await app.register(healthRoute, {
+    checkStore: (signal) => store.check(signal),
+    isDraining: () => draining,
+  });
   await app.register(shareRoute);
   await app.register(fileRoute, { store });
   if (staticRoot !== null) await app.register(staticRoute, { root: staticRoot });
@@ -147,7 +154,7 @@ export async function startUploadService(
 
   let closed: Promise<void> | null = null;
   function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
-    closing = true;
+    draining = true;
     closed ??= app.close();
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), 50);
