@@ -22,6 +22,10 @@ export interface CephCluster {
   readonly accessKeyId: string;
   readonly secretAccessKey: string;
   readonly region: string;
+  /** Stops the gateway (SIGTERM): its port refuses connections, as a store that is down does. */
+  stopGateway(): Promise<void>;
+  /** Starts a stopped gateway again on its port; resolves once it answers. */
+  startGateway(): Promise<void>;
   /** Stops the daemons in order (gateway, OSD, mon) and removes the folder. */
   stop(): Promise<void>;
 }
@@ -159,7 +163,8 @@ export async function startCephCluster(): Promise<CephCluster> {
     });
     await run('ceph-osd', withConf(['-i', '0', '--mkfs', '--osd-uuid', osdUuid]));
     children.push(daemon('ceph-osd', withConf(['-f', '-i', '0'])));
-    children.push(daemon('radosgw', withConf(['-f', '-n', 'client.rgw'])));
+    const gatewayArgs = withConf(['-f', '-n', 'client.rgw']);
+    children.push(daemon('radosgw', gatewayArgs));
     await run(
       'radosgw-admin',
       withConf([
@@ -179,6 +184,16 @@ export async function startCephCluster(): Promise<CephCluster> {
       accessKeyId,
       secretAccessKey,
       region: 'us-east-1',
+      // The gateway is the last child, the first one stopped.
+      stopGateway: () => stopChild(children.at(-1) as ChildProcess),
+      async startGateway() {
+        const last = children.at(-1);
+        if (last && last.exitCode === null && last.signalCode === null) {
+          throw new Error('The gateway is running already.');
+        }
+        children[children.length - 1] = daemon('radosgw', gatewayArgs);
+        await waitForGateway(endpoint, children, dir);
+      },
       stop: () => stopAll(children, dir),
     };
   } catch (error) {
