@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
 import {
+  haproxyConfig,
   haproxyUnavailableReason,
   startHaproxy,
   type RunningHaproxy,
@@ -35,6 +36,7 @@ type Service = Awaited<ReturnType<typeof startService>>;
 
 const CHECK_INTERVAL_MS = 1000;
 const FALL = 2;
+const DRAIN_DELAY_S = 3;
 const PHOTO = fixtureBytes(3 * 1024 * 1024, 19);
 
 function uploadBody(bytes: Buffer): Buffer {
@@ -46,6 +48,33 @@ function uploadBody(bytes: Buffer): Buffer {
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
 }
+
+it("is the configuration the README's deployment example shows", async () => {
+  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+  const shown = /```haproxy\n([\s\S]*?)```/.exec(readme)?.[1];
+
+  expect(shown).toBe(
+    haproxyConfig(
+      {
+        servers: [
+          { name: 'a', host: '10.0.0.11', port: 8443 },
+          { name: 'b', host: '10.0.0.12', port: 8443 },
+        ],
+        serverName: 'orvanel.internal',
+        checkIntervalMs: 1000,
+        fall: 2,
+        rise: 2,
+      },
+      {
+        bind: ':443',
+        adminSocket: '/run/haproxy/admin.sock',
+        crtFile: '/etc/haproxy/photos.example.com.pem',
+        caFile: '/etc/haproxy/orvanel-ca.pem',
+        log: 'stdout',
+      },
+    ),
+  );
+});
 
 const linkPath = (answer: Answer) =>
   new URL((answer.json() as { outputData: { url: string } }).outputData.url).pathname;
@@ -72,6 +101,9 @@ describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
         ...(certFile === '' ? [] : ['--tls-cert', certFile, '--tls-key', keyFile]),
         '--public-url',
         'https://localhost',
+        // Above haproxy's checks x fall, as the README says.
+        '--drain-delay',
+        String(DRAIN_DELAY_S),
       ],
       env,
       quiet: true,
@@ -211,6 +243,7 @@ describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
 
     const failed = outcomes.filter((outcome) => outcome instanceof Error || outcome.status !== 200);
     await annotate(`rolling restart: ${String(failed.length)} of ${String(total)} uploads failed`);
+    if (failed.length > 0) console.log(proxy.requestLog());
     expect(failed).toEqual([]);
     expect(exitCode).toBe(0);
     const links = outcomes.map((outcome) => linkPath(outcome as Answer));

@@ -28,6 +28,11 @@ export interface ServiceSettings {
   readonly staticDir: string | null;
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
+  /**
+   * How long a stopping service goes on taking connections after it turned unready, so that a
+   * balancer has seen it go before it closes them. 0 (the default) closes them at once.
+   */
+  readonly drainDelayMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: 'local' | 's3';
   readonly s3Bucket: string | null;
@@ -51,6 +56,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  drainDelayMs: 0,
   storage: 'local',
   s3Bucket: null,
   s3Endpoint: null,
@@ -140,6 +146,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     value: 'SECONDS',
     help: 'longest time one request may take; default 600',
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
+  },
+  {
+    flag: '--drain-delay',
+    env: 'ORVANEL_DRAIN_DELAY',
+    value: 'SECONDS',
+    help: "on SIGTERM, how long to go on taking connections once unready (a balancer's checks x fall); default 0",
+    apply: (s, raw, source) => (s.drainDelayMs = parseSeconds(raw, source, 0) * 1000),
   },
   {
     flag: '--storage',
@@ -354,10 +367,12 @@ function parseSize(raw: string, source: string): number {
   return bytes;
 }
 
-function parseSeconds(raw: string, source: string): number {
+function parseSeconds(raw: string, source: string, min = 1): number {
   const seconds = /^\d+$/.test(raw.trim()) ? Number(raw) : NaN;
-  if (!(seconds >= 1 && seconds <= 86_400)) {
-    throw new SettingError(`${source}="${raw}" is not a time: expected whole seconds, 1 to 86400.`);
+  if (!(seconds >= min && seconds <= 86_400)) {
+    throw new SettingError(
+      `${source}="${raw}" is not a time: expected whole seconds, ${String(min)} to 86400.`,
+    );
   }
   return seconds;
 }

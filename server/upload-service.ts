@@ -37,10 +37,10 @@ export interface RunningService {
   readonly publicUrl: string;
   readonly tls: TlsCredentials;
   /**
-   * Turns unready, stops taking connections and closes the idle ones; serves what still arrives
-   * on open connections (each answer closing its connection) and lets uploads in flight finish
-   * for up to `graceMs`, then aborts the rest (nothing of them is kept) and closes every
-   * connection.
+   * Turns unready; after the drain delay (none with `graceMs` 0) stops taking connections and
+   * closes the idle ones. What still arrives on open connections is served, each answer closing
+   * its connection; uploads in flight may finish for up to `graceMs`, then the rest are aborted
+   * (nothing of them is kept) and every connection is closed.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -153,8 +153,7 @@ export async function startUploadService(
   const server = app.server;
 
   let closed: Promise<void> | null = null;
-  function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
-    draining = true;
+  function stop(graceMs: number): Promise<void> {
     closed ??= app.close();
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), 50);
@@ -167,6 +166,23 @@ export async function startUploadService(
       clearInterval(sweep);
       clearTimeout(deadline);
     });
+  }
+
+  // Unready at once; connections are still taken for the drain delay, while the balancer's checks
+  // see it, since one it may be opening or reusing that very moment cannot be closed safely.
+  let delayOver: Promise<void> | null = null;
+  let endDelay: () => void = () => undefined;
+  function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
+    draining = true;
+    delayOver ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, settings.drainDelayMs);
+      endDelay = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    if (graceMs === 0) endDelay();
+    return delayOver.then(() => stop(graceMs));
   }
 
   return { url: `https://${shownHost}:${String(port)}`, port, publicUrl, tls, close };

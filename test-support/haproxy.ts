@@ -25,6 +25,8 @@ export function haproxyUnavailableReason(): string | null {
 
 export interface BalancedServer {
   readonly name: string;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
   readonly port: number;
 }
 
@@ -48,10 +50,15 @@ export interface ConfigPlaces {
   /** The certificate and key in one PEM file, as haproxy reads them. */
   readonly crtFile: string;
   readonly caFile: string;
+  /** Where the request log goes, e.g. `stdout`; none when absent. */
+  readonly log?: string;
 }
 
 /** The configuration the README shows, for these servers and places. */
-export function haproxyConfig(settings: BalancerSettings, places: ConfigPlaces): string {
+export function haproxyConfig(
+  settings: Omit<BalancerSettings, 'certFile' | 'keyFile'>,
+  places: ConfigPlaces,
+): string {
   const serverName = settings.serverName ?? 'localhost';
   const check = [
     'check',
@@ -63,6 +70,7 @@ export function haproxyConfig(settings: BalancerSettings, places: ConfigPlaces):
   return [
     'global',
     `    stats socket ${places.adminSocket} mode 600 level admin`,
+    ...(places.log ? [`    log ${places.log} format raw local0 info`] : []),
     '',
     'defaults',
     '    mode http',
@@ -77,6 +85,8 @@ export function haproxyConfig(settings: BalancerSettings, places: ConfigPlaces):
     '    option redispatch 1',
     '    retry-on conn-failure empty-response',
     '    option log-health-checks',
+    '    log global',
+    '    option httplog',
     '',
     'frontend photos',
     `    bind ${places.bind} ssl crt ${places.crtFile} alpn h2,http/1.1`,
@@ -90,7 +100,7 @@ export function haproxyConfig(settings: BalancerSettings, places: ConfigPlaces):
     '    http-check expect status 200',
     `    default-server ${check}`,
     ...settings.servers.map(
-      (server) => `    server ${server.name} 127.0.0.1:${String(server.port)}`,
+      (server) => `    server ${server.name} ${server.host ?? '127.0.0.1'}:${String(server.port)}`,
     ),
     '',
   ].join('\n');
@@ -124,6 +134,8 @@ export interface RunningHaproxy {
   command(line: string): Promise<string>;
   /** What haproxy reported (its warnings: checks failed and passed, servers up and down). */
   output(): string;
+  /** One line per request (haproxy's httplog: timers, termination state, status). */
+  requestLog(): string;
   /** Resolves once what haproxy reports from now on matches `pattern`. */
   waitForOutput(pattern: RegExp): Promise<void>;
   stop(): Promise<void>;
@@ -138,6 +150,7 @@ export async function startHaproxy(settings: BalancerSettings): Promise<RunningH
     adminSocket: join(dir, 'admin.sock'),
     crtFile: join(dir, 'balancer.pem'),
     caFile: settings.certFile,
+    log: 'stdout',
   };
   const [cert, key] = await Promise.all([
     readFile(settings.certFile, 'utf8'),
@@ -152,7 +165,7 @@ export async function startHaproxy(settings: BalancerSettings): Promise<RunningH
   const child = spawn(HAPROXY, ['-db', '-f', configFile], {
     stdio: [
       'ignore',
-      'ignore',
+      'pipe',
       'pipe',
       (listener as unknown as { _handle: { fd: number } })._handle.fd,
     ],
@@ -161,9 +174,13 @@ export async function startHaproxy(settings: BalancerSettings): Promise<RunningH
   listener.close();
   let output = '';
   const listeners = new Set<() => void>();
+  let requestLog = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     output = `${output}${chunk.toString()}`.slice(-50_000);
     for (const listener of listeners) listener();
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    requestLog = `${requestLog}${chunk.toString()}`.slice(-200_000);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
@@ -243,6 +260,7 @@ export async function startHaproxy(settings: BalancerSettings): Promise<RunningH
     },
     command,
     output: () => output,
+    requestLog: () => requestLog,
     waitForOutput(pattern) {
       const from = output.length;
       return new Promise<void>((resolve) => {
