@@ -2,7 +2,7 @@ import fastify, { type FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerErrorHandling } from './error-handling';
+import { errorHandling } from './error-handling';
 import {
   LIVE_MESSAGE,
   READY_MESSAGE,
@@ -34,7 +34,10 @@ afterEach(async () => {
 async function probes(options: Partial<HealthRouteOptions>) {
   const unexpected: unknown[] = [];
   app = fastify();
-  registerErrorHandling(app, { servesApp: false, onUnexpected: (e) => unexpected.push(e) });
+  await app.register(errorHandling, {
+    servesApp: false,
+    onUnexpected: (error: unknown) => unexpected.push(error),
+  });
   await app.register(healthRoute, {
     checkStore: async () => undefined,
     isDraining: () => false,

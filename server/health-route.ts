@@ -6,6 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
 import { totalmem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
+import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from './answer-schemas.js';
 import { sendJson } from './replies.js';
 import { ServiceError } from './service-errors.js';
 
@@ -59,7 +60,10 @@ export function defaultPressureLimits(): PressureLimits {
   };
 }
 
-const PROBE = { config: { requestLogLevel: 'debug' } } as const;
+const PROBE = {
+  config: { requestLogLevel: 'debug' },
+  schema: { response: { 200: STATUS_ANSWER_SCHEMA, ...ERROR_RESPONSES } },
+} as const;
 const RETRY = { 'Retry-After': String(RETRY_AFTER_SECONDS) };
 
 export async function healthRoute(app: FastifyInstance, options: HealthRouteOptions) {
