@@ -202,7 +202,7 @@ describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
       ['L7STS', 503],
       ['L7STS', 503],
     ]);
-    // Exactly the failed checks that take a server out, no more: the instance said so at once.
+    // haproxy counts the failed checks of a server that is up: exactly those that took it out.
     expect(down.map((server, i) => server.failedChecks - (before[i]?.failedChecks ?? 0))).toEqual([
       FALL,
       FALL,
@@ -226,23 +226,30 @@ describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
     const outcomes: (Answer | Error)[] = [];
     let next = 0;
     let restarting: Promise<number> | null = null;
+    let atStop = Promise.resolve<ServerState | null>(null);
     const worker = async () => {
       while (next < total) {
         next += 1;
         outcomes.push(await upload(agent).catch((error: unknown) => error as Error));
         // A quarter in, with uploads in flight on both instances.
-        if (outcomes.length === total / 4) restarting = running('a').stop('SIGTERM');
+        if (outcomes.length === total / 4) {
+          restarting = running('a').stop('SIGTERM');
+          atStop = proxy.server('a');
+        }
       }
     };
     await Promise.all(Array.from({ length: 8 }, worker));
     agent.destroy();
     const exitCode = await (restarting ?? Promise.resolve(-1));
+    const drained = (await proxy.server('a')).sessions - ((await atStop)?.sessions ?? 0);
     const restarted = await start('a');
     await proxy.command(`set server orvanel/a addr 127.0.0.1 port ${String(restarted.port)}`);
     await proxy.waitForServer('a', 'UP');
 
     const failed = outcomes.filter((outcome) => outcome instanceof Error || outcome.status !== 200);
-    await annotate(`rolling restart: ${String(failed.length)} of ${String(total)} uploads failed`);
+    await annotate(
+      `rolling restart: ${String(failed.length)} of ${String(total)} uploads failed; ${String(drained)} reached the stopping instance`,
+    );
     if (failed.length > 0) console.log(proxy.requestLog());
     expect(failed).toEqual([]);
     expect(exitCode).toBe(0);
