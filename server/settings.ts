@@ -173,7 +173,7 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     flag: '--drain-delay',
     env: 'ORVANEL_DRAIN_DELAY',
     value: 'SECONDS',
-    help: "on SIGTERM, how long to go on taking connections once unready (a balancer's checks x fall); default 0",
+    help: "on SIGTERM, how long to go on taking connections once unready (a balancer's checks x fall), within the 10 s grace; default 0",
     apply: (s, raw, source) => (s.drainDelayMs = parseSeconds(raw, source, 0) * 1000),
   },
   {
