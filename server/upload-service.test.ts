@@ -541,6 +541,8 @@ describe('stopping', () => {
     agent.destroy();
     await service.service.close(0);
     await closed;
+    // The delay over, no new connection is taken.
+    await expect(service.send({ path: '/readyz' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 
     expect([before.status, before.headers.connection]).toEqual([200, 'keep-alive']);
     expect([upload.status, upload.headers.connection]).toEqual([200, 'close']);
@@ -550,6 +552,13 @@ describe('stopping', () => {
       { status: 'error', message: ERRORS.shuttingDown.message },
     ]);
     expect(await service.storedPaths()).toEqual([expect.stringMatching(/^files\//)]);
+  });
+
+  it('drains no longer than the grace time, whatever the delay', async () => {
+    const service = await start({ drainDelayMs: 600_000 });
+    await service.service.close(100);
+
+    await expect(service.send({ path: '/readyz' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('removes an upload still in flight when the grace time is over', async () => {
