@@ -14,7 +14,8 @@ import {
   type RunningHaproxy,
   type ServerState,
 } from '../test-support/haproxy';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 import {
   BOUNDARY,
   MULTIPART_HEADERS,
@@ -26,9 +27,7 @@ import {
 } from '../test-support/service-test-kit';
 import { ERRORS } from '../server/service-errors';
 
-const unavailable = haproxyUnavailableReason();
-const SKIP_HAPROXY = unavailable !== null && !process.env.CI;
-if (SKIP_HAPROXY) console.warn(`Skipping the balancer tests: ${String(unavailable)}`);
+const HAPROXY_MISSING = haproxyUnavailableReason();
 
 const ceph = useCeph();
 
@@ -79,7 +78,9 @@ it("is the configuration the README's deployment example shows", async () => {
 const linkPath = (answer: Answer) =>
   new URL((answer.json() as { outputData: { url: string } }).outputData.url).pathname;
 
-describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
+describe('behind haproxy', () => {
+  needPartForEach(ceph.missing);
+  needPartForEach(HAPROXY_MISSING);
   let serverRoot = '';
   let temp = '';
   let env: NodeJS.ProcessEnv = {};
@@ -130,6 +131,8 @@ describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
     });
 
   beforeAll(async () => {
+    // Without Ceph or haproxy each test skips or fails by itself, saying so.
+    if (ceph.missing !== null || HAPROXY_MISSING !== null) return;
     await mkdir(join(ROOT, 'build'), { recursive: true });
     serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
     temp = await mkdtemp(join(tmpdir(), 'orvanel-balanced-'));
@@ -167,8 +170,8 @@ describe.skipIf(SKIP_S3 || SKIP_HAPROXY)('behind haproxy', () => {
   afterAll(async () => {
     await haproxy?.stop();
     await Promise.all([...services.values()].map((service) => service.stop('SIGKILL')));
-    await rm(serverRoot, { recursive: true, force: true });
-    await rm(temp, { recursive: true, force: true });
+    if (serverRoot) await rm(serverRoot, { recursive: true, force: true });
+    if (temp) await rm(temp, { recursive: true, force: true });
   });
 
   it('takes the instances out while the store is down, and back in once it answers', async ({

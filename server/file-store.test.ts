@@ -11,7 +11,8 @@ import { StoreUnavailableError, type FileStore } from './file-store';
 import { localFileStore } from './local-file-store';
 import { openFileStore } from './open-store';
 import { openS3FileStore } from './s3-file-store';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
@@ -25,9 +26,10 @@ interface Subject {
   dispose(): Promise<void>;
 }
 
-const ADAPTERS: { name: string; open: () => Promise<Subject> }[] = [
+const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subject> }[] = [
   {
     name: 'local',
+    missing: null,
     open: async () => {
       const root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
       const folder = dataFolderAt(root);
@@ -40,33 +42,30 @@ const ADAPTERS: { name: string; open: () => Promise<Subject> }[] = [
       };
     },
   },
-  ...(SKIP_S3
-    ? []
-    : [
-        {
-          name: 's3',
-          open: async () => {
-            const bucket = await ceph.newBucket();
-            const store = await openS3FileStore({
-              bucket: bucket.name,
-              endpoint: ceph.cluster().endpoint,
-              region: ceph.cluster().region,
-              pathStyle: true,
-            });
-            return {
-              store,
-              contents: async () => [
-                ...(await bucket.keys()).map((key) => `files/${key}`),
-                ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
-              ],
-              lose: async () => {
-                await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
-              },
-              dispose: () => store.close(),
-            };
-          },
+  {
+    name: 's3',
+    missing: ceph.missing,
+    open: async () => {
+      const bucket = await ceph.newBucket();
+      const store = await openS3FileStore({
+        bucket: bucket.name,
+        endpoint: ceph.cluster().endpoint,
+        region: ceph.cluster().region,
+        pathStyle: true,
+      });
+      return {
+        store,
+        contents: async () => [
+          ...(await bucket.keys()).map((key) => `files/${key}`),
+          ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+        ],
+        lose: async () => {
+          await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
         },
-      ]),
+        dispose: () => store.close(),
+      };
+    },
+  },
 ];
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
@@ -89,7 +88,8 @@ function stalledBody(bytes: Buffer): PassThrough {
   return body;
 }
 
-describe.each(ADAPTERS)('the $name store', ({ open }) => {
+describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
+  needPartForEach(missing);
   let subject: Subject | null = null;
   const start = async () => (subject = await open());
 
@@ -178,7 +178,9 @@ describe.each(ADAPTERS)('the $name store', ({ open }) => {
   });
 });
 
-describe.skipIf(SKIP_S3)('opening an S3 store', () => {
+describe('opening an S3 store', () => {
+  // Both need the cluster's credentials, which the service reads from the environment.
+  needPartForEach(ceph.missing);
   it.each([
     {
       what: 'a missing bucket',
