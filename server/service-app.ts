@@ -75,6 +75,7 @@ export async function buildService(
     prefix: UPLOAD_PATH,
     store: deps.store,
     maxUploadBytes: settings.maxUploadBytes,
+    keepMetadata: settings.keepMetadata,
     allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),

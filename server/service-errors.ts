@@ -12,6 +12,11 @@ export const ERRORS = {
   },
   noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
   tooLarge: { status: 413, message: 'The file is too large.' },
+  unreadableImage: {
+    status: 422,
+    message:
+      'The image could not be read well enough to remove its location and device data, so it was not stored.',
+  },
   badPath: { status: 400, message: 'The request path is not valid.' },
   badRequest: { status: 400, message: 'The request is not valid HTTP.' },
   notFound: { status: 404, message: 'Nothing is here.' },

@@ -10,6 +10,7 @@ describe('parseSettings', () => {
       dataDir: resolve('.data'),
       publicUrl: null,
       maxUploadBytes: 50 * 1024 * 1024,
+      keepMetadata: false,
       tlsCert: null,
       tlsKey: null,
       allowedOrigins: [],
@@ -29,6 +30,7 @@ describe('parseSettings', () => {
         ORVANEL_DATA_DIR: '/srv/uploads',
         ORVANEL_PUBLIC_URL: 'https://photos.example.com/base/',
         ORVANEL_MAX_UPLOAD_SIZE: '1GB',
+        ORVANEL_KEEP_METADATA: 'yes',
         ORVANEL_TLS_CERT: '/etc/tls/cert.pem',
         ORVANEL_TLS_KEY: '/etc/tls/key.pem',
         ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
@@ -49,6 +51,7 @@ describe('parseSettings', () => {
       dataDir: '/srv/uploads',
       publicUrl: 'https://photos.example.com/base',
       maxUploadBytes: 800 * 1024,
+      keepMetadata: true,
       tlsCert: '/etc/tls/cert.pem',
       tlsKey: '/etc/tls/key.pem',
       allowedOrigins: ['http://localhost:5173'],
@@ -89,9 +92,16 @@ describe('parseSettings', () => {
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
+    { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('takes --keep-metadata as a flag without a value, over its variable', () => {
+    const env = { ORVANEL_KEEP_METADATA: '0' };
+    expect(parseSettings([], env).keepMetadata).toBe(false);
+    expect(parseSettings(['--keep-metadata'], env).keepMetadata).toBe(true);
   });
 
   it('takes --s3-path-style as a flag without a value, and the region from AWS_REGION', () => {

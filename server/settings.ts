@@ -19,6 +19,8 @@ export interface ServiceSettings {
   readonly publicUrl: string | null;
   /** Largest file accepted, in bytes. Default 50 MiB. */
   readonly maxUploadBytes: number;
+  /** Store photos as they came, location and device data included. Default off. */
+  readonly keepMetadata: boolean;
   /** PEM certificate and key files; null for both makes a self-signed one for localhost. */
   readonly tlsCert: string | null;
   readonly tlsKey: string | null;
@@ -59,6 +61,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   dataDir: resolve('.data'),
   publicUrl: null,
   maxUploadBytes: 50 * MIB,
+  keepMetadata: false,
   tlsCert: null,
   tlsKey: null,
   allowedOrigins: [],
@@ -133,6 +136,14 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     value: 'SIZE',
     help: 'largest file accepted, e.g. 50MB, 800KB, 1048576 (bytes); default 50MB',
     apply: (s, raw, source) => (s.maxUploadBytes = parseSize(raw, source)),
+  },
+  {
+    flag: '--keep-metadata',
+    env: 'ORVANEL_KEEP_METADATA',
+    value: '',
+    boolean: true,
+    help: 'store JPEG, PNG and WebP files untouched, location and device data included',
+    apply: (s, raw, source) => (s.keepMetadata = parseBoolean(raw, source)),
   },
   {
     flag: '--tls-cert',
@@ -245,6 +256,7 @@ export function parseSettings(
     dataDir: values.dataDir,
     publicUrl: values.publicUrl,
     maxUploadBytes: values.maxUploadBytes,
+    keepMetadata: values.keepMetadata,
     tlsCert: values.tlsCert,
     tlsKey: values.tlsKey,
     allowedOrigins: values.allowedOrigins,

@@ -190,6 +190,18 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         status: 413,
         message: 'The file is too large. The limit is 1 MB.',
       },
+      {
+        what: 'a JPEG that ends inside its EXIF block',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}\xff\xd8\xff\xe1\x10\x00Exif\0\0MM`,
+          ]),
+        },
+        status: 422,
+        message:
+          'The image could not be read well enough to remove its location and device data, so it was not stored. The JPEG ends before its image data.',
+      },
     ])('POST /upl with $what: $status', async ({ request, status, message }) => {
       const { send, storedPaths, unexpected } = await start();
       const answer = await send({ method: 'POST', path: '/upl', ...request });
@@ -258,7 +270,9 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       },
       { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
     ])('are served as $type, inert and cached for good', async ({ type, head }) => {
-      const { send } = await start();
+      // Only the first bytes are an image's, which the metadata filter would refuse: these are
+      // stored as they came, as every file is with the metadata kept.
+      const { send } = await start({ keepMetadata: true });
       const bytes = Buffer.concat([Buffer.from(head), fixtureBytes(64, 9)]);
       const path = linkPath(await send(await appUpload(bytes, 'upload.html')));
       const served = await send({ path });
