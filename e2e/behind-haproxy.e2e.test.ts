@@ -50,7 +50,7 @@ function uploadBody(bytes: Buffer): Buffer {
 
 it("is the configuration the README's deployment example shows", async () => {
   const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
-  const shown = /```haproxy\n([\s\S]*?)```/.exec(readme)?.[1];
+  const shown = /```haproxy\n(global\n[\s\S]*?)```/.exec(readme)?.[1];
 
   expect(shown).toBe(
     haproxyConfig(

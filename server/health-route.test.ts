@@ -217,6 +217,6 @@ describe('the probes on the running service', () => {
       .poll(async () => (await service.send({ path: '/readyz' })).status, { timeout: 5000 })
       .toBe(503);
     await expect.poll(() => service.logs.length).toBe(1);
-    expect(service.logs).toEqual([expect.stringMatching(/^POST \/upl /)]);
+    expect(service.logs).toEqual([expect.objectContaining({ method: 'POST', route: '/upl' })]);
   });
 });

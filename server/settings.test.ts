@@ -18,6 +18,9 @@ describe('parseSettings', () => {
       requestTimeoutMs: 600_000,
       drainDelayMs: 0,
       storage: { kind: 'local' },
+      metricsPort: null,
+      uploadsPerMinute: 60,
+      trustProxy: [],
     });
   });
 
@@ -42,6 +45,9 @@ describe('parseSettings', () => {
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
         ORVANEL_S3_REGION: 'eu-west-1',
         ORVANEL_S3_PATH_STYLE: 'true',
+        ORVANEL_METRICS_PORT: '9464',
+        ORVANEL_RATE_LIMIT: '0',
+        ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
       },
     );
 
@@ -65,6 +71,9 @@ describe('parseSettings', () => {
         region: 'eu-west-1',
         pathStyle: true,
       },
+      metricsPort: 9464,
+      uploadsPerMinute: 0,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -92,6 +101,13 @@ describe('parseSettings', () => {
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
+    { argv: ['--metrics-port', '65536'], message: '--metrics-port="65536" is not a port' },
+    { argv: ['--rate-limit', '-1'], message: 'is not a count' },
+    { argv: ['--rate-limit', '1.5'], message: 'is not a count' },
+    { argv: ['--trust-proxy', 'true'], message: '"true" is not a balancer address' },
+    { argv: ['--trust-proxy', '2'], message: '"2" is not a balancer address' },
+    { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
+    { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
     { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);

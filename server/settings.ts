@@ -37,6 +37,12 @@ export interface ServiceSettings {
   readonly drainDelayMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: StorageSettings;
+  /** Port of the plain-HTTP listener for /metrics on `host`; null: none. */
+  readonly metricsPort: number | null;
+  /** Uploads per minute from one client address; 0: no limit. */
+  readonly uploadsPerMinute: number;
+  /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
+  readonly trustProxy: readonly string[];
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -69,6 +75,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   requestTimeoutMs: 10 * 60 * 1000,
   drainDelayMs: 0,
   storage: { kind: 'local' },
+  metricsPort: null,
+  // One a second for a minute: far beyond anyone taking or picking photos by hand.
+  uploadsPerMinute: 60,
+  trustProxy: [],
 };
 
 /** The values as the flags and variables give them, before they are checked as a whole. */
@@ -223,6 +233,27 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     help: 'address the bucket in the path (most self-hosted stores need it)',
     apply: (s, raw, source) => (s.s3PathStyle = parseBoolean(raw, source)),
   },
+  {
+    flag: '--metrics-port',
+    env: 'ORVANEL_METRICS_PORT',
+    value: 'N',
+    help: 'serve Prometheus metrics at http://<host>:N/metrics; default off',
+    apply: (s, raw, source) => (s.metricsPort = parsePort(raw, source)),
+  },
+  {
+    flag: '--rate-limit',
+    env: 'ORVANEL_RATE_LIMIT',
+    value: 'N',
+    help: 'uploads per minute from one client address (0: no limit); default 60',
+    apply: (s, raw, source) => (s.uploadsPerMinute = parseCount(raw, source)),
+  },
+  {
+    flag: '--trust-proxy',
+    env: 'ORVANEL_TRUST_PROXY',
+    value: 'LIST',
+    help: 'balancers (IPs, CIDR ranges, loopback) whose X-Forwarded-For is believed; default none',
+    apply: (s, raw, source) => (s.trustProxy = parseProxies(raw, source)),
+  },
 ];
 
 export function usage(): string {
@@ -264,6 +295,9 @@ export function parseSettings(
     requestTimeoutMs: values.requestTimeoutMs,
     drainDelayMs: values.drainDelayMs,
     storage,
+    metricsPort: values.metricsPort,
+    uploadsPerMinute: values.uploadsPerMinute,
+    trustProxy: values.trustProxy,
   };
 }
 
@@ -426,6 +460,39 @@ function parseSize(raw: string, source: string): number {
     );
   }
   return bytes;
+}
+
+function parseCount(raw: string, source: string): number {
+  const count = /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : NaN;
+  if (Number.isNaN(count)) {
+    throw new SettingError(
+      `${source}="${raw}" is not a count: expected a whole number, 0 for none.`,
+    );
+  }
+  return count;
+}
+
+// The names the framework's proxy check knows for whole ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseProxies(raw: string, source: string): string[] {
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const version = isIP(address);
+    const maxBits = version === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGES.has(item) && (version === 0 || !bitsOk || rest.length > 0)) {
+      throw new SettingError(
+        `${source}: "${item}" is not a balancer address: expected IP addresses or CIDR ranges ` +
+          '(e.g. 10.0.0.5,10.1.0.0/16) or loopback, linklocal, uniquelocal.',
+      );
+    }
+  }
+  return items;
 }
 
 function parseSeconds(raw: string, source: string, min = 1): number {

@@ -248,7 +248,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       await expect.poll(storedPaths, settled).toEqual([]);
       await expect
         .poll(() => logs, settled)
-        .toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
+        .toEqual([expect.objectContaining({ method: 'POST', path: '/upl', aborted: true })]);
     });
   });
 
@@ -509,19 +509,29 @@ describe('the request log', () => {
     await send(tooLarge);
 
     await expect.poll(() => logs.length).toBe(3);
-    const [posted, fetched, refused] = [upload.body, secret, tooLarge.body].map((bytes) =>
-      String(bytes.byteLength),
-    );
+    const line = (fields: object) => ({ ms: expect.any(Number), client: '127.0.0.1', ...fields });
     expect(logs).toEqual([
-      expect.stringMatching(
-        new RegExp(`^POST /upl 200 in=${posted} out=${String(answer.body.byteLength)} \\d+ms$`),
+      expect.objectContaining(
+        line({
+          ...{ method: 'POST', route: '/upl', path: '/upl', status: 200 },
+          ...{ bytesIn: upload.body.byteLength, bytesOut: answer.body.byteLength },
+        }),
       ),
-      expect.stringMatching(
-        new RegExp(`^GET /files/[A-Za-z0-9_-]{4}… 200 in=0 out=${fetched} \\d+ms$`),
+      expect.objectContaining(
+        line({
+          ...{ method: 'GET', route: '/files/:id', status: 200 },
+          ...{ path: expect.stringMatching(/^\/files\/[A-Za-z0-9_-]{4}…$/) },
+          ...{ bytesIn: 0, bytesOut: secret.byteLength },
+        }),
       ),
-      expect.stringMatching(new RegExp(`^POST /upl 413 in=${refused} out=\\d+ \\d+ms$`)),
+      expect.objectContaining(
+        line({
+          ...{ method: 'POST', route: '/upl', path: '/upl', status: 413 },
+          ...{ bytesIn: tooLarge.body.byteLength, bytesOut: expect.any(Number) },
+        }),
+      ),
     ]);
-    const all = logs.join('\n');
+    const all = JSON.stringify(logs);
     for (const leak of ['private-content', 'hunter2', path.slice('/files/'.length)]) {
       expect(all).not.toContain(leak);
     }
