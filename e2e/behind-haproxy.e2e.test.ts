@@ -105,6 +105,9 @@ describe('behind haproxy', () => {
         // Above haproxy's checks x fall, as the README says.
         '--drain-delay',
         String(DRAIN_DELAY_S),
+        // One test client stands for the many a balancer carries.
+        '--rate-limit',
+        '0',
       ],
       env,
       quiet: true,
