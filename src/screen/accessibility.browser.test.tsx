@@ -34,13 +34,18 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
   };
 }
 
-function drawn(view: ScreenDescription) {
-  return render(
+/** Draws `view`; resolves once it is on screen, the open sheet included. */
+async function drawn(view: ScreenDescription) {
+  const screen = await render(
     <ThemeProvider theme={createAppTheme('standard')}>
       <CssBaseline />
       <ScreenLayout view={view} />
     </ThemeProvider>,
   );
+  if (view.sheet.open) {
+    await expect.element(page.getByRole('dialog', { name: 'Choose image source' })).toBeVisible();
+  }
+  return screen;
 }
 
 /** Waits for opening and closing transitions, so the audit sees the settled colours. */
