@@ -10,6 +10,8 @@ export interface PutOptions {
   readonly contentType: string;
   /** Aborted when the client goes away, the file is over the limit or the service stops. */
   readonly signal: AbortSignal;
+  /** Called each time the store reports some of the file's bytes as written. */
+  readonly onProgress?: () => void;
 }
 
 export interface StoredFile {
@@ -31,10 +33,10 @@ export interface FileStore {
   /** Removes the file if it is there. */
   remove(id: string): Promise<void>;
   /**
-   * Resolves when the store can take files now; rejects when it cannot (a StoreUnavailableError
-   * where the store tells why), or when `signal` aborts first.
+   * Resolves when the store can take files now; rejects with a StoreUnavailableError when it
+   * cannot, or when `signal` aborts first.
    */
-  check(signal: AbortSignal): Promise<void>;
+  check(signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,11 @@ export class StoreWriteError extends StoreError {
   override name = 'StoreWriteError';
 }
 
+/** The store has no room for the file. */
+export class StoreFullError extends StoreWriteError {
+  override name = 'StoreFullError';
+}
+
 /** Why a store cannot be used at all. */
 export type UnavailableReason =
   /** The bucket (or folder) the store was given is not there. */
@@ -59,7 +66,10 @@ export type UnavailableReason =
   /** The store did not answer, or not as a store does. */
   | 'unreachable';
 
-/** The store cannot be used: found when it is opened or checked, before any file goes to it. */
+/**
+ * The store cannot be used: found when it is opened, or while it does not answer (then worth
+ * trying again shortly).
+ */
 export class StoreUnavailableError extends StoreError {
   override name = 'StoreUnavailableError';
   readonly reason: UnavailableReason;

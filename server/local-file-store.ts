@@ -6,7 +6,13 @@ import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { StoreWriteError, type FileStore, type PutOptions, type StoredFile } from './file-store.js';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+} from './file-store.js';
 import { SNIFF_LENGTH, sniffImageType } from './stored-file.js';
 import { TempFileSink } from './temp-file-sink.js';
 
@@ -21,7 +27,7 @@ export interface LocalStoreFolders {
 export function localFileStore(folder: LocalStoreFolders): FileStore {
   return {
     async put(id: string, body: Readable, options: PutOptions) {
-      const sink = new TempFileSink(join(folder.incoming, `${id}.part`));
+      const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
       try {
         await pipeline(body, sink, { signal: options.signal });
         try {
@@ -69,11 +75,19 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
       await rm(join(folder.files, id), { force: true });
     },
 
-    async check(signal: AbortSignal) {
+    async check(signal?: AbortSignal) {
       // Where uploads are written first: if a byte goes in there, an upload can start.
       const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
       try {
-        await writeFile(probe, '.', { signal });
+        await writeFile(probe, '.', signal ? { signal } : {});
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        throw new StoreUnavailableError(
+          'unreachable',
+          `the data folder cannot be written (${code})`,
+          { cause: error },
+        );
       } finally {
         await rm(probe, { force: true });
       }

@@ -95,8 +95,7 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
           counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
         get: (id) => counted('get', store.get(id)),
         remove: (id) => counted('remove', store.remove(id)),
-        // Readiness asks often and tells its own failures; they are no failed store work.
-        check: (signal) => store.check(signal),
+        check: (signal) => counted('check', store.check(signal)),
         close: () => store.close(),
       };
     },

@@ -35,6 +35,11 @@ export interface ServiceSettings {
    * balancer has seen it go before it closes them. 0 (the default) closes them at once.
    */
   readonly drainDelayMs: number;
+  /**
+   * Longest the service waits for the store on any one call (between bytes while a file goes
+   * in), in ms; then the upload is answered 503. 10 s.
+   */
+  readonly storeTimeoutMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: StorageSettings;
   /** Port of the plain-HTTP listener for /metrics on `host`; null: none. */
@@ -74,6 +79,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
   drainDelayMs: 0,
+  storeTimeoutMs: 10 * 1000,
   storage: { kind: 'local' },
   metricsPort: null,
   // One a second for a minute: far beyond anyone taking or picking photos by hand.
@@ -198,6 +204,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.drainDelayMs = parseSeconds(raw, source, 0) * 1000),
   },
   {
+    flag: '--store-timeout',
+    env: 'ORVANEL_STORE_TIMEOUT',
+    value: 'SECONDS',
+    help: 'longest wait for the store on one call; then the upload is answered 503; default 10',
+    apply: (s, raw, source) => (s.storeTimeoutMs = parseSeconds(raw, source) * 1000),
+  },
+  {
     flag: '--storage',
     env: 'ORVANEL_STORAGE',
     value: 'local|s3',
@@ -294,6 +307,7 @@ export function parseSettings(
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
     drainDelayMs: values.drainDelayMs,
+    storeTimeoutMs: values.storeTimeoutMs,
     storage,
     metricsPort: values.metricsPort,
     uploadsPerMinute: values.uploadsPerMinute,

@@ -10,6 +10,7 @@ import { startMetricsListener, type MetricsListener } from './metrics-listener.j
 import { openFileStore } from './open-store.js';
 import { buildService } from './service-app.js';
 import { SettingError, type ServiceSettings } from './settings.js';
+import { CLEANUP_MS } from './store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
 export interface ServiceOptions {
@@ -37,8 +38,9 @@ export interface RunningService {
   /**
    * Turns unready; after the drain delay stops taking connections and closes the idle ones.
    * What still arrives on open connections is served, each answer closing its connection;
-   * uploads in flight may finish for up to `graceMs` in all, then the rest are aborted (nothing
-   * of them is kept) and every connection is closed.
+   * uploads in flight may finish; near the end of `graceMs` (the delay included) the rest are
+   * aborted (nothing of them is kept) and every connection is closed. Resolves within `graceMs`
+   * (at least a second, for that clean-up), even when the store hangs.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -61,7 +63,7 @@ export async function startUploadService(
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const tls = await loadTlsCredentials(settings, folder.tls);
-  const store = await openFileStore(settings.storage, folder);
+  const store = await openFileStore(settings.storage, folder, settings);
 
   let publicUrl = '';
   const app = await buildService(settings, {
@@ -91,15 +93,23 @@ export async function startUploadService(
 
   let closed: Promise<void> | null = null;
   function stop(graceMs: number): Promise<void> {
+    // The last second of the grace time is for removing what the aborted uploads left.
+    const uploadsGraceMs = Math.max(0, graceMs - CLEANUP_MS);
     closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
     const server = app.server;
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
-    const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+    const deadline = setTimeout(() => server.closeAllConnections(), uploadsGraceMs);
+    let stopWaiting: NodeJS.Timeout | undefined;
+    // Whatever the store does, the service has stopped when the grace time is over.
+    const graceOver = new Promise<void>(
+      (resolve) => (stopWaiting = setTimeout(resolve, Math.max(graceMs, CLEANUP_MS))),
+    );
     server.closeIdleConnections();
-    return closed.then(() => {
+    return Promise.race([closed, graceOver]).then(() => {
       clearInterval(sweep);
       clearTimeout(deadline);
+      clearTimeout(stopWaiting);
     });
   }
 
@@ -109,7 +119,7 @@ export async function startUploadService(
   let endDelay: () => void = () => undefined;
   function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
     const deadline = Date.now() + graceMs;
-    app.inFlight.closeWithin(graceMs);
+    app.inFlight.closeWithin(Math.max(0, graceMs - CLEANUP_MS));
     delayOver ??= new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, settings.drainDelayMs);
       endDelay = () => {
@@ -117,8 +127,8 @@ export async function startUploadService(
         resolve();
       };
     });
-    // The delay is part of the grace time, never longer.
-    const cut = setTimeout(endDelay, graceMs);
+    // The delay is part of the grace time, and leaves its last second for the clean-up.
+    const cut = setTimeout(endDelay, Math.max(0, graceMs - CLEANUP_MS));
     return delayOver.then(() => {
       clearTimeout(cut);
       return stop(Math.max(0, deadline - Date.now()));

@@ -26,6 +26,13 @@ export interface CephCluster {
   stopGateway(): Promise<void>;
   /** Starts a stopped gateway again on its port; resolves once it answers. */
   startGateway(): Promise<void>;
+  /**
+   * Freezes the gateway (SIGSTOP): it keeps its port and accepts connections but answers
+   * nothing, as a hung store does. Resolves once the kernel reports it stopped.
+   */
+  pauseGateway(): Promise<void>;
+  /** Lets a paused gateway go on (SIGCONT); resolves once it answers again. */
+  resumeGateway(): Promise<void>;
   /** Stops the daemons in order (gateway, OSD, mon) and removes the folder. */
   stop(): Promise<void>;
 }
@@ -165,6 +172,8 @@ export async function startCephCluster(): Promise<CephCluster> {
     children.push(daemon('ceph-osd', withConf(['-f', '-i', '0'])));
     const gatewayArgs = withConf(['-f', '-n', 'client.rgw']);
     children.push(daemon('radosgw', gatewayArgs));
+    // The gateway is the last child, the first one stopped; a restart replaces it there.
+    const gateway = () => children.at(-1) as ChildProcess;
     await run(
       'radosgw-admin',
       withConf([
@@ -184,14 +193,18 @@ export async function startCephCluster(): Promise<CephCluster> {
       accessKeyId,
       secretAccessKey,
       region: 'us-east-1',
-      // The gateway is the last child, the first one stopped.
-      stopGateway: () => stopChild(children.at(-1) as ChildProcess),
+      stopGateway: () => stopChild(gateway()),
       async startGateway() {
-        const last = children.at(-1);
-        if (last && last.exitCode === null && last.signalCode === null) {
+        const last = gateway();
+        if (last.exitCode === null && last.signalCode === null) {
           throw new Error('The gateway is running already.');
         }
         children[children.length - 1] = daemon('radosgw', gatewayArgs);
+        await waitForGateway(endpoint, children, dir);
+      },
+      pauseGateway: () => signalAndWait(gateway(), 'SIGSTOP', 'T'),
+      async resumeGateway() {
+        await signalAndWait(gateway(), 'SIGCONT', null);
         await waitForGateway(endpoint, children, dir);
       },
       stop: () => stopAll(children, dir),
@@ -241,8 +254,41 @@ async function stopAll(children: ChildProcess[], dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
+/** The process state letter of `pid` (R, S, T, ...), from /proc. */
+async function processState(pid: number): Promise<string | null> {
+  const status = await readFile(`/proc/${String(pid)}/stat`, 'utf8').catch(() => null);
+  // The command name in parentheses may hold spaces; the state follows its closing one.
+  return status === null ? null : (status.slice(status.lastIndexOf(')') + 2)[0] ?? null);
+}
+
+/**
+ * Sends `signal` to `child` and waits until it is in `state` ("T": stopped), or out of it for
+ * null. The kernel takes a moment to stop every thread; the state says when it has.
+ */
+async function signalAndWait(
+  child: ChildProcess,
+  signal: NodeJS.Signals,
+  state: 'T' | null,
+): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    throw new Error('The gateway is not running.');
+  }
+  process.kill(pid, signal);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const now = await processState(pid);
+    if (now === null) throw new Error('The gateway went away.');
+    if (state === null ? now !== 'T' : now === state) return;
+    if (Date.now() > deadline) throw new Error(`The gateway did not take ${signal} within 10 s.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  // A paused daemon acts on SIGTERM only once it runs again.
+  if (child.pid !== undefined) process.kill(child.pid, 'SIGCONT');
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.once('exit', () => {
