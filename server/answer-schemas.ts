@@ -27,6 +27,22 @@ export const SUCCESS_ANSWER_SCHEMA = {
   additionalProperties: false,
 } as const;
 
+/** A success without a link: what the probes answer. */
+export interface StatusAnswer {
+  readonly status: 'success';
+  readonly message: string;
+}
+
+export const STATUS_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['success'] },
+    message: { type: 'string' },
+  },
+  required: ['status', 'message'],
+  additionalProperties: false,
+} as const;
+
 /** What every route may answer besides its own success: the service's error answer. */
 export const ERROR_RESPONSES = {
   '4xx': ERROR_ANSWER_SCHEMA,

@@ -1,6 +1,6 @@
 // One contract for every storage adapter: the same cases run against the local folder and a real
 // S3 gateway.
-import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
+import { CreateMultipartUploadCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,8 @@ interface Subject {
   readonly store: FileStore;
   /** Everything the store holds, finished or not. */
   contents(): Promise<string[]>;
+  /** Takes away where the store writes (its folder, its bucket). */
+  lose(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
       return {
         store: localFileStore(folder),
         contents: () => listFiles(root),
+        lose: () => rm(folder.incoming, { recursive: true }),
         dispose: () => rm(root, { recursive: true, force: true }),
       };
     },
@@ -60,6 +63,9 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
           ...(await bucket.keys()).map((key) => `files/${key}`),
           ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
         ],
+        lose: async () => {
+          await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
+        },
         dispose: () => store.close(),
       };
     },
@@ -144,6 +150,22 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     await expect(put).rejects.toThrow();
     expect(await contents()).toEqual([]);
     expect(await store.get(ID)).toBeNull();
+  });
+
+  it('passes its check while it can take files, leaving nothing behind, and fails it after', async () => {
+    const { store, contents, lose } = await start();
+    await store.check(new AbortController().signal);
+    const left = await contents();
+    await lose();
+
+    expect(left).toEqual([]);
+    await expect(store.check(new AbortController().signal)).rejects.toThrow();
+  });
+
+  it('gives up its check when told to', async () => {
+    const { store } = await start();
+
+    await expect(store.check(AbortSignal.abort(new Error('probe over')))).rejects.toThrow();
   });
 
   it('removes a stored file, and removing it again is no error', async () => {

@@ -32,8 +32,11 @@ export interface FileStore {
   get(id: string): Promise<StoredFile | null>;
   /** Removes the file if it is there. */
   remove(id: string): Promise<void>;
-  /** Resolves when the store can be used, throws StoreUnavailableError when it cannot. */
-  check(): Promise<void>;
+  /**
+   * Resolves when the store can take files now; rejects with a StoreUnavailableError when it
+   * cannot, or when `signal` aborts first.
+   */
+  check(signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,8 @@
 // Files in a local folder: written to incoming/, synced, then renamed into files/, so a file is
 // never visible there before it is whole.
-import { constants, createReadStream } from 'node:fs';
-import { access, open, rename, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -74,19 +75,21 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
       await rm(join(folder.files, id), { force: true });
     },
 
-    async check() {
+    async check(signal?: AbortSignal) {
+      // Where uploads are written first: if a byte goes in there, an upload can start.
+      const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
       try {
-        await access(folder.files, constants.W_OK);
-        await access(folder.incoming, constants.W_OK);
+        await writeFile(probe, '.', signal ? { signal } : {});
       } catch (error) {
+        if (signal?.aborted) throw error;
         const code = (error as NodeJS.ErrnoException).code ?? String(error);
         throw new StoreUnavailableError(
           'unreachable',
           `the data folder cannot be written (${code})`,
-          {
-            cause: error,
-          },
+          { cause: error },
         );
+      } finally {
+        await rm(probe, { force: true });
       }
     },
 

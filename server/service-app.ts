@@ -6,6 +6,7 @@ import { UPLOAD_PATH } from '../shared/wire-contract.js';
 import { clientErrorHandler, errorHandling } from './error-handling.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
+import { healthRoute } from './health-route.js';
 import { httpsServerFactory } from './https-server.js';
 import { inFlightUploads } from './in-flight-uploads.js';
 import { loggerOptions, type LogOutput } from './log-output.js';
@@ -85,6 +86,10 @@ export async function buildService(
     allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),
+  });
+  await app.register(healthRoute, {
+    checkStore: (signal) => deps.store.check(signal),
+    isDraining: () => app.inFlight.closing,
   });
   await app.register(shareRoute);
   await app.register(fileRoute, { store });

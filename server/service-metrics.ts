@@ -95,7 +95,7 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
           counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
         get: (id) => counted('get', store.get(id)),
         remove: (id) => counted('remove', store.remove(id)),
-        check: () => counted('check', store.check()),
+        check: (signal) => counted('check', store.check(signal)),
         close: () => store.close(),
       };
     },

@@ -31,6 +31,11 @@ export interface ServiceSettings {
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
   /**
+   * How long a stopping service goes on taking connections after it turned unready, so that a
+   * balancer has seen it go before it closes them. 0 (the default) closes them at once.
+   */
+  readonly drainDelayMs: number;
+  /**
    * Longest the service waits for the store on any one call (between bytes while a file goes
    * in), in ms; then the upload is answered 503. 10 s.
    */
@@ -73,6 +78,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  drainDelayMs: 0,
   storeTimeoutMs: 10 * 1000,
   storage: { kind: 'local' },
   metricsPort: null,
@@ -191,6 +197,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
   },
   {
+    flag: '--drain-delay',
+    env: 'ORVANEL_DRAIN_DELAY',
+    value: 'SECONDS',
+    help: "on SIGTERM, how long to go on taking connections once unready (a balancer's checks x fall), within the 10 s grace; default 0",
+    apply: (s, raw, source) => (s.drainDelayMs = parseSeconds(raw, source, 0) * 1000),
+  },
+  {
     flag: '--store-timeout',
     env: 'ORVANEL_STORE_TIMEOUT',
     value: 'SECONDS',
@@ -293,6 +306,7 @@ export function parseSettings(
     allowedOrigins: values.allowedOrigins,
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
+    drainDelayMs: values.drainDelayMs,
     storeTimeoutMs: values.storeTimeoutMs,
     storage,
     metricsPort: values.metricsPort,
@@ -495,10 +509,12 @@ function parseProxies(raw: string, source: string): string[] {
   return items;
 }
 
-function parseSeconds(raw: string, source: string): number {
+function parseSeconds(raw: string, source: string, min = 1): number {
   const seconds = /^\d+$/.test(raw.trim()) ? Number(raw) : NaN;
-  if (!(seconds >= 1 && seconds <= 86_400)) {
-    throw new SettingError(`${source}="${raw}" is not a time: expected whole seconds, 1 to 86400.`);
+  if (!(seconds >= min && seconds <= 86_400)) {
+    throw new SettingError(
+      `${source}="${raw}" is not a time: expected whole seconds, ${String(min)} to 86400.`,
+    );
   }
   return seconds;
 }

@@ -32,7 +32,7 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
     put: (id, body, options) => timedPut(store, timeoutMs, progress, id, body, options),
     get: (id) => inTime('reading a file', () => store.get(id)),
     remove: (id) => inTime('removing a file', () => store.remove(id)),
-    check: () => inTime('checking the store', () => store.check()),
+    check: (signal) => inTime('checking the store', () => store.check(signal)),
     close: () => inTime('closing the store', () => store.close()),
   };
 }
