@@ -68,7 +68,7 @@ export type OracleAnswer =
   | { readonly serverError: { readonly status: number; readonly bodyText: string } }
   | {
       readonly accepted: {
-        readonly message: string;
+        readonly message: string | null;
         readonly success: boolean;
         readonly url: string | null | 'fails';
       };
@@ -89,8 +89,8 @@ export function oracleAccepted(text: string): OracleAnswer {
   const own = (o: Record<string, unknown>, key: string) =>
     Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
   const message = own(json, 'message');
-  let messageText: string;
-  if (message === undefined || message === null) messageText = 'Upload complete';
+  let messageText: string | null;
+  if (message === undefined || message === null) messageText = null;
   else if (typeof message === 'string') messageText = message;
   else if (typeof message === 'object') messageText = JSON.stringify(message);
   else messageText = String(message);

@@ -7,12 +7,14 @@ import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
+import { createDeleteExchange } from '../upload/delete-exchange';
 import { createUploadExchange } from '../upload/exchange';
 import { UPLOAD_ENDPOINT, UPLOAD_STALL_SECONDS, uploadReportsProgress } from './endpoint';
 
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
   const files = createBrowserFileAccess();
+  const http = createBrowserHttpClient();
   return {
     createPicker: () => createBrowserPicker(),
     permissions: createBrowserPermissions(),
@@ -21,7 +23,8 @@ export function createBrowserServices(): ScreenServices {
     backAction: createBrowserBackAction(),
     sharedImages: createBrowserSharedImageInbox(),
     linkSharer: createBrowserLinkSharer() ?? undefined,
-    upload: createUploadExchange(files, createBrowserHttpClient(), {
+    deleteUpload: createDeleteExchange(http, { stallSeconds: UPLOAD_STALL_SECONDS }),
+    upload: createUploadExchange(files, http, {
       endpoint: UPLOAD_ENDPOINT,
       reportProgress: uploadReportsProgress(
         UPLOAD_ENDPOINT,

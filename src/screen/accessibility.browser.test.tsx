@@ -29,6 +29,7 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
     progress: null,
     message: null,
     uploaded: null,
+    confirmDelete: null,
     sheet: { open: false, onChoose: noop, onDismiss: noop },
     ...overrides,
   };
@@ -110,7 +111,7 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: null },
       }),
     );
     expect(await violations()).toEqual([]);
@@ -132,7 +133,7 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: null },
       }),
     },
     {
@@ -150,7 +151,7 @@ describe('on a small touch screen', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 502\n${'<html>'.repeat(40)}`, color: 'red' },
-        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop },
+        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop, delete: null },
       }),
     );
     await expect.element(page.getByText('Uploaded File URL:')).toBeVisible();
@@ -222,6 +223,7 @@ describe('keyboard only', () => {
         message: 'Saved',
         success: true,
         readUrl: () => URL_SHORT,
+        readDeleteUrl: () => null,
       });
     return services;
   }

@@ -1,5 +1,5 @@
 import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
-import type { StatusMessage } from './status-message';
+import { MESSAGES, type StatusMessage } from './status-message';
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
 export interface ScreenDescription {
@@ -22,6 +22,17 @@ export interface ScreenDescription {
     readonly onCopy: () => void;
     /** Null where the device's share sheet does not take the URL: no Share button then. */
     readonly onShare: (() => void) | null;
+    /** Null when the upload's answer gave no delete link: no Delete button then. */
+    readonly delete: {
+      /** Null while a delete runs or its question is asked: the button is disabled. */
+      readonly onTap: (() => void) | null;
+    } | null;
+  } | null;
+  /** The question before a delete, while it is asked; null otherwise. */
+  readonly confirmDelete: {
+    readonly question: string;
+    readonly onConfirm: () => void;
+    readonly onCancel: () => void;
   } | null;
   readonly sheet: {
     readonly open: boolean;
@@ -38,6 +49,9 @@ export interface ScreenView {
   readonly _messageColor: StatusMessage['color'];
   readonly _uploadedUrl: string | null;
   readonly _uploadProgress: number | null;
+  readonly _deleteUrl: string | null;
+  readonly _confirmingDelete: boolean;
+  readonly _isDeleting: boolean;
   readonly _sheet: {
     readonly isOpen: boolean;
     choose(source: ImageSource): void;
@@ -47,6 +61,9 @@ export interface ScreenView {
   _uploadImage(): Promise<void>;
   _copyUrl(): void;
   _shareUrl(): void;
+  _askToDelete(): void;
+  _cancelDelete(): void;
+  _deletePhoto(): Promise<void>;
 }
 
 export const SCREEN_TITLE = 'Upload Selfie / Image';
@@ -79,7 +96,23 @@ export function buildScreen(
             url,
             onCopy: () => state._copyUrl(),
             onShare: sharer?.canShare(url) ? () => state._shareUrl() : null,
+            delete:
+              state._deleteUrl === null
+                ? null
+                : {
+                    onTap:
+                      state._isDeleting || state._confirmingDelete
+                        ? null
+                        : () => state._askToDelete(),
+                  },
           },
+    confirmDelete: state._confirmingDelete
+      ? {
+          question: MESSAGES.confirmDelete,
+          onConfirm: () => void state._deletePhoto(),
+          onCancel: () => state._cancelDelete(),
+        }
+      : null,
     sheet: {
       open: state._sheet.isOpen,
       onChoose: (source) => state._sheet.choose(source),
