@@ -28,12 +28,13 @@ export interface ScreenDescription {
       readonly onTap: (() => void) | null;
     } | null;
   } | null;
-  /** The question before a delete, while it is asked; null otherwise. */
+  /** The question asked before a delete, over the screen while `open`. */
   readonly confirmDelete: {
+    readonly open: boolean;
     readonly question: string;
     readonly onConfirm: () => void;
     readonly onCancel: () => void;
-  } | null;
+  };
   readonly sheet: {
     readonly open: boolean;
     readonly onChoose: (source: ImageSource) => void;
@@ -106,13 +107,12 @@ export function buildScreen(
                         : () => state._askToDelete(),
                   },
           },
-    confirmDelete: state._confirmingDelete
-      ? {
-          question: MESSAGES.confirmDelete,
-          onConfirm: () => void state._deletePhoto(),
-          onCancel: () => state._cancelDelete(),
-        }
-      : null,
+    confirmDelete: {
+      open: state._confirmingDelete,
+      question: MESSAGES.confirmDelete,
+      onConfirm: () => void state._deletePhoto(),
+      onCancel: () => state._cancelDelete(),
+    },
     sheet: {
       open: state._sheet.isOpen,
       onChoose: (source) => state._sheet.choose(source),

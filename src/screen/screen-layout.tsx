@@ -9,13 +9,15 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { blue, grey } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
 import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
+import { LazyDeleteDialog } from './lazy-delete-dialog';
 import { LazySourceSheet } from './lazy-source-sheet';
 
 export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
@@ -69,6 +71,7 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
         </Stack>
       </Box>
       <LazySourceSheet sheet={view.sheet} />
+      <LazyDeleteDialog confirm={view.confirmDelete} offered={Boolean(view.uploaded?.delete)} />
     </Box>
   );
 }
@@ -183,7 +186,7 @@ function MessageBox({ text, color }: { text: string; color: keyof typeof MESSAGE
 }
 
 function UploadedUrl({
-  uploaded: { url, onCopy, onShare },
+  uploaded: { url, onCopy, onShare, delete: deleteAction },
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
 }) {
@@ -211,7 +214,7 @@ function UploadedUrl({
       >
         {url}
       </Link>
-      {/* Side by side where they fit; on the narrowest phones Share goes under Copy URL. */}
+      {/* Side by side where they fit; on the narrowest phones the last ones go underneath. */}
       <Stack
         direction="row"
         spacing={1.5}
@@ -235,6 +238,23 @@ function UploadedUrl({
             sx={{ minHeight: 48, textTransform: 'none' }}
           >
             Share
+          </Button>
+        )}
+        {deleteAction && (
+          <Button
+            variant="contained"
+            startIcon={<DeleteIcon />}
+            disabled={deleteAction.onTap === null}
+            onClick={deleteAction.onTap ?? undefined}
+            // The screen's red: what takes the photo back is marked like a failure's message.
+            sx={{
+              minHeight: 48,
+              textTransform: 'none',
+              bgcolor: MESSAGE_SHADES.red,
+              '&:hover': { bgcolor: red[900] },
+            }}
+          >
+            Delete
           </Button>
         )}
       </Stack>

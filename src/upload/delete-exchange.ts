@@ -9,7 +9,10 @@ export interface DeleteSettings {
 }
 
 /** One `DELETE` of the link the upload's answer gave, per call, and what its answer means. */
-export function createDeleteExchange(http: HttpClient, settings: DeleteSettings = {}): DeleteExchange {
+export function createDeleteExchange(
+  http: HttpClient,
+  settings: DeleteSettings = {},
+): DeleteExchange {
   return async (deleteUrl: string) => {
     // The link comes from an answer: only an https address is sent anything.
     if (protocolOf(deleteUrl) !== 'https:') {
