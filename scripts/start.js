@@ -4,7 +4,7 @@
 // The steps are exported for `npm run dev` and the end-to-end tests, which start it the same way.
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -54,13 +54,20 @@ function runNode(what, args, { env = process.env, quiet = false } = {}) {
 }
 
 /**
- * Compiles the service into `outDir` (inside the repository, so it finds node_modules).
+ * Compiles the service into `outDir` (inside the repository, so it finds node_modules). The
+ * wire contract it shares with the app lands beside it, in `../shared`, where its imports point;
+ * so `outDir` is a folder named `server`.
  * @param {string} [outDir]
  */
 export function compileServer(outDir = SERVER_BUILD, { quiet = false } = {}) {
+  if (basename(outDir) !== 'server') {
+    return Promise.reject(
+      new StartError(`The service compiles into a folder named server, not ${outDir}.`),
+    );
+  }
   return runNode(
     'Compiling the upload service',
-    [TSC, '-p', join(ROOT, 'tsconfig.server.json'), '--outDir', outDir],
+    [TSC, '-p', join(ROOT, 'tsconfig.server.json'), '--outDir', dirname(outDir)],
     { quiet },
   );
 }

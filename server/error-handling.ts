@@ -1,8 +1,11 @@
-// One place that turns every failure into the service's JSON answer: route errors, the
-// framework's own (bad URL, unknown path), and what the HTTP parser refuses before a route runs.
+// One place that turns every failure into the service's JSON answer: route errors, the store's
+// errors, the framework's own (bad URL, unknown path, a request that fails a route's schema), and
+// what the HTTP parser refuses before a route runs.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
+import { StoreError } from './file-store.js';
 import { drain, sendError } from './replies.js';
+import { rootPlugin } from './root-plugin.js';
 import { ServiceError, rawErrorAnswer, type ErrorKind } from './service-errors.js';
 
 export interface ErrorHandlingOptions {
@@ -11,30 +14,35 @@ export interface ErrorHandlingOptions {
   readonly onUnexpected: (error: unknown) => void;
 }
 
-export function registerErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions): void {
-  app.setErrorHandler(async (error, request, reply) => {
-    const failure = asServiceError(error);
-    if (!(error instanceof ServiceError) || failure.status >= 500) options.onUnexpected(error);
-    if (reply.raw.headersSent) {
-      // Part of a body already went out; only cutting the connection tells the client.
-      reply.raw.destroy(failure);
-      return reply;
-    }
-    // The answer goes out only after the body is read: a client still sending would not see it.
-    if (!(await drain(request.raw, request.meter))) {
-      reply.raw.destroy();
-      return reply;
-    }
-    return sendError(reply, failure);
-  });
+export const errorHandling = rootPlugin(
+  'error-handling',
+  async (app: FastifyInstance, options: ErrorHandlingOptions) => {
+    app.setErrorHandler(async (error, request, reply) => {
+      const failure = asServiceError(error);
+      if (failure.status >= 500 || !(error instanceof ServiceError || isValidation(error))) {
+        options.onUnexpected(error);
+      }
+      if (reply.raw.headersSent) {
+        // Part of a body already went out; only cutting the connection tells the client.
+        reply.raw.destroy(failure);
+        return reply;
+      }
+      // The answer goes out only after the body is read: a client still sending would not see it.
+      if (!(await drain(request.raw, request.meter))) {
+        reply.raw.destroy();
+        return reply;
+      }
+      return sendError(reply, failure);
+    });
 
-  app.setNotFoundHandler(async (request) => {
-    if (options.servesApp && request.method !== 'GET' && request.method !== 'HEAD') {
-      throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
-    }
-    throw new ServiceError('notFound');
-  });
-}
+    app.setNotFoundHandler(async (request) => {
+      if (options.servesApp && request.method !== 'GET' && request.method !== 'HEAD') {
+        throw new ServiceError('methodNotAllowed', { headers: { Allow: 'GET, HEAD' } });
+      }
+      throw new ServiceError('notFound');
+    });
+  },
+);
 
 /** The framework's failures, by status, in the service's own words. */
 const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
@@ -48,9 +56,20 @@ const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
   431: 'headersTooLarge',
 };
 
+function isValidation(error: unknown): boolean {
+  return Array.isArray((error as Partial<FastifyError>).validation);
+}
+
 export function asServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
+  // Whatever the store's failure, the file was not stored.
+  if (error instanceof StoreError) return new ServiceError('storageFailed', { cause: error });
   const fastifyError = error as Partial<FastifyError>;
+  if (isValidation(error)) {
+    // Path parameters name something (a stored file); one that fails its pattern names nothing.
+    const kind = fastifyError.validationContext === 'params' ? 'notFound' : 'badRequest';
+    return new ServiceError(kind, { cause: error });
+  }
   if (fastifyError.code === 'FST_ERR_BAD_URL') return new ServiceError('badPath', { cause: error });
   const status = fastifyError.statusCode ?? 500;
   const kind = BY_STATUS[status] ?? (status >= 400 && status < 500 ? 'badRequest' : 'internal');

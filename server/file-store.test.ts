@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from './data-folder';
-import type { FileStore } from './file-store';
+import { StoreUnavailableError, type FileStore } from './file-store';
 import { localFileStore } from './local-file-store';
+import { openFileStore } from './open-store';
 import { openS3FileStore } from './s3-file-store';
 import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../test-support/service-test-kit';
@@ -159,17 +160,24 @@ describe.skipIf(SKIP_S3)('opening an S3 store', () => {
     {
       what: 'a missing bucket',
       settings: () => ({ bucket: 'no-such-bucket', endpoint: ceph.cluster().endpoint }),
+      reason: 'missing',
       message: 'does not exist',
     },
     {
       what: 'an unreachable store',
       settings: () => ({ bucket: 'photos', endpoint: 'http://127.0.0.1:1' }),
+      reason: 'unreachable',
       message: 'cannot be reached',
     },
-  ])('refuses $what with a clear message', async ({ settings, message }) => {
-    const opening = openS3FileStore({ region: 'us-east-1', pathStyle: true, ...settings() });
+  ])('refuses $what with a clear message', async ({ settings, reason, message }) => {
+    const location = { region: 'us-east-1', pathStyle: true, ...settings() };
+    const opening = openS3FileStore(location);
+    await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(opening).rejects.toMatchObject({ reason });
 
-    await expect(opening).rejects.toThrow(message);
-    await expect(opening).rejects.toMatchObject({ name: 'SettingError' });
+    // The service says it in terms of its settings, and stops at start-up.
+    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()));
+    await expect(starting).rejects.toThrow(message);
+    await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
   });
 });

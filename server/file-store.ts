@@ -1,5 +1,8 @@
 // Where uploaded files live. Every adapter keeps one promise: a file is visible under its id only
 // once it arrived whole, and a `put` that fails or is aborted leaves nothing behind.
+//
+// Adapters know nothing of HTTP or of the service's settings. Their own failures are the error
+// types below (or plain errors); the service decides what each one means to a client.
 import type { Readable } from 'node:stream';
 
 export interface PutOptions {
@@ -17,11 +20,50 @@ export interface StoredFile {
 }
 
 export interface FileStore {
-  /** Streams `body` in as `id` and resolves with its length once it is stored whole. */
+  /**
+   * Streams `body` in as `id` and resolves with its length once it is stored whole. A failure of
+   * the body itself, or the signal's abort, rejects with that error as it is; a failure to write
+   * rejects with a StoreWriteError.
+   */
   put(id: string, body: Readable, options: PutOptions): Promise<{ size: number }>;
   /** The stored file, or null when there is none under `id`. */
   get(id: string): Promise<StoredFile | null>;
   /** Removes the file if it is there. */
   remove(id: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Every failure that is the store's own. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+/** The file's bytes could not be written, or not made visible once written. */
+export class StoreWriteError extends StoreError {
+  override name = 'StoreWriteError';
+}
+
+/** Why a store cannot be used at all. */
+export type UnavailableReason =
+  /** The bucket (or folder) the store was given is not there. */
+  | 'missing'
+  /** The store refused the credentials it was given. */
+  | 'refused'
+  /** No credentials were found to give it. */
+  | 'noCredentials'
+  /** The store did not answer, or not as a store does. */
+  | 'unreachable';
+
+/** The store cannot be used: found when it is opened, before any file goes to it. */
+export class StoreUnavailableError extends StoreError {
+  override name = 'StoreUnavailableError';
+  readonly reason: UnavailableReason;
+  /** What the store or the network said, for the message. */
+  readonly detail: string;
+
+  constructor(reason: UnavailableReason, detail: string, options: { cause?: unknown } = {}) {
+    super(`The store is unavailable (${reason}): ${detail}`, options);
+    this.reason = reason;
+    this.detail = detail;
+  }
 }

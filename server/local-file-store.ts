@@ -5,13 +5,19 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
-import type { DataFolder } from './data-folder.js';
-import type { FileStore, PutOptions, StoredFile } from './file-store.js';
-import { ServiceError } from './service-errors.js';
+import { StoreWriteError, type FileStore, type PutOptions, type StoredFile } from './file-store.js';
+import { SNIFF_LENGTH, sniffImageType } from './stored-file.js';
 import { TempFileSink } from './temp-file-sink.js';
 
-export function localFileStore(folder: DataFolder): FileStore {
+/** The store's two folders; they must be on one file system, so the rename is atomic. */
+export interface LocalStoreFolders {
+  /** Complete files, each named by its id. */
+  readonly files: string;
+  /** Files still arriving. */
+  readonly incoming: string;
+}
+
+export function localFileStore(folder: LocalStoreFolders): FileStore {
   return {
     async put(id: string, body: Readable, options: PutOptions) {
       const sink = new TempFileSink(join(folder.incoming, `${id}.part`));
@@ -20,7 +26,7 @@ export function localFileStore(folder: DataFolder): FileStore {
         try {
           await rename(sink.path, join(folder.files, id));
         } catch (error) {
-          throw new ServiceError('storageFailed', { cause: error });
+          throw new StoreWriteError('The file could not be moved into place.', { cause: error });
         }
       } catch (error) {
         await rm(sink.path, { force: true });

@@ -4,12 +4,11 @@ import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busb
 import type { IncomingMessage } from 'node:http';
 import { PassThrough, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { SNIFF_LENGTH, sniffImageType } from './content-sniff.js';
+import { FILE_FIELD } from '../shared/wire-contract.js';
+import { byteCounter } from './byte-counter.js';
 import type { FileStore } from './file-store.js';
-import { byteCounter } from './request-log.js';
 import { ServiceError } from './service-errors.js';
-
-export const FIELD_NAME = 'fileToUpload';
+import { SNIFF_LENGTH, sniffImageType } from './stored-file.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -37,8 +36,9 @@ const STREAM_BUFFER_BYTES = 256 * 1024;
 const MULTIPART = /^multipart\/form-data\s*(?:;|$)/i;
 
 /**
- * Stores the upload and returns its id. Fails with a ServiceError only once the whole body has
- * been read, so the connection can still carry the answer; a client that goes away aborts it.
+ * Stores the upload and returns its id. Fails (with a ServiceError, or the store's own error) only
+ * once the whole body has been read, so the connection can still carry the answer; a client that
+ * goes away aborts it.
  */
 export async function receiveUpload(
   req: IncomingMessage,
@@ -70,7 +70,7 @@ export async function receiveUpload(
   // The first file in the field is the upload; other parts are read and dropped.
   const upload: PendingUpload = { id: '', stored: null };
   parser.on('file', (field, stream) => {
-    if (field !== FIELD_NAME || upload.stored !== null) {
+    if (field !== FILE_FIELD || upload.stored !== null) {
       // A broken part also fails the whole parse, which is where it is reported.
       stream.on('error', () => undefined);
       stream.resume();
@@ -92,13 +92,9 @@ export async function receiveUpload(
       throw new ServiceError('malformedBody', { cause: error });
     }
     if (upload.stored === null) throw new ServiceError('noFile');
-    try {
-      const { size } = await upload.stored;
-      return { id: upload.id, size };
-    } catch (error) {
-      if (error instanceof ServiceError || options.signal.aborted) throw error;
-      throw new ServiceError('storageFailed', { cause: error });
-    }
+    // A store's failure goes on as it is: the error handler says what it means to the client.
+    const { size } = await upload.stored;
+    return { id: upload.id, size };
   } finally {
     options.signal.removeEventListener('abort', onAbort);
   }

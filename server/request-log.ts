@@ -2,7 +2,7 @@
 // the id is what lets anyone fetch the file, so the log keeps only its first characters.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform } from 'node:stream';
+import { rootPlugin } from './root-plugin.js';
 
 /** What a route reports about a request for its log line. */
 export interface RequestMeter {
@@ -10,16 +10,6 @@ export interface RequestMeter {
   bytesIn: number;
   /** File bytes handed to the connection, for answers streamed from disk; else null. */
   bytesOut: number | null;
-}
-
-/** Passes bytes through unchanged, telling `count` how many went by, for the log line. */
-export function byteCounter(count: (bytes: number) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      count(chunk.byteLength);
-      callback(null, chunk);
-    },
-  });
 }
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
@@ -62,7 +52,7 @@ declare module 'fastify' {
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
-export function registerRequestLog(app: FastifyInstance): void {
+export const requestLog = rootPlugin('request-log', async (app: FastifyInstance) => {
   app.decorateRequest('meter', null as unknown as RequestMeter);
   app.addHook('onRequest', async (request, reply) => {
     const started = performance.now();
@@ -74,4 +64,4 @@ export function registerRequestLog(app: FastifyInstance): void {
       app.log.info({ request: line }, line);
     });
   });
-}
+});

@@ -10,10 +10,17 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
-import type { FileStore, PutOptions, StoredFile } from './file-store.js';
-import { SettingError } from './settings.js';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+  type UnavailableReason,
+} from './file-store.js';
 
-export interface S3Settings {
+/** Which bucket, and how to reach it. */
+export interface S3Location {
   readonly bucket: string;
   /** null: the provider's default endpoint for the region. */
   readonly endpoint: string | null;
@@ -26,39 +33,40 @@ const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
 
-export function s3Client(settings: S3Settings): S3Client {
+export function s3Client(location: S3Location): S3Client {
   return new S3Client({
-    ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint }),
-    region: settings.region ?? 'us-east-1',
-    forcePathStyle: settings.pathStyle,
+    ...(location.endpoint === null ? {} : { endpoint: location.endpoint }),
+    region: location.region ?? 'us-east-1',
+    forcePathStyle: location.pathStyle,
     // Checksums on every request make self-hosted gateways refuse streamed bodies (411).
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
 }
 
-/** Connects to the bucket and checks it is there, so a bad setting stops the service at start. */
-export async function openS3FileStore(settings: S3Settings): Promise<FileStore> {
-  const client = s3Client(settings);
-  const where = `${settings.bucket} at ${settings.endpoint ?? 'the default S3 endpoint'}`;
+/**
+ * Connects to the bucket and checks it is there, so a store that cannot be used is found before
+ * any upload: it fails with a StoreUnavailableError.
+ */
+export async function openS3FileStore(location: S3Location): Promise<FileStore> {
+  const client = s3Client(location);
   try {
-    await client.send(new HeadBucketCommand({ Bucket: settings.bucket }), {
+    await client.send(new HeadBucketCommand({ Bucket: location.bucket }), {
       abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
     });
   } catch (error) {
     client.destroy();
-    const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : null;
-    const reason =
-      status === 404
-        ? 'does not exist; create it first'
-        : status === 403 || status === 401
-          ? 'refuses these credentials (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, ...)'
-          : (error as Error).name === 'CredentialsProviderError'
-            ? "cannot be used without credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY (or another source of the AWS SDK's chain)"
-            : `cannot be reached (${describe(error)}); check --s3-endpoint and --s3-region`;
-    throw new SettingError(`The bucket ${where} ${reason}.`, { cause: error });
+    throw new StoreUnavailableError(unavailableReason(error), describe(error), { cause: error });
   }
-  return s3FileStore(client, settings.bucket);
+  return s3FileStore(client, location.bucket);
+}
+
+function unavailableReason(error: unknown): UnavailableReason {
+  const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : null;
+  if (status === 404) return 'missing';
+  if (status === 403 || status === 401) return 'refused';
+  if ((error as Error).name === 'CredentialsProviderError') return 'noCredentials';
+  return 'unreachable';
 }
 
 export function s3FileStore(client: S3Client, bucket: string): FileStore {
@@ -66,6 +74,9 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
     async put(id: string, body: Readable, options: PutOptions) {
       let size = 0;
       body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
+      // A failure of the body is the caller's to read, not one of the store's.
+      let bodyFailed = false;
+      body.once('error', () => (bodyFailed = true));
       // Ending the body with an error, not Upload.abort(): then done() settles only after the
       // multipart upload has been cancelled.
       const onAbort = () => body.destroy(asError(options.signal.reason));
@@ -86,6 +97,9 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
           throw asError(options.signal.reason);
         }
         return { size };
+      } catch (error) {
+        if (bodyFailed || options.signal.aborted) throw error;
+        throw new StoreWriteError('The object could not be written.', { cause: error });
       } finally {
         options.signal.removeEventListener('abort', onAbort);
       }

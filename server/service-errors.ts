@@ -1,4 +1,5 @@
 // Every error answer the service gives, as data: one table, one shape of body.
+import { FILE_FIELD, type ErrorAnswer } from '../shared/wire-contract.js';
 
 export const ERRORS = {
   notMultipart: {
@@ -9,7 +10,7 @@ export const ERRORS = {
     status: 400,
     message: 'The upload body is not well-formed multipart/form-data.',
   },
-  noFile: { status: 400, message: 'No file was sent in the form field "fileToUpload".' },
+  noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
   tooLarge: { status: 413, message: 'The file is too large.' },
   badPath: { status: 400, message: 'The request path is not valid.' },
   badRequest: { status: 400, message: 'The request is not valid HTTP.' },
@@ -55,7 +56,7 @@ export const JSON_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
-export function errorBody(error: ServiceError): { status: 'error'; message: string } {
+export function errorBody(error: ServiceError): ErrorAnswer {
   return { status: 'error', message: error.message };
 }
 

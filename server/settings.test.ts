@@ -15,11 +15,7 @@ describe('parseSettings', () => {
       allowedOrigins: [],
       staticDir: null,
       requestTimeoutMs: 600_000,
-      storage: 'local',
-      s3Bucket: null,
-      s3Endpoint: null,
-      s3Region: null,
-      s3PathStyle: false,
+      storage: { kind: 'local' },
     });
   });
 
@@ -56,11 +52,13 @@ describe('parseSettings', () => {
       allowedOrigins: ['http://localhost:5173'],
       staticDir: resolve('dist'),
       requestTimeoutMs: 1_200_000,
-      storage: 's3',
-      s3Bucket: 'orvanel-uploads',
-      s3Endpoint: 'http://127.0.0.1:7480',
-      s3Region: 'eu-west-1',
-      s3PathStyle: true,
+      storage: {
+        kind: 's3',
+        bucket: 'orvanel-uploads',
+        endpoint: 'http://127.0.0.1:7480',
+        region: 'eu-west-1',
+        pathStyle: true,
+      },
     });
   });
 
@@ -93,11 +91,20 @@ describe('parseSettings', () => {
   });
 
   it('takes --s3-path-style as a flag without a value, and the region from AWS_REGION', () => {
-    const settings = parseSettings(['--s3-path-style', '--s3-bucket', 'photos'], {
-      AWS_REGION: 'eu-central-1',
-    });
+    const settings = parseSettings(
+      ['--storage', 's3', '--s3-path-style', '--s3-bucket', 'photos'],
+      {
+        AWS_REGION: 'eu-central-1',
+      },
+    );
 
-    expect([settings.s3PathStyle, settings.s3Region]).toEqual([true, 'eu-central-1']);
+    expect(settings.storage).toEqual({
+      kind: 's3',
+      bucket: 'photos',
+      endpoint: null,
+      region: 'eu-central-1',
+      pathStyle: true,
+    });
   });
 
   it('names the environment variable when its value is bad', () => {

@@ -29,13 +29,21 @@ export interface ServiceSettings {
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
-  readonly storage: 'local' | 's3';
-  readonly s3Bucket: string | null;
+  readonly storage: StorageSettings;
+}
+
+/** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
+export type StorageSettings = { readonly kind: 'local' } | S3StorageSettings;
+
+export interface S3StorageSettings {
+  readonly kind: 's3';
+  readonly bucket: string;
   /** null: the provider's default endpoint. */
-  readonly s3Endpoint: string | null;
-  readonly s3Region: string | null;
+  readonly endpoint: string | null;
+  /** null: us-east-1. */
+  readonly region: string | null;
   /** Bucket in the path, not the host name: what most self-hosted stores need. */
-  readonly s3PathStyle: boolean;
+  readonly pathStyle: boolean;
 }
 
 export const MIB = 1024 * 1024;
@@ -51,14 +59,28 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  storage: { kind: 'local' },
+};
+
+/** The values as the flags and variables give them, before they are checked as a whole. */
+interface SettingValues extends Omit<ServiceSettings, 'storage'> {
+  storage: 'local' | 's3';
+  s3Bucket: string | null;
+  s3Endpoint: string | null;
+  s3Region: string | null;
+  s3PathStyle: boolean;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+const DEFAULT_VALUES: SettingValues = {
+  ...DEFAULT_SETTINGS,
   storage: 'local',
   s3Bucket: null,
   s3Endpoint: null,
   s3Region: null,
   s3PathStyle: false,
 };
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 interface SettingSpec {
   readonly flag: string;
@@ -67,7 +89,7 @@ interface SettingSpec {
   readonly help: string;
   /** A flag without a value; its variable takes true/false, 1/0, yes/no. */
   readonly boolean?: true;
-  apply(settings: Mutable<ServiceSettings>, raw: string, source: string): void;
+  apply(settings: Mutable<SettingValues>, raw: string, source: string): void;
 }
 
 export const SETTING_SPECS: readonly SettingSpec[] = [
@@ -191,23 +213,49 @@ export function parseSettings(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ServiceSettings {
-  const settings: Mutable<ServiceSettings> = { ...DEFAULT_SETTINGS };
+  const values: Mutable<SettingValues> = { ...DEFAULT_VALUES };
   for (const spec of SETTING_SPECS) {
     const raw = env[spec.env];
-    if (raw !== undefined && raw !== '') spec.apply(settings, raw, spec.env);
+    if (raw !== undefined && raw !== '') spec.apply(values, raw, spec.env);
   }
-  for (const [spec, raw] of readFlags(argv)) spec.apply(settings, raw, spec.flag);
-  settings.s3Region ??= env.AWS_REGION ?? null;
-  if (settings.storage === 's3' && settings.s3Bucket === null) {
-    throw new SettingError('--storage s3 needs a bucket: give --s3-bucket or ORVANEL_S3_BUCKET.');
-  }
-  if ((settings.tlsCert === null) !== (settings.tlsKey === null)) {
+  for (const [spec, raw] of readFlags(argv)) spec.apply(values, raw, spec.flag);
+  const storage = storageSettings(values, env);
+  if ((values.tlsCert === null) !== (values.tlsKey === null)) {
     throw new SettingError(
       'Give both --tls-cert and --tls-key (or ORVANEL_TLS_CERT and ORVANEL_TLS_KEY), or neither ' +
         'for a self-signed localhost certificate.',
     );
   }
-  return settings;
+  return {
+    port: values.port,
+    host: values.host,
+    dataDir: values.dataDir,
+    publicUrl: values.publicUrl,
+    maxUploadBytes: values.maxUploadBytes,
+    tlsCert: values.tlsCert,
+    tlsKey: values.tlsKey,
+    allowedOrigins: values.allowedOrigins,
+    staticDir: values.staticDir,
+    requestTimeoutMs: values.requestTimeoutMs,
+    storage,
+  };
+}
+
+function storageSettings(
+  values: SettingValues,
+  env: Readonly<Record<string, string | undefined>>,
+): StorageSettings {
+  if (values.storage === 'local') return { kind: 'local' };
+  if (values.s3Bucket === null) {
+    throw new SettingError('--storage s3 needs a bucket: give --s3-bucket or ORVANEL_S3_BUCKET.');
+  }
+  return {
+    kind: 's3',
+    bucket: values.s3Bucket,
+    endpoint: values.s3Endpoint,
+    region: values.s3Region ?? env.AWS_REGION ?? null,
+    pathStyle: values.s3PathStyle,
+  };
 }
 
 function readFlags(argv: readonly string[]): [SettingSpec, string][] {

@@ -2,10 +2,11 @@
 // its own side, so the service keeps nothing: whatever the body, it is read and dropped, and the
 // browser is sent on to the app.
 import type { FastifyInstance } from 'fastify';
+import { ERROR_RESPONSES } from './answer-schemas.js';
 import { drain } from './replies.js';
 
 export async function shareRoute(app: FastifyInstance) {
-  app.post('/share', async (request, reply) => {
+  app.post('/share', { schema: { response: ERROR_RESPONSES } }, async (request, reply) => {
     if (!(await drain(request.raw, request.meter))) {
       reply.raw.destroy();
       return reply;

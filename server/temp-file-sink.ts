@@ -1,7 +1,7 @@
 // The end of an upload's pipeline: writes the file's bytes to a new temporary file.
 import { open, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import { ServiceError } from './service-errors.js';
+import { StoreWriteError } from './file-store.js';
 
 /**
  * A write failure (disk full, folder gone) does not stop the stream: the rest of the file is
@@ -52,13 +52,14 @@ export class TempFileSink extends Writable {
   override _final(callback: (error?: Error | null) => void): void {
     const handle = this.#handle;
     if (this.#failure !== null || handle === null) {
-      callback(new ServiceError('storageFailed', { cause: this.#failure }));
+      callback(new StoreWriteError('The file could not be written.', { cause: this.#failure }));
       return;
     }
     // On disk before it is renamed into place, so a crash never leaves a short file behind.
     handle.datasync().then(
       () => callback(),
-      (error: unknown) => callback(new ServiceError('storageFailed', { cause: error })),
+      (error: unknown) =>
+        callback(new StoreWriteError('The file could not be written.', { cause: error })),
     );
   }
 

@@ -2,12 +2,12 @@
 // origins the settings name and no others.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SUCCESS_MESSAGE } from '../shared/wire-contract.js';
+import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from './answer-schemas.js';
 import type { FileStore } from './file-store.js';
 import { receiveUpload } from './receive-upload.js';
 import { sendJson } from './replies.js';
 import { ServiceError } from './service-errors.js';
-
-export const SUCCESS_MESSAGE = 'File uploaded successfully.';
 
 export interface UploadRouteOptions {
   readonly store: FileStore;
@@ -16,14 +16,11 @@ export interface UploadRouteOptions {
   /** The link for a stored id. */
   readonly linkFor: (id: string) => string;
   readonly newId: () => string;
-  /** Uploads in flight, so that stopping the service can wait for them or abort them. */
-  readonly inFlight: Set<AbortController>;
-  readonly pending: Set<Promise<unknown>>;
 }
 
 const ALLOW = 'POST, OPTIONS';
 
-/** Registered with the prefix /upl. */
+/** Registered with the upload path as its prefix; needs the in-flight uploads plugin. */
 export async function uploadRoute(app: FastifyInstance, options: UploadRouteOptions) {
   const allowed = (origin: string | undefined) =>
     origin !== undefined && options.allowedOrigins.has(origin);
@@ -45,19 +42,22 @@ export async function uploadRoute(app: FastifyInstance, options: UploadRouteOpti
     strictPreflight: false,
   });
 
-  app.all('/', async (request, reply) => {
-    if (request.method === 'OPTIONS') return reply.code(204).header('Allow', ALLOW).send();
-    if (request.method !== 'POST') {
+  app.post(
+    '/',
+    { schema: { response: { 200: SUCCESS_ANSWER_SCHEMA, ...ERROR_RESPONSES } } },
+    async (request, reply) => {
+      await app.inFlight.track((signal) => handleUpload(request, reply, options, signal));
+      return reply;
+    },
+  );
+  app.options('/', async (_request, reply) => reply.code(204).header('Allow', ALLOW).send());
+  app.route({
+    method: app.supportedMethods.filter((method) => method !== 'POST' && method !== 'OPTIONS'),
+    url: '/',
+    schema: { response: ERROR_RESPONSES },
+    handler: async () => {
       throw new ServiceError('methodNotAllowed', { headers: { Allow: ALLOW } });
-    }
-    const upload = handleUpload(request, reply, options);
-    options.pending.add(upload);
-    try {
-      await upload;
-    } finally {
-      options.pending.delete(upload);
-    }
-    return reply;
+    },
   });
 }
 
@@ -65,19 +65,20 @@ async function handleUpload(
   request: FastifyRequest,
   reply: FastifyReply,
   options: UploadRouteOptions,
+  stopping: AbortSignal,
 ): Promise<void> {
   const req = request.raw;
-  const controller = new AbortController();
+  const clientGone = new AbortController();
   const onClose = () => {
-    if (!req.complete) controller.abort(new Error('The client went away mid-upload.'));
+    if (!req.complete) clientGone.abort(new Error('The client went away mid-upload.'));
   };
   req.once('close', onClose);
-  options.inFlight.add(controller);
+  const signal = AbortSignal.any([clientGone.signal, stopping]);
   try {
     const upload = await receiveUpload(req, {
       store: options.store,
       maxUploadBytes: options.maxUploadBytes,
-      signal: controller.signal,
+      signal,
       newId: options.newId,
       meter: request.meter,
     });
@@ -88,13 +89,12 @@ async function handleUpload(
     });
   } catch (error) {
     // Aborted: the connection is gone (or is being cut), so there is no one to answer.
-    if (controller.signal.aborted) {
+    if (signal.aborted) {
       reply.raw.destroy();
       return;
     }
     throw error;
   } finally {
     req.off('close', onClose);
-    options.inFlight.delete(controller);
   }
 }

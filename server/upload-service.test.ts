@@ -326,6 +326,23 @@ describe.each(STORES)('with $store storage', ({ store }) => {
   });
 });
 
+describe('a local store that fails', () => {
+  it.each([
+    { what: 'the folder of arriving files is gone', folder: 'incoming' },
+    { what: 'the folder of stored files is gone', folder: 'files' },
+  ])('answers 500 when $what, and keeps nothing', async ({ folder }) => {
+    const { send, dataDir, storedPaths, unexpected } = await start();
+    await rm(join(dataDir, folder), { recursive: true });
+    const answer = await send(await appUpload(fixtureBytes(64 * 1024, 11)));
+
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ status: 'error', message: 'The file could not be stored.' });
+    expect(await storedPaths()).toEqual([]);
+    // The store's own error, which only the error handler turns into this answer.
+    expect(unexpected).toEqual([expect.objectContaining({ name: 'StoreWriteError' })]);
+  });
+});
+
 describe('the built app', () => {
   let root: string;
 

@@ -70,11 +70,13 @@ export function useCeph(): CephForTests {
         name,
         client: s3,
         settings: {
-          storage: 's3',
-          s3Bucket: name,
-          s3Endpoint: ceph.endpoint,
-          s3Region: ceph.region,
-          s3PathStyle: true,
+          storage: {
+            kind: 's3',
+            bucket: name,
+            endpoint: ceph.endpoint,
+            region: ceph.region,
+            pathStyle: true,
+          },
         },
         async keys() {
           const listed = await s3.send(new ListObjectsV2Command({ Bucket: name }));

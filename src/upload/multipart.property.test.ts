@@ -3,7 +3,8 @@ import Busboy from '@fastify/busboy';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkProperty, PROPERTY_TIMEOUT_MS } from '../../test-support/property-runs';
-import { buildUploadRequest, FIELD_NAME, makeBoundary } from './multipart';
+import { FILE_FIELD } from '../../shared/wire-contract';
+import { buildUploadRequest, makeBoundary } from './multipart';
 
 interface ParsedFile {
   readonly fieldName: string;
@@ -104,7 +105,7 @@ describe('the upload request, for any file name and content', () => {
           const files = await parseFiles(header('content-type'), body);
           expect(files).toEqual([
             {
-              fieldName: FIELD_NAME,
+              fieldName: FILE_FIELD,
               fileName: escapedByTheRules(name.replaceAll('/', '')),
               mimeType: 'application/octet-stream',
               bytes: Buffer.from(bytes),

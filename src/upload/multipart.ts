@@ -1,3 +1,4 @@
+import { FILE_FIELD } from '../../shared/wire-contract';
 import type { HttpRequest, OpenedFile } from '../platform/ports';
 
 /** This app's own boundary prefix: 19 characters, then 51 random ones make 70. */
@@ -5,7 +6,6 @@ export const BOUNDARY_PREFIX = 'orvanel-upload-bnd-';
 export const BOUNDARY_LENGTH = 70;
 export const BOUNDARY_ALPHABET =
   'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+_-.';
-export const FIELD_NAME = 'fileToUpload';
 
 /** A fresh boundary; `random` returns numbers in [0, 1) like Math.random. */
 export function makeBoundary(random: () => number): string {
@@ -57,7 +57,7 @@ export function buildUploadRequest({
   const head = utf8.encode(
     `--${boundary}\r\n` +
       'content-type: application/octet-stream\r\n' +
-      `content-disposition: form-data; name=${quotedValue(escapeDispositionValue(FIELD_NAME))}; ` +
+      `content-disposition: form-data; name=${quotedValue(escapeDispositionValue(FILE_FIELD))}; ` +
       `filename=${quotedValue(escapeDispositionValue(fileNameOf(path)))}\r\n\r\n`,
   );
   const tail = utf8.encode(`\r\n--${boundary}--\r\n`);

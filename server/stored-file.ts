@@ -1,4 +1,13 @@
-// The type a stored file is served with, from its first bytes, never from what the client said.
+// What a stored file is: a name of 128 random bits, and the type read from its first bytes. The
+// routes check names with it and the stores read types with it, so both agree on them.
+import { randomBytes } from 'node:crypto';
+
+/** The strict pattern is what keeps every request path that names a stored file inside its store. */
+export const FILE_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+export function newFileId(random: (size: number) => Buffer = randomBytes): string {
+  return random(16).toString('base64url');
+}
 
 /** How many leading bytes `sniffImageType` needs. */
 export const SNIFF_LENGTH = 16;
@@ -24,6 +33,7 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
 }
 
+/** The type a stored file is served with, from its first bytes, never from what the client said. */
 export function sniffImageType(head: Uint8Array): string {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';

@@ -1,0 +1,34 @@
+// The JSON answers' shapes as response schemas, so the framework serialises them and nothing else
+// can leave in their place. They stand for the wire contract's ErrorAnswer and SuccessAnswer.
+
+export const ERROR_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['error'] },
+    message: { type: 'string' },
+  },
+  required: ['status', 'message'],
+  additionalProperties: false,
+} as const;
+
+export const SUCCESS_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['success'] },
+    message: { type: 'string' },
+    outputData: {
+      type: 'object',
+      properties: { url: { type: 'string' } },
+      required: ['url'],
+      additionalProperties: false,
+    },
+  },
+  required: ['status', 'message', 'outputData'],
+  additionalProperties: false,
+} as const;
+
+/** What every route may answer besides its own success: the service's error answer. */
+export const ERROR_RESPONSES = {
+  '4xx': ERROR_ANSWER_SCHEMA,
+  '5xx': ERROR_ANSWER_SCHEMA,
+} as const;

@@ -1,0 +1,96 @@
+// The uploads in flight and whether the instance is closing, in one place. Closing refuses new
+// requests at once, lets the uploads already running finish for a grace time, then aborts the
+// rest (an aborted upload keeps nothing); the instance is closed once every upload has settled.
+import type { FastifyInstance } from 'fastify';
+import { rootPlugin } from './root-plugin.js';
+import { ServiceError } from './service-errors.js';
+
+export interface InFlightUploads {
+  /** True once the instance has begun to close: every new request is refused. */
+  readonly closing: boolean;
+  /** How many uploads are running. */
+  readonly count: number;
+  /**
+   * Runs one upload. Its signal aborts when the service stops before the upload has ended; the
+   * instance does not finish closing before it settles.
+   */
+  track<T>(upload: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  /**
+   * Begins closing: new requests are refused, and uploads still running after `graceMs` are
+   * aborted. Called again, a shorter grace cuts them sooner; a longer one changes nothing.
+   */
+  closeWithin(graceMs: number): void;
+  /** Resolves once no upload is running. */
+  settled(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    inFlight: InFlightUploads;
+  }
+}
+
+/** How long closing lets uploads in flight finish, unless the closer says otherwise. */
+export const DEFAULT_GRACE_MS = 10_000;
+
+export interface InFlightOptions {
+  /** The grace time when the instance is closed without `closeWithin`. Default 10 s. */
+  readonly graceMs?: number;
+}
+
+export const inFlightUploads = rootPlugin(
+  'in-flight-uploads',
+  async (app: FastifyInstance, options: InFlightOptions) => {
+    const running = new Map<Promise<unknown>, AbortController>();
+    let closing = false;
+    let deadline: { at: number; timer: NodeJS.Timeout } | null = null;
+
+    const abortAll = () => {
+      for (const controller of running.values()) {
+        controller.abort(new Error('The service is stopping.'));
+      }
+    };
+
+    const uploads: InFlightUploads = {
+      get closing() {
+        return closing;
+      },
+      get count() {
+        return running.size;
+      },
+      track(upload) {
+        const controller = new AbortController();
+        if (deadline !== null && deadline.at <= Date.now()) {
+          controller.abort(new Error('The service is stopping.'));
+        }
+        const work = upload(controller.signal);
+        running.set(work, controller);
+        const forget = () => running.delete(work);
+        work.then(forget, forget);
+        return work;
+      },
+      closeWithin(graceMs) {
+        closing = true;
+        const at = Date.now() + graceMs;
+        if (deadline !== null && deadline.at <= at) return;
+        if (deadline !== null) clearTimeout(deadline.timer);
+        deadline = { at, timer: setTimeout(abortAll, graceMs) };
+      },
+      async settled() {
+        await Promise.allSettled([...running.keys()]);
+      },
+    };
+    app.decorate('inFlight', uploads);
+
+    app.addHook('onRequest', async (_request, reply) => {
+      if (!closing) return;
+      reply.header('Connection', 'close');
+      throw new ServiceError('shuttingDown');
+    });
+    app.addHook('preClose', async () => uploads.closeWithin(options.graceMs ?? DEFAULT_GRACE_MS));
+    app.addHook('onClose', async () => {
+      await uploads.settled();
+      if (deadline !== null) clearTimeout(deadline.timer);
+    });
+  },
+);

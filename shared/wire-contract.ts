@@ -1,0 +1,27 @@
+// What the app and the upload service agree on: where an upload goes, the form field that carries
+// the file, and the answer's shape. Both sides import this module, so neither can drift from it.
+// It holds only constants and types, so the service takes no code of the app with it.
+
+/** The service's path for uploads. */
+export const UPLOAD_PATH = '/upl';
+
+/** The form field that carries the file. */
+export const FILE_FIELD = 'fileToUpload';
+
+/** The message of a successful upload's answer. */
+export const SUCCESS_MESSAGE = 'File uploaded successfully.';
+
+/** The answer to an upload that was stored: the link to the file is its `outputData.url`. */
+export interface SuccessAnswer {
+  readonly status: 'success';
+  readonly message: string;
+  readonly outputData: { readonly url: string };
+}
+
+/** Every error answer of the service, whatever the request. */
+export interface ErrorAnswer {
+  readonly status: 'error';
+  readonly message: string;
+}
+
+export type UploadAnswer = SuccessAnswer | ErrorAnswer;
