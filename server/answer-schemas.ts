@@ -1,5 +1,5 @@
 // The JSON answers' shapes as response schemas, so the framework serialises them and nothing else
-// can leave in their place. They stand for the wire contract's ErrorAnswer and SuccessAnswer.
+// can leave in their place. They stand for the wire contract's ErrorAnswer, SuccessAnswer and DeletedAnswer.
 
 export const ERROR_ANSWER_SCHEMA = {
   type: 'object',
@@ -18,12 +18,26 @@ export const SUCCESS_ANSWER_SCHEMA = {
     message: { type: 'string' },
     outputData: {
       type: 'object',
-      properties: { url: { type: 'string' } },
-      required: ['url'],
+      properties: {
+        url: { type: 'string' },
+        deleteUrl: { type: 'string' },
+        expiresAt: { type: 'string' },
+      },
+      required: ['url', 'deleteUrl'],
       additionalProperties: false,
     },
   },
   required: ['status', 'message', 'outputData'],
+  additionalProperties: false,
+} as const;
+
+export const DELETED_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['success'] },
+    message: { type: 'string' },
+  },
+  required: ['status', 'message'],
   additionalProperties: false,
 } as const;
 

@@ -3,6 +3,9 @@
 // is compared with it in constant time.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** The delete link is the file's link with the key in this query parameter. */
+export const DELETE_KEY_PARAM = 'key';
+
 export const DELETE_KEY_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/;

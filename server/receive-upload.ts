@@ -6,6 +6,7 @@ import { PassThrough, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD } from '../shared/wire-contract.js';
 import { byteCounter } from './byte-counter.js';
+import type { FileRecord } from './file-record.js';
 import type { FileStore } from './file-store.js';
 import { ServiceError } from './service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from './stored-file.js';
@@ -16,6 +17,8 @@ export interface ReceiveOptions {
   /** Aborted when the client goes away or the service stops: nothing is kept. */
   readonly signal: AbortSignal;
   readonly newId: () => string;
+  /** Kept with the stored file. */
+  readonly record: FileRecord;
   /** Counts the body's bytes as they are read, for the request log. */
   readonly meter: { bytesIn: number };
 }
@@ -124,7 +127,11 @@ function store(
   });
   stream.pipe(sniffer);
   return sniffer.head.then((head) =>
-    options.store.put(id, sniffer, { contentType: sniffImageType(head), signal }),
+    options.store.put(id, sniffer, {
+      contentType: sniffImageType(head),
+      signal,
+      record: options.record,
+    }),
   );
 }
 

@@ -4,12 +4,14 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   HeadBucketCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
+import { recordFromMetadata, recordToMetadata, type FileRecord } from './file-record.js';
 import {
   StoreUnavailableError,
   StoreWriteError,
@@ -85,7 +87,14 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
       try {
         const upload = new Upload({
           client,
-          params: { Bucket: bucket, Key: id, Body: body, ContentType: options.contentType },
+          // The record goes with the object's creation: it is never there without it.
+          params: {
+            Bucket: bucket,
+            Key: id,
+            Body: body,
+            ContentType: options.contentType,
+            Metadata: recordToMetadata(options.record),
+          },
           partSize: PART_BYTES,
           queueSize: PARTS_IN_FLIGHT,
           leavePartsOnError: false,
@@ -109,15 +118,31 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
       try {
         const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: id }));
         if (!(object.Body instanceof Readable)) throw new Error('The store sent no body.');
+        let record;
+        try {
+          record = recordFromMetadata(object.Metadata);
+        } catch (error) {
+          object.Body.destroy();
+          throw error;
+        }
         return {
           size: object.ContentLength ?? 0,
           contentType: object.ContentType ?? 'application/octet-stream',
+          record,
           content: object.Body,
         };
       } catch (error) {
-        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) {
-          return null;
-        }
+        if (isNotFound(error)) return null;
+        throw error;
+      }
+    },
+
+    async getRecord(id: string): Promise<FileRecord | null> {
+      try {
+        const object = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: id }));
+        return recordFromMetadata(object.Metadata);
+      } catch (error) {
+        if (isNotFound(error)) return null;
         throw error;
       }
     },
@@ -130,6 +155,10 @@ export function s3FileStore(client: S3Client, bucket: string): FileStore {
       client.destroy();
     },
   };
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404;
 }
 
 function asError(reason: unknown): Error {

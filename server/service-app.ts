@@ -3,6 +3,8 @@
 import fastify, { LogController, type FastifyInstance, type RawServerDefault } from 'fastify';
 import { UPLOAD_PATH } from '../shared/wire-contract.js';
 import { clientErrorHandler, errorHandling } from './error-handling.js';
+import { newDeleteKey } from './delete-key.js';
+import { expirySweep, sweepInterval } from './expiry-sweep.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
 import { httpsServerFactory } from './https-server.js';
@@ -77,9 +79,22 @@ export async function buildService(
     allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),
+    newDeleteKey: () => newDeleteKey(),
+    lifetimeMs: settings.expireAfterMs,
   });
   await app.register(shareRoute);
-  await app.register(fileRoute, { store: deps.store });
+  await app.register(fileRoute, {
+    prefix: FILES_PREFIX.slice(0, -1),
+    store: deps.store,
+    allowedOrigins: new Set(settings.allowedOrigins),
+  });
+  if (settings.expireAfterMs !== null && deps.store.removeExpired) {
+    await app.register(expirySweep, {
+      removeExpired: deps.store.removeExpired.bind(deps.store),
+      everyMs: sweepInterval(settings.expireAfterMs),
+      onUnexpected: deps.onUnexpected,
+    });
+  }
   if (deps.staticRoot !== null) await app.register(staticRoute, { root: deps.staticRoot });
   return app;
 }

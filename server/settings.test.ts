@@ -15,6 +15,7 @@ describe('parseSettings', () => {
       allowedOrigins: [],
       staticDir: null,
       requestTimeoutMs: 600_000,
+      expireAfterMs: null,
       storage: { kind: 'local' },
     });
   });
@@ -33,6 +34,7 @@ describe('parseSettings', () => {
         ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
         ORVANEL_STATIC_DIR: 'dist',
         ORVANEL_REQUEST_TIMEOUT: '1200',
+        ORVANEL_EXPIRE_AFTER: '30d',
         ORVANEL_STORAGE: 's3',
         ORVANEL_S3_BUCKET: 'orvanel-uploads',
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
@@ -52,6 +54,7 @@ describe('parseSettings', () => {
       allowedOrigins: ['http://localhost:5173'],
       staticDir: resolve('dist'),
       requestTimeoutMs: 1_200_000,
+      expireAfterMs: 30 * 24 * 60 * 60 * 1000,
       storage: {
         kind: 's3',
         bucket: 'orvanel-uploads',
@@ -74,6 +77,11 @@ describe('parseSettings', () => {
     { argv: ['--allowed-origins', '*'], message: '"*" is not allowed' },
     { argv: ['--allowed-origins', 'http://localhost:5173/'], message: 'is not an origin' },
     { argv: ['--request-timeout', '-5'], message: 'is not a time' },
+    { argv: ['--expire-after', '30'], message: '--expire-after="30" is not a lifetime' },
+    { argv: ['--expire-after', '1w'], message: 'is not a lifetime' },
+    { argv: ['--expire-after', '0d'], message: 'is not a lifetime' },
+    { argv: ['--expire-after', '3651d'], message: 'at most 3650d' },
+    { argv: ['--expire-after', '-5s'], message: 'is not a lifetime' },
     { argv: ['--tls-cert', 'cert.pem'], message: 'Give both --tls-cert and --tls-key' },
     { argv: ['--port'], message: '--port needs a value' },
     { argv: ['--prot', '1'], message: 'Unknown option "--prot"' },
@@ -105,6 +113,15 @@ describe('parseSettings', () => {
       region: 'eu-central-1',
       pathStyle: true,
     });
+  });
+
+  it.each([
+    { raw: '90s', ms: 90_000 },
+    { raw: '15m', ms: 900_000 },
+    { raw: '12h', ms: 43_200_000 },
+    { raw: '3650d', ms: 3650 * 86_400_000 },
+  ])('takes the lifetime $raw', ({ raw, ms }) => {
+    expect(parseSettings(['--expire-after', raw], {}).expireAfterMs).toBe(ms);
   });
 
   it('names the environment variable when its value is bad', () => {

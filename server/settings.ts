@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseDuration } from './duration.js';
 
 export class SettingError extends Error {
   override name = 'SettingError';
@@ -28,6 +29,8 @@ export interface ServiceSettings {
   readonly staticDir: string | null;
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
+  /** How long a stored file is served, from its upload's start, in ms; null: for good. */
+  readonly expireAfterMs: number | null;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: StorageSettings;
 }
@@ -59,6 +62,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  expireAfterMs: null,
   storage: { kind: 'local' },
 };
 
@@ -164,6 +168,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
   },
   {
+    flag: '--expire-after',
+    env: 'ORVANEL_EXPIRE_AFTER',
+    value: 'DURATION',
+    help: 'lifetime of each stored file, e.g. 30d, 12h, 15m, 90s; default none',
+    apply: (s, raw, source) => (s.expireAfterMs = parseLifetime(raw, source)),
+  },
+  {
     flag: '--storage',
     env: 'ORVANEL_STORAGE',
     value: 'local|s3',
@@ -237,6 +248,7 @@ export function parseSettings(
     allowedOrigins: values.allowedOrigins,
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
+    expireAfterMs: values.expireAfterMs,
     storage,
   };
 }
@@ -408,6 +420,16 @@ function parseSeconds(raw: string, source: string): number {
     throw new SettingError(`${source}="${raw}" is not a time: expected whole seconds, 1 to 86400.`);
   }
   return seconds;
+}
+
+function parseLifetime(raw: string, source: string): number {
+  const ms = parseDuration(raw);
+  if (ms === null) {
+    throw new SettingError(
+      `${source}="${raw}" is not a lifetime: expected a whole number and s, m, h or d (e.g. 30d), at most 3650d.`,
+    );
+  }
+  return ms;
 }
 
 function parseOrigins(raw: string, source: string): string[] {
