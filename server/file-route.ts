@@ -93,9 +93,7 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
       const given = request.query[DELETE_KEY_PARAM];
       const key = typeof given === 'string' ? given : undefined;
       const granted =
-        record !== null &&
-        deleteKeyMatches(key, record.deleteKeyHash) &&
-        !isExpired(record, now());
+        record !== null && deleteKeyMatches(key, record.deleteKeyHash) && !isExpired(record, now());
       if (!granted) throw new ServiceError('deleteRefused');
       await options.store.remove(id);
       return sendJson(reply, 200, { status: 'success', message: DELETED_MESSAGE });

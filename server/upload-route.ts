@@ -62,8 +62,7 @@ async function handleUpload(
   req.once('close', onClose);
   const signal = AbortSignal.any([clientGone.signal, stopping]);
   const deleteKey = options.newDeleteKey();
-  const expiresAt =
-    options.lifetimeMs === null ? null : new Date(Date.now() + options.lifetimeMs);
+  const expiresAt = options.lifetimeMs === null ? null : new Date(Date.now() + options.lifetimeMs);
   try {
     const upload = await receiveUpload(req, {
       store: options.store,
