@@ -71,6 +71,7 @@ export type OracleAnswer =
         readonly message: string | null;
         readonly success: boolean;
         readonly url: string | null | 'fails';
+        readonly deleteUrl: string | null | 'fails';
       };
     };
 
@@ -95,13 +96,19 @@ export function oracleAccepted(text: string): OracleAnswer {
   else if (typeof message === 'object') messageText = JSON.stringify(message);
   else messageText = String(message);
   const outputData = own(json, 'outputData');
-  let url: string | null | 'fails';
-  if (outputData === undefined || outputData === null) url = null;
-  else if (!isPlainObject(outputData)) url = 'fails';
-  else {
-    const found = own(outputData, 'url');
-    if (found === undefined || found === null) url = null;
-    else url = typeof found === 'string' ? found : 'fails';
-  }
-  return { accepted: { message: messageText, success: own(json, 'status') === 'success', url } };
+  const link = (key: string): string | null | 'fails' => {
+    if (outputData === undefined || outputData === null) return null;
+    if (!isPlainObject(outputData)) return 'fails';
+    const found = own(outputData, key);
+    if (found === undefined || found === null) return null;
+    return typeof found === 'string' ? found : 'fails';
+  };
+  return {
+    accepted: {
+      message: messageText,
+      success: own(json, 'status') === 'success',
+      url: link('url'),
+      deleteUrl: link('deleteUrl'),
+    },
+  };
 }
