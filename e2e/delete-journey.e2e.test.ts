@@ -59,6 +59,7 @@ it('deletes the uploaded photo after asking, and its link answers 404', async ()
   const { page, link, deleteUrl } = await uploadedPhoto();
   const id = link.split('/').pop();
   expect(await readdir(join(app.dataDir, 'files'))).toEqual([id]);
+  expect(await readdir(join(app.dataDir, 'records'))).toEqual([`${String(id)}.json`]);
   expect(await statusOf(page, link)).toBe(200);
 
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -76,6 +77,7 @@ it('deletes the uploaded photo after asking, and its link answers 404', async ()
   await page.getByTestId('url-box').waitFor({ state: 'detached' });
   expect(await statusOf(page, link)).toBe(404);
   expect(await readdir(join(app.dataDir, 'files'))).toEqual([]);
+  expect(await readdir(join(app.dataDir, 'records'))).toEqual([]);
   // The log holds neither the file's whole id nor its delete key.
   expect(app.output()).toContain('DELETE /files/');
   expect(app.output()).not.toContain(new URL(link).pathname);
