@@ -2,8 +2,8 @@
 // a test can `inject` requests into it and the start function can bind it to a port.
 import fastify, { LogController, type FastifyInstance, type RawServerDefault } from 'fastify';
 import { UPLOAD_PATH } from '../shared/wire-contract.js';
-import { clientErrorHandler, errorHandling } from './error-handling.js';
 import { newDeleteKey } from './delete-key.js';
+import { clientErrorHandler, errorHandling } from './error-handling.js';
 import { expirySweep, sweepInterval } from './expiry-sweep.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
