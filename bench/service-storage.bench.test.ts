@@ -14,6 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { startBuiltApp } from '../e2e/support/service';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { needPart } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import { fixtureBytes, sha256 } from '../test-support/service-test-kit';
 
@@ -146,7 +147,8 @@ async function inParallel<T>(limit: number, tasks: (() => Promise<T>)[]): Promis
   return results;
 }
 
-it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async () => {
+it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async (context) => {
+  needPart(context, ceph.missing);
   const bucket = await ceph.newBucket();
   const { service, cert } = await start('soak', bucket);
   const target = { port: service.port, cert };
@@ -212,7 +214,8 @@ function residentMiB(pid: number): number {
   return Math.round((kb / 1024) * 10) / 10;
 }
 
-it('memory of the service across a 50 MB upload to S3', async () => {
+it('memory of the service across a 50 MB upload to S3', async (context) => {
+  needPart(context, ceph.missing);
   const { service, cert } = await start('memory', await ceph.newBucket());
   const pid = service.child.pid ?? 0;
   const target = { port: service.port, cert };
@@ -311,7 +314,8 @@ async function startBaseline(certDir: string): Promise<{ port: number; child: Ch
   return { port, child };
 }
 
-it('32 concurrent 10 MB uploads: the service (local, s3) against a minimal HTTPS server', async () => {
+it('32 concurrent 10 MB uploads: the service (local, s3) against a minimal HTTPS server', async (context) => {
+  needPart(context, ceph.missing);
   const local = await start('throughput-local', null);
   const s3 = await start('throughput-s3', await ceph.newBucket());
   const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));

@@ -4,8 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIREFOX, WEBKIT, XVFB, missingHint } from '../scripts/engines.js';
-import { findChromium } from '../scripts/chromium.js';
+import { FIREFOX, WEBKIT, XVFB, missingAmong } from '../scripts/engines.js';
+import { INSTALL_HINT, findChromium } from '../scripts/chromium.js';
+import { needPartForEach } from '../test-support/missing-part';
 import {
   clickableButton,
   openChromium,
@@ -22,13 +23,16 @@ import { startBuiltApp, type BuiltApp } from './support/service';
 // does not reach its driver). Safe to run twice in one document.
 const WATCH_PAGE = `(() => {
   if (window.__watch) return;
-  const watch = (window.__watch = { errors: [], cameraRequests: 0, copied: [], statuses: [] });
+  const watch = (window.__watch = { errors: [], cameraRequests: 0, cameraStreams: [], copied: [], statuses: [] });
   addEventListener('error', (e) => watch.errors.push(String(e.message)));
   addEventListener('unhandledrejection', (e) => watch.errors.push(String(e.reason)));
   const media = navigator.mediaDevices;
   if (media && media.getUserMedia) {
     const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = (constraints) => { watch.cameraRequests++; return getUserMedia(constraints); };
+    media.getUserMedia = (constraints) => {
+      watch.cameraRequests++;
+      return getUserMedia(constraints).then((stream) => { watch.cameraStreams.push(stream); return stream; });
+    };
   }
   const clipboard = navigator.clipboard;
   if (clipboard && clipboard.writeText) {
@@ -71,6 +75,12 @@ const TRANSITIONS_DONE = `Promise.all(document.getAnimations()
 const SCROLLS_SIDEWAYS = (doc: string) =>
   `${doc}.documentElement.scrollWidth > ${doc}.documentElement.clientWidth`;
 const PREVIEW = 'Tap to take selfie or pick from gallery';
+/** The camera permission as the browser tells it, or "unknown" where it cannot be asked. */
+const CAMERA_PERMISSION = `navigator.permissions.query({ name: 'camera' })
+  .then((status) => status.state, () => 'unknown')`;
+/** The camera tracks the page opened and has not stopped. */
+const CAMERA_STREAMS_LIVE = `window.__watch.cameraStreams.flatMap((stream) => stream.getTracks())
+  .filter((track) => track.readyState !== 'ended').map((track) => track.label)`;
 const PICKED = 'Picked image. Tap to choose another';
 
 interface Engine {
@@ -80,17 +90,9 @@ interface Engine {
 }
 
 const ENGINES: readonly Engine[] = [
-  {
-    name: 'Chromium',
-    missing: findChromium() ? null : 'Chromium was not found.',
-    open: openChromium,
-  },
-  { name: 'Firefox', missing: FIREFOX.find() ? null : missingHint(FIREFOX), open: openFirefox },
-  {
-    name: 'WebKit',
-    missing: !WEBKIT.find() ? missingHint(WEBKIT) : !XVFB.find() ? missingHint(XVFB) : null,
-    open: openWebKit,
-  },
+  { name: 'Chromium', missing: findChromium() ? null : INSTALL_HINT, open: openChromium },
+  { name: 'Firefox', missing: missingAmong([FIREFOX]), open: openFirefox },
+  { name: 'WebKit', missing: missingAmong([WEBKIT, XVFB]), open: openWebKit },
 ];
 
 let app: BuiltApp;
@@ -109,9 +111,9 @@ afterAll(async () => {
 });
 
 for (const engine of ENGINES) {
-  // Every engine runs on CI; elsewhere one that is not installed is skipped, saying so.
-  if (engine.missing && !process.env.CI) console.warn(engine.missing);
-  describe.skipIf(engine.missing !== null && !process.env.CI)(engine.name, () => {
+  describe(engine.name, () => {
+    // Every engine runs on CI; elsewhere one that is not installed is skipped, saying so.
+    needPartForEach(engine.missing);
     let page: EnginePage;
     const seen = async <T>(expression: string) => page.evaluate<T>(expression);
     const waitFor = (condition: string, what: string) => page.evaluate(until(condition, what));
@@ -270,16 +272,23 @@ for (const engine of ENGINES) {
       );
     });
 
-    it('switches the camera on at most once across three taps', async () => {
+    it('asks for the camera once across three taps, unless the browser says it is allowed', async () => {
       await openApp();
+      // Where the browser already says "granted" the app needs no prompt; anywhere else it opens
+      // the camera once to ask, and never again in the page's life.
+      const before = await seen<string>(CAMERA_PERMISSION);
       for (let tap = 0; tap < 3; tap++) {
         await openSheet();
         await page.pressEscape();
         await waitFor(SHEET_GONE, 'the sheet to close');
       }
       const requests = await seen<number>('window.__watch.cameraRequests');
-      console.log(`${engine.name}: getUserMedia calls across three taps: ${String(requests)}`);
-      expect(requests).toBeLessThanOrEqual(1);
+      console.log(
+        `${engine.name}: camera permission ${before} at first; getUserMedia calls across three taps: ${String(requests)}`,
+      );
+      expect(requests).toBe(before === 'granted' ? 0 : 1);
+      // Asking switches the camera off again at once.
+      expect(await seen(CAMERA_STREAMS_LIVE)).toEqual([]);
       expect(await seen('window.__watch.errors')).toEqual([]);
     });
 

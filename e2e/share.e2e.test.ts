@@ -54,6 +54,12 @@ const CACHED_URLS = `caches.keys().then((names) => Promise.all(names.map((name) 
   caches.open(name).then((cache) => cache.keys()).then((requests) => requests.map((r) => r.url)))))
   .then((lists) => lists.flat().sort())`;
 const SHARES_SEEN = 'window.__sharesSeen';
+/** Notes in `window.__shareShown` whether a Share button was ever in the page, from its start. */
+const WATCH_FOR_SHARE = `window.__shareShown = false;
+  new MutationObserver(() => {
+    window.__shareShown ||= [...document.querySelectorAll('button')]
+      .some((button) => button.textContent.trim() === 'Share');
+  }).observe(document, { subtree: true, childList: true, characterData: true });`;
 
 /** Page scripts that give the page a share function of the given behaviour, or none. */
 const SHARE_SHEET = {
@@ -235,10 +241,17 @@ describe('the Share button', () => {
       pageScript: SHARE_SHEET.withoutCanShare,
     },
     { what: 'the share sheet refuses the URL', pageScript: SHARE_SHEET.refusingUrls },
-  ])('is not shown where $what', async ({ pageScript }) => {
-    const { page } = await afterUpload(pageScript);
+  ])('is never shown where $what, on later redraws either', async ({ pageScript }) => {
+    const { page } = await afterUpload(`${pageScript}\n${WATCH_FOR_SHARE}`);
     await page.getByRole('button', { name: 'Copy URL' }).waitFor();
+    // Redraws after the link is shown: a copy, and a tap on the button with nothing picked.
+    await page.getByRole('button', { name: 'Copy URL' }).click();
+    await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+    await page.getByTestId('message-box').getByText('Please select an image first.').waitFor();
+    await page.getByRole('button', { name: 'Copy URL' }).waitFor();
+
     expect(await page.getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
+    expect(await page.evaluate('window.__shareShown')).toBe(false);
   });
 
   it('hands the URL to the share sheet, beside "Copy URL"', async () => {

@@ -5,14 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, compileServer, startService } from '../scripts/start.js';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
-describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
+describe('two instances on one bucket', () => {
+  needPartForEach(ceph.missing);
   let serverRoot = '';
   let temp = '';
   const services: Service[] = [];
@@ -20,6 +22,8 @@ describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
   let env: NodeJS.ProcessEnv = {};
 
   beforeAll(async () => {
+    // Without Ceph each test skips or fails by itself, saying so.
+    if (ceph.missing) return;
     await mkdir(join(ROOT, 'build'), { recursive: true });
     serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
     temp = await mkdtemp(join(tmpdir(), 'orvanel-two-'));
@@ -60,8 +64,8 @@ describe.skipIf(SKIP_S3)('two instances on one bucket', () => {
 
   afterAll(async () => {
     await Promise.all(services.map((service) => service.stop()));
-    await rm(serverRoot, { recursive: true, force: true });
-    await rm(temp, { recursive: true, force: true });
+    if (serverRoot) await rm(serverRoot, { recursive: true, force: true });
+    if (temp) await rm(temp, { recursive: true, force: true });
   });
 
   const at = (service: Service): ServiceAddress => ({ port: service.port, tls: { cert } });

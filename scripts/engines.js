@@ -58,9 +58,19 @@ export const XVFB = {
 export const ENGINE_PROGRAMS = [FIREFOX, WEBKIT, XVFB];
 
 /**
- * The sentence a test prints when it has to skip an engine.
+ * The sentence saying `what` was not found and how to install it.
  * @param {{ name: string, debianPackage: string }} what
  */
 export function missingHint(what) {
-  return `${what.name} was not found: its tests are skipped. Install it (Debian/Ubuntu: \`sudo apt-get install -y ${what.debianPackage}\`).`;
+  return `${what.name} was not found. Install it (Debian/Ubuntu: \`sudo apt-get install -y ${what.debianPackage}\`).`;
+}
+
+/**
+ * What keeps `programs` from running here, as `missingHint` says it, or null when all are found.
+ * @param {readonly Engine[]} programs
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+export function missingAmong(programs, env = process.env) {
+  const absent = programs.find((program) => !program.find(env));
+  return absent ? missingHint(absent) : null;
 }

@@ -1,7 +1,7 @@
 // @ts-check
 // Makes sure Firefox, WebKit and Xvfb are there before the end-to-end tests. As root on a machine
-// with apt-get (CI), it installs Debian's packages; anywhere else it says what is missing and the
-// tests of that engine skip (on CI they fail instead).
+// with apt-get, it installs Debian's packages. What is still missing stops the run on CI (where
+// `CI` is set and every test runs); anywhere else it is named and that engine's tests skip.
 import { spawnSync } from 'node:child_process';
 import { ENGINE_PROGRAMS, FIREFOX, missingHint } from './engines.js';
 
@@ -29,8 +29,14 @@ if (missing.length > 0 && canInstall()) {
     }
   }
 }
+const stillMissing = [];
 for (const program of ENGINE_PROGRAMS) {
   const found = program.find();
   if (found) console.log(`Using ${program.name} at ${Object.values(found).join(', ')}`);
-  else console.warn(missingHint(program));
+  else stillMissing.push(program);
 }
+for (const program of stillMissing) {
+  if (process.env.CI) console.error(`${missingHint(program)} On CI every engine's tests run.`);
+  else console.warn(`${missingHint(program)} Its tests are skipped.`);
+}
+if (stillMissing.length > 0 && process.env.CI) process.exit(1);

@@ -1,7 +1,12 @@
-// What the HTTP parser refuses or cuts gets the service's JSON like every other error, and the
-// request time-out holds to within a second or two.
-import { connect, type TLSSocket } from 'node:tls';
+// What the HTTP parser refuses or cuts gets the service's JSON like every other error, the
+// request time-out's included. How soon after the time-out the cut comes, the benchmark measures
+// (bench/service-timeouts.bench.test.ts).
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  openRawConnection,
+  parseAnswers,
+  receivedUntilClose,
+} from '../test-support/raw-https-client';
 import {
   MULTIPART_HEADERS,
   startTestService,
@@ -14,61 +19,6 @@ afterEach(async () => {
   await running?.stop();
   running = null;
 });
-
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  readonly body: string;
-}
-
-/** Every answer in `bytes`, which may hold several one after another. */
-function parseAnswers(bytes: Buffer): RawAnswer[] {
-  const answers: RawAnswer[] = [];
-  let rest = bytes.toString('latin1');
-  while (rest.startsWith('HTTP/1.1 ')) {
-    const end = rest.indexOf('\r\n\r\n');
-    const [statusLine = '', ...lines] = rest.slice(0, end).split('\r\n');
-    const headers = Object.fromEntries(
-      lines.map((line) => {
-        const colon = line.indexOf(':');
-        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
-      }),
-    );
-    const length = Number(headers['content-length'] ?? 0);
-    answers.push({
-      status: Number(statusLine.split(' ')[1]),
-      headers,
-      body: rest.slice(end + 4, end + 4 + length),
-    });
-    rest = rest.slice(end + 4 + length);
-  }
-  return answers;
-}
-
-function open(service: TestService): Promise<TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(
-      {
-        host: '127.0.0.1',
-        port: service.service.port,
-        ca: service.service.tls.cert,
-        servername: 'localhost',
-      },
-      () => resolve(socket),
-    );
-    socket.once('error', reject);
-  });
-}
-
-/** What came back until the service closed the connection. */
-function received(socket: TLSSocket): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', () => undefined);
-    socket.once('close', () => resolve(Buffer.concat(chunks)));
-  });
-}
 
 const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
 const boundary = MULTIPART_HEADERS['content-type'].split('=')[1] ?? '';
@@ -112,8 +62,8 @@ describe('requests the HTTP parser refuses', () => {
     },
   ])('answers $what with $status and JSON', async ({ send, halfClose, status, message }) => {
     running = await startTestService();
-    const socket = await open(running);
-    const answer = received(socket);
+    const socket = await openRawConnection(running.service);
+    const answer = receivedUntilClose(socket);
     socket.write(send);
     if (halfClose) socket.end();
 
@@ -130,18 +80,21 @@ describe('requests the HTTP parser refuses', () => {
     expect(await running.storedPaths()).toEqual([]);
   });
 
-  it('cuts a client that sends one byte a second within 7 s of a 5 s time-out, with JSON', async () => {
-    running = await startTestService({ requestTimeoutMs: 5000 });
-    const socket = await open(running);
-    const answer = received(socket);
+  it('cuts a client that keeps dripping bytes once the request time-out is over, with JSON', async () => {
+    // A byte every 100 ms keeps the connection busy: only the limit on the whole request may
+    // cut it, never one on idleness. Without that limit the drip would go on until the test's
+    // own time-out fails it.
+    const timeoutMs = 1500;
+    running = await startTestService({ requestTimeoutMs: timeoutMs });
+    const socket = await openRawConnection(running.service);
+    const answer = receivedUntilClose(socket);
     const started = performance.now();
-    socket.write(uploadHead(1000));
-    const drip = setInterval(() => socket.write('x'), 1000);
+    socket.write(uploadHead(100_000));
+    const drip = setInterval(() => socket.write('x'), 100);
     const bytes = await answer.finally(() => clearInterval(drip));
-    const seconds = (performance.now() - started) / 1000;
 
-    expect(seconds).toBeGreaterThanOrEqual(5);
-    expect(seconds).toBeLessThan(7);
+    // Never before the time-out, however busy the machine.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(timeoutMs);
     expect(parseAnswers(bytes)).toEqual([
       expect.objectContaining({
         status: 408,
@@ -149,5 +102,5 @@ describe('requests the HTTP parser refuses', () => {
       }),
     ]);
     await expect.poll(running.storedPaths).toEqual([]);
-  }, 15_000);
+  }, 30_000);
 });

@@ -11,7 +11,8 @@ import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-s
 import { localFileStore } from './local-file-store';
 import { openFileStore } from './open-store';
 import { openS3FileStore } from './s3-file-store';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
@@ -25,9 +26,10 @@ interface Subject {
   dispose(): Promise<void>;
 }
 
-const ADAPTERS: { name: string; open: () => Promise<Subject> }[] = [
+const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subject> }[] = [
   {
     name: 'local',
+    missing: null,
     open: async () => {
       const root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
       const folder = dataFolderAt(root);
@@ -40,32 +42,29 @@ const ADAPTERS: { name: string; open: () => Promise<Subject> }[] = [
       };
     },
   },
-  ...(SKIP_S3
-    ? []
-    : [
-        {
-          name: 's3',
-          open: async () => {
-            const bucket = await ceph.newBucket();
-            const store = await openS3FileStore({
-              bucket: bucket.name,
-              endpoint: ceph.cluster().endpoint,
-              region: ceph.cluster().region,
-              pathStyle: true,
-            });
-            return {
-              store,
-              contents: async () => [
-                ...(await bucket.keys()).map((key) => `files/${key}`),
-                ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
-              ],
-              // The record is the object's metadata.
-              storedAs: (id: string) => [`files/${id}`],
-              dispose: () => store.close(),
-            };
-          },
-        },
-      ]),
+  {
+    name: 's3',
+    missing: ceph.missing,
+    open: async () => {
+      const bucket = await ceph.newBucket();
+      const store = await openS3FileStore({
+        bucket: bucket.name,
+        endpoint: ceph.cluster().endpoint,
+        region: ceph.cluster().region,
+        pathStyle: true,
+      });
+      return {
+        store,
+        contents: async () => [
+          ...(await bucket.keys()).map((key) => `files/${key}`),
+          ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+        ],
+        // The record is the object's metadata.
+        storedAs: (id: string) => [`files/${id}`],
+        dispose: () => store.close(),
+      };
+    },
+  },
 ];
 
 const RECORD: FileRecord = {
@@ -100,7 +99,8 @@ function stalledBody(bytes: Buffer): PassThrough {
   return body;
 }
 
-describe.each(ADAPTERS)('the $name store', ({ open }) => {
+describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
+  needPartForEach(missing);
   let subject: Subject | null = null;
   const start = async () => (subject = await open());
 
@@ -250,7 +250,9 @@ describe('the local store', () => {
   });
 });
 
-describe.skipIf(SKIP_S3)('opening an S3 store', () => {
+describe('opening an S3 store', () => {
+  // Both need the cluster's credentials, which the service reads from the environment.
+  needPartForEach(ceph.missing);
   it.each([
     {
       what: 'a missing bucket',

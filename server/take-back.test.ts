@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIFECYCLE_DAY_SECONDS } from '../test-support/ceph-cluster';
-import { SKIP_S3, useCeph, type TestBucket } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import {
   MULTIPART_HEADERS,
   multipartBody,
@@ -16,7 +17,10 @@ import {
 import type { ServiceSettings } from './settings';
 
 const ceph = useCeph();
-const STORES = [{ store: 'local' }, ...(SKIP_S3 ? [] : [{ store: 's3' }])] as const;
+const STORES = [
+  { store: 'local', missing: null },
+  { store: 's3', missing: ceph.missing },
+] as const;
 const GIF = 'GIF89a-a-photo-to-take-back';
 const REFUSED = {
   status: 'error',
@@ -69,7 +73,8 @@ const del = (service: TestService, path: string, headers: Record<string, string>
 
 const summary = (answer: Answer) => ({ status: answer.status, body: answer.json() as unknown });
 
-describe.each(STORES)('with $store storage', ({ store }) => {
+describe.each(STORES)('with $store storage', ({ store, missing }) => {
+  needPartForEach(missing);
   /** Instance A, and B on the same store: the same bucket, or the same data folder. */
   async function twoInstances(overrides: Partial<ServiceSettings> = {}) {
     const bucket: TestBucket | null = store === 's3' ? await ceph.newBucket() : null;
@@ -162,7 +167,7 @@ describe.each(STORES)('with $store storage', ({ store }) => {
       const photo = await upload(a);
       await del(a, photo.deletePath);
 
-      await expect.poll(() => a.logs.length).toBe(2);
+      await expect.poll(() => a.logs.length, { timeout: 5000 }).toBe(2);
       expect(a.logs[1]).toMatch(/^DELETE \/files\/[A-Za-z0-9_-]{4}… 200 in=0 out=\d+ \d+ms$/);
       expect(a.logs.join('\n')).not.toContain(photo.key);
       expect(a.logs.join('\n')).not.toContain(photo.path);

@@ -15,7 +15,8 @@ import {
   type Answer,
   type TestService,
 } from '../test-support/service-test-kit';
-import { SKIP_S3, useCeph } from '../test-support/s3-test-bucket';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph } from '../test-support/s3-test-bucket';
 
 const LIMIT = 1024 * 1024;
 
@@ -69,9 +70,13 @@ const NEAR_BOUNDARY = Buffer.concat([
 ]);
 
 const ceph = useCeph();
-const STORES = [{ store: 'local' }, ...(SKIP_S3 ? [] : [{ store: 's3' }])] as const;
+const STORES = [
+  { store: 'local', missing: null },
+  { store: 's3', missing: ceph.missing },
+] as const;
 
-describe.each(STORES)('with $store storage', ({ store }) => {
+describe.each(STORES)('with $store storage', ({ store, missing }) => {
+  needPartForEach(missing);
   // Each service gets a bucket of its own, so what one test stored never shows in another.
   const start = async (overrides: Partial<ServiceSettings> = {}): Promise<TestService> => {
     running = await startTestService(overrides, store === 's3' ? await ceph.newBucket() : null);
@@ -233,10 +238,16 @@ describe.each(STORES)('with $store storage', ({ store }) => {
       req.on('error', () => undefined);
       req.write(upload.body.subarray(0, 8 * 1024 * 1024));
 
-      await expect.poll(storedPaths).toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
+      // The gateway's list of open uploads is read over the network: give it time to settle.
+      const settled = { timeout: 15_000 };
+      await expect
+        .poll(storedPaths, settled)
+        .toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
       req.destroy();
-      await expect.poll(storedPaths).toEqual([]);
-      await expect.poll(() => logs).toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
+      await expect.poll(storedPaths, settled).toEqual([]);
+      await expect
+        .poll(() => logs, settled)
+        .toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
     });
   });
 

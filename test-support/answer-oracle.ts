@@ -1,5 +1,7 @@
-// What the rules say an answer must give, written from the rules and not from the app's code:
-// the charset its content-type names, its text, and for a 200 what the screen is told.
+// What an answer must give, written from the standards and the answer's table, not from the
+// app's code: its charset by RFC 9110's content-type grammar and the IANA registry of charset
+// names, its text in that charset (RFC 3629 for UTF-8), and for a 200 what the screen is told,
+// by the answer's rows (`message`, `status`, `outputData.url`) as src/upload/answer.ts states them.
 import { Buffer } from 'node:buffer';
 import type { HeaderReading } from './content-type-arbitraries';
 

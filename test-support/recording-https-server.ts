@@ -32,7 +32,15 @@ export interface ScriptedAnswer {
   readonly readBytesPerSecond?: number;
   /** Drops the connection once this many body bytes have come, without answering. */
   readonly dropAfterBytes?: number;
-  /** Sends the status, headers and half the body, then drops the connection. */
+  /**
+   * Stops reading the body once this many bytes have come, until the session's `release`
+   * control request (at once when it came earlier); then reads the rest and answers.
+   */
+  readonly holdAfterBytes?: number;
+  /**
+   * Sends the status, headers and half the body, and drops the connection at the session's
+   * `break` control request, sent once the client has seen the answer begin.
+   */
   readonly dropMidAnswer?: boolean;
   /** Reads the whole body and then never answers, holding the connection open. */
   readonly neverAnswer?: boolean;
@@ -50,6 +58,12 @@ export class RecordingSession {
   readonly requests: RecordedRequest[] = [];
   /** Keep body bytes (default); off, only their count is kept, for large uploads. */
   keepBodies = true;
+  /** Whether `release` came: held bodies read on. */
+  released = false;
+  /** Bodies held by `holdAfterBytes`, each waiting for `release`. */
+  readonly holding: (() => void)[] = [];
+  /** Connections whose answers `dropMidAnswer` left halfway, each waiting for `break`. */
+  readonly halfAnswered: (() => void)[] = [];
 }
 
 export interface RecordingServer {
@@ -99,20 +113,29 @@ async function handle(
   if (area === 's') {
     const recording = session(id);
     const answer = recording.answers.shift() ?? DEFAULT_ANSWER;
-    const { body, length } = await readBody(request, recording.keepBodies, answer);
+    const { body, length } = await readBody(request, recording, answer);
     record(recording, request, body, length);
     if (answer.dropAfterBytes !== undefined && length >= answer.dropAfterBytes) {
       request.socket.destroy();
       return;
     }
     if (answer.neverAnswer) return;
-    writeAnswer(request, response, answer);
+    writeAnswer(request, response, answer, recording);
     return;
   }
   if (area === 'control') {
     const recording = session(id);
+    if ((action === 'release' || action === 'break') && request.method === 'POST') {
+      request.resume();
+      if (action === 'release') recording.released = true;
+      const waiting = action === 'release' ? recording.holding : recording.halfAnswered;
+      for (const go of waiting.splice(0)) go();
+      writeCors(request, response);
+      response.writeHead(204).end();
+      return;
+    }
     if (action === 'answers' && request.method === 'POST') {
-      const { body } = await readBody(request, true);
+      const { body } = await readBody(request);
       recording.answers.push(...(JSON.parse(body.toString('utf8')) as ScriptedAnswer[]));
       writeCors(request, response);
       response.writeHead(204).end();
@@ -152,16 +175,24 @@ function record(
 
 async function readBody(
   request: IncomingMessage,
-  keep: boolean,
-  { readBytesPerSecond, dropAfterBytes }: ScriptedAnswer = { status: 0 },
+  recording: RecordingSession | null = null,
+  { readBytesPerSecond, dropAfterBytes, holdAfterBytes }: ScriptedAnswer = { status: 0 },
 ): Promise<{ body: Buffer; length: number }> {
+  const keep = recording?.keepBodies ?? true;
   const chunks: Buffer[] = [];
   let length = 0;
+  let held = false;
   for await (const chunk of request) {
     const bytes = chunk as Buffer;
     length += bytes.length;
     if (keep) chunks.push(bytes);
     if (dropAfterBytes !== undefined && length >= dropAfterBytes) break;
+    if (recording && holdAfterBytes !== undefined && length >= holdAfterBytes && !held) {
+      held = true;
+      if (!recording.released) {
+        await new Promise<void>((resolve) => recording.holding.push(resolve));
+      }
+    }
     // Holding each chunk back slows the socket down, so the sender sees a slow service.
     if (readBytesPerSecond) await sleep((bytes.length / readBytesPerSecond) * 1000);
   }
@@ -183,7 +214,12 @@ function writeCors(request: IncomingMessage, response: ServerResponse): void {
   response.setHeader('vary', 'origin');
 }
 
-function writeAnswer(request: IncomingMessage, response: ServerResponse, answer: ScriptedAnswer) {
+function writeAnswer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  answer: ScriptedAnswer,
+  recording: RecordingSession,
+) {
   writeCors(request, response);
   let body =
     answer.bodyBase64 === undefined
@@ -198,10 +234,8 @@ function writeAnswer(request: IncomingMessage, response: ServerResponse, answer:
   response.setHeader('content-length', String(body.length));
   response.writeHead(answer.status);
   if (answer.dropMidAnswer) {
-    response.write(body.subarray(0, body.length >> 1), () => {
-      // A moment for the headers to arrive as their own event before the connection goes.
-      setTimeout(() => response.socket?.destroy(), 50);
-    });
+    response.write(body.subarray(0, body.length >> 1));
+    recording.halfAnswered.push(() => response.socket?.destroy());
     return;
   }
   response.end(body);

@@ -1,5 +1,5 @@
 // S3 for tests: one Ceph cluster per test file, a fresh bucket per service. Without Ceph the S3
-// tests are skipped with a note, except as root (CI), where a missing Ceph is a failure.
+// tests are reported as skipped with the reason, and on CI they fail with it (see missing-part).
 import {
   CreateBucketCommand,
   ListMultipartUploadsCommand,
@@ -12,12 +12,8 @@ import { s3Client } from '../server/s3-file-store.js';
 import type { ServiceSettings } from '../server/settings.js';
 import { cephUnavailableReason, startCephCluster, type CephCluster } from './ceph-cluster.js';
 
-const unavailable = cephUnavailableReason();
-
-/** True when the S3 tests cannot run here and may be skipped. */
-export const SKIP_S3 = unavailable !== null && process.getuid?.() !== 0;
-
-if (SKIP_S3) console.warn(`Skipping the S3 tests: ${String(unavailable)}`);
+/** Why no Ceph cluster can be started here, or null. */
+const CEPH_MISSING = cephUnavailableReason();
 
 export interface TestBucket {
   readonly name: string;
@@ -31,16 +27,21 @@ export interface TestBucket {
 }
 
 export interface CephForTests {
+  /** What is missing for a cluster here, or null. */
+  readonly missing: string | null;
   readonly cluster: () => CephCluster;
   newBucket(): Promise<TestBucket>;
 }
 
-/** Starts a cluster before this file's tests (unless skipped) and stops it after them. */
+/**
+ * Starts a cluster before this file's tests (where Ceph is installed) and stops it after them.
+ * The tests that use it call `needPart` with `missing` first.
+ */
 export function useCeph(): CephForTests {
   let cluster: CephCluster | null = null;
   let client: S3Client | null = null;
   beforeAll(async () => {
-    if (SKIP_S3) return;
+    if (CEPH_MISSING !== null) return;
     cluster = await startCephCluster();
     // The service takes its credentials through the SDK's standard chain, like in production.
     process.env.AWS_ACCESS_KEY_ID = cluster.accessKeyId;
@@ -57,10 +58,11 @@ export function useCeph(): CephForTests {
     await cluster?.stop();
   }, 60_000);
   const running = () => {
-    if (!cluster || !client) throw new Error('The Ceph cluster is not running.');
+    if (!cluster || !client) throw new Error(CEPH_MISSING ?? 'The Ceph cluster is not running.');
     return { cluster, client };
   };
   return {
+    missing: CEPH_MISSING,
     cluster: () => running().cluster,
     async newBucket() {
       const { cluster: ceph, client: s3 } = running();

@@ -60,7 +60,9 @@ export async function openChromium(initScript: string): Promise<EnginePage> {
   ]);
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
-    permissions: ['clipboard-read', 'clipboard-write'],
+    // Granting some permissions refuses every other one, and a refused camera is never asked
+    // for: the camera is granted too, which is also what the stand-in prompt makes it report.
+    permissions: ['clipboard-read', 'clipboard-write', 'camera'],
     viewport: { width: 390, height: 844 },
   });
   await context.addInitScript(initScript);

@@ -1,5 +1,5 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { FIREFOX } from '../../scripts/engines.js';
+import { FIREFOX, missingHint } from '../../scripts/engines.js';
 
 // Keep Firefox to this machine, give it a stand-in camera, and let tests read the clipboard
 // without the paste prompt a person would answer.
@@ -26,7 +26,7 @@ export function findFirefox(): string | undefined {
 /** Headless system Firefox over WebDriver BiDi, accepting the test service's certificate. */
 export function launchFirefox(): Promise<Browser> {
   const executablePath = findFirefox();
-  if (!executablePath) throw new Error('Firefox was not found.');
+  if (!executablePath) throw new Error(missingHint(FIREFOX));
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, readdir, readlink } from 'node:fs/promises';
 import { remote } from 'webdriverio';
-import { WEBKIT, XVFB } from '../../scripts/engines.js';
+import { WEBKIT, XVFB, missingAmong } from '../../scripts/engines.js';
 
 /** WebKitGTK's MiniBrowser under WebKitWebDriver, on a display of its own. */
 export interface WebKitSession {
@@ -98,8 +98,9 @@ async function startDriver(
 export async function launchWebKit(): Promise<WebKitSession> {
   const programs = WEBKIT.find();
   const xvfb = XVFB.find()?.xvfb;
-  if (!programs?.driver || !programs.browser || !xvfb)
-    throw new Error('WebKit, WebKitWebDriver or Xvfb was not found.');
+  if (!programs?.driver || !programs.browser || !xvfb) {
+    throw new Error(missingAmong([WEBKIT, XVFB]) ?? 'WebKit was not found.');
+  }
   const screen = await startDisplay(xvfb);
   const started: ChildProcess[] = [screen.child];
   const stopAll = () => Promise.all(started.reverse().map(stop));

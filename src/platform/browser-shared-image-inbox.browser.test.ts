@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserImageFile } from './browser-image-file';
 import { createBrowserSharedImageInbox, TAKE_SHARED_IMAGE } from './browser-shared-image-inbox';
 
@@ -58,18 +58,43 @@ describe('the shared image inbox', () => {
     expect(replacedWith).toEqual(['https://app.example/#top']);
   });
 
-  it.each([
-    { what: 'the worker holds nothing', answer: { image: null } },
-    {
-      what: 'the worker answers with a file that is no image',
-      answer: { image: new File(['x'], 'note.txt', { type: 'text/plain' }) },
-    },
-    { what: 'the worker answers with something else', answer: 'hello' },
-    { what: 'the worker does not answer in time', answer: 'silent' },
-  ])('brings no image when $what', async ({ answer }) => {
-    const { win, replacedWith } = pageAt(SHARED, answer);
-    await expect(createBrowserSharedImageInbox(win, 50).take()).resolves.toEqual({ image: null });
-    expect(replacedWith).toEqual(['https://app.example/#top']);
+  describe('with the clock stopped, so only an answer can settle a take', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      { what: 'the worker holds nothing', answer: { image: null } },
+      {
+        what: 'the worker answers with a file that is no image',
+        answer: { image: new File(['x'], 'note.txt', { type: 'text/plain' }) },
+      },
+      { what: 'the worker answers with something else', answer: 'hello' },
+    ])('brings no image as soon as $what', async ({ answer }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { win, replacedWith } = pageAt(SHARED, answer);
+      // Taken from the answer, not the time-out: the clock never moves and nothing is left
+      // waiting on it.
+      await expect(createBrowserSharedImageInbox(win).take()).resolves.toEqual({ image: null });
+      expect(vi.getTimerCount()).toBe(0);
+      expect(replacedWith).toEqual(['https://app.example/#top']);
+    });
+
+    it('brings no image when the worker does not answer in time, and not before', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { win, asked, replacedWith } = pageAt(SHARED, 'silent');
+      let settled: unknown = 'waiting';
+      const taking = createBrowserSharedImageInbox(win, 10_000)
+        .take()
+        .then((arrival) => (settled = arrival));
+      expect(asked).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      await taking;
+      expect(settled).toEqual({ image: null });
+      expect(replacedWith).toEqual(['https://app.example/#top']);
+    });
   });
 
   it('brings no image where no worker controls the page', async () => {

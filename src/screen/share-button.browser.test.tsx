@@ -68,9 +68,27 @@ describe('the Share button', () => {
     expect(document.documentElement.scrollWidth).toBe(document.documentElement.clientWidth);
   });
 
-  it('is not there where the share sheet does not take the URL', async () => {
-    await showUrl(false);
-    await expect.element(page.getByRole('button', { name: 'Copy URL' })).toBeVisible();
+  it('is never there where the share sheet does not take the URL, on later redraws either', async () => {
+    // Watched from before the first draw, so a Share button that comes and goes is seen too.
+    let shown = false;
+    const shareShown = () =>
+      [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Share');
+    const watch = new MutationObserver(() => (shown ||= shareShown()));
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    try {
+      await showUrl(false);
+      await expect.element(page.getByRole('button', { name: 'Copy URL' })).toBeVisible();
+      // Redraws after the link is shown: a copy, and a tap on the button with nothing picked.
+      await page.getByRole('button', { name: 'Copy URL' }).click();
+      await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+      await expect
+        .element(page.getByTestId('message-box'))
+        .toHaveTextContent('Please select an image first.');
+      await expect.element(page.getByRole('button', { name: 'Copy URL' })).toBeVisible();
+    } finally {
+      watch.disconnect();
+    }
     expect(page.getByRole('button', { name: 'Share', exact: true }).elements()).toEqual([]);
+    expect(shown || shareShown()).toBe(false);
   });
 });

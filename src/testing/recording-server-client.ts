@@ -22,12 +22,20 @@ export interface RecordingSessionClient {
   answer(...answers: ScriptedAnswer[]): Promise<void>;
   /** Every request of this session so far (preflights included), oldest first. */
   received(): Promise<ReceivedRequest[]>;
+  /** Lets bodies held by `holdAfterBytes` go on, now and for the rest of the session. */
+  release(): Promise<void>;
+  /** Drops the connections whose answers `dropMidAnswer` left halfway. */
+  breakHalfAnswered(): Promise<void>;
 }
 
 export function recordingSession(): RecordingSessionClient {
   const origin = inject('recordingServerUrl');
   const id = crypto.randomUUID();
   const control = `${origin}/control/${id}`;
+  const post = async (action: string) => {
+    const response = await fetch(`${control}/${action}`, { method: 'POST' });
+    if (!response.ok) throw new Error(`${action} failed: ${String(response.status)}`);
+  };
   return {
     uploadUrl: `${origin}/s/${id}/upl`,
     path: (name) => `/s/${id}/${name}`,
@@ -49,6 +57,8 @@ export function recordingSession(): RecordingSessionClient {
         body: fromBase64(bodyBase64),
       }));
     },
+    release: () => post('release'),
+    breakHalfAnswered: () => post('break'),
   };
 }
 

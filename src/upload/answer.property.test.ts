@@ -91,7 +91,10 @@ const answer: fc.Arbitrary<Answer> = fc
     body: rawBytes ?? encoded(text, header),
   }));
 
-/** The outcome the rules give for `input`. */
+/**
+ * The outcome for `input` by RFC 9110's content-type grammar, the registered charset names and
+ * the answer's rows as the answer reading states them (the oracle in test-support).
+ */
 function oracle({ status, header, body }: Answer): OracleAnswer {
   const reading = header?.reading ?? null;
   if (reading?.malformed === true) return { fails: 'decode' };
@@ -133,7 +136,7 @@ function actual({ status, header, body }: Answer): OracleAnswer {
 
 describe('interpretAnswer, for any status, content-type and body', () => {
   it(
-    'gives the outcome the rules give',
+    "gives the outcome RFC 9110, the charset registry and the answer's rows give",
     async ({ annotate }) => {
       await checkProperty(
         fc.property(answer, (input) => {

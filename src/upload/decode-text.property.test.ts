@@ -23,7 +23,7 @@ const header = fc.oneof(
 
 describe('decodeText, for any content-type header and body', () => {
   it(
-    'decodes as the rules say, or fails with a DecodeError where they say it fails',
+    'decodes in the charset RFC 9110 and the charset registry name, or fails with a DecodeError where that gives no text',
     async ({ annotate }) => {
       await checkProperty(
         fc.property(header, body, (generated, bytes) => {

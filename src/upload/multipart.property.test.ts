@@ -37,8 +37,11 @@ function parseFiles(contentType: string, body: Buffer): Promise<ParsedFile[]> {
   });
 }
 
-/** The name as the rules escape it: each line break "%0D%0A", each double quote "%22". */
-function escapedByTheRules(name: string): string {
+/**
+ * The name as the HTML standard's multipart/form-data encoding escapes it: each line break made
+ * CR LF and written "%0D%0A", each double quote "%22".
+ */
+function escapedAsHtmlDoes(name: string): string {
   let out = '';
   for (let i = 0; i < name.length; i += 1) {
     const c = name[i];
@@ -106,7 +109,7 @@ describe('the upload request, for any file name and content', () => {
           expect(files).toEqual([
             {
               fieldName: FILE_FIELD,
-              fileName: escapedByTheRules(name.replaceAll('/', '')),
+              fileName: escapedAsHtmlDoes(name.replaceAll('/', '')),
               mimeType: 'application/octet-stream',
               bytes: Buffer.from(bytes),
             },

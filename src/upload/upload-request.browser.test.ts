@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
 import { NetworkError, RequestLengthError } from '../platform/errors';
 import type { FileAccess } from '../platform/ports';
@@ -217,17 +217,40 @@ describe('the answer', () => {
   });
 });
 
+/** Resolves once the page has received the first bytes of an answer's body. */
+function answerBegins(): Promise<void> {
+  const send = XMLHttpRequest.prototype.send;
+  return new Promise((resolve) => {
+    vi.spyOn(XMLHttpRequest.prototype, 'send').mockImplementation(function (
+      this: XMLHttpRequest,
+      body,
+    ) {
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === XMLHttpRequest.LOADING) resolve();
+      });
+      send.call(this, body);
+    });
+  });
+}
+
 describe('a connection that breaks', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   const cases: {
     what: string;
     answer: ScriptedAnswer;
     upload: UploadOptions;
+    /** The service holds its half answer until the page has it; then the connection goes. */
+    breakOnceAnswerBegins?: boolean;
     description: (host: string) => string;
   }[] = [
     {
       what: 'while the answer arrives',
       answer: { status: 200, body: '{"message":"never whole"}', dropMidAnswer: true },
       upload: {},
+      breakOnceAnswerBegins: true,
       description: (host) => `The connection to ${host} broke while its answer was arriving.`,
     },
     {
@@ -242,11 +265,17 @@ describe('a connection that breaks', () => {
     const session = recordingSession();
     // Chromium sends a request again, once, when a reused connection breaks: break that too.
     await session.answer(c.answer, c.answer, c.answer);
+    const begun = c.breakOnceAnswerBegins ? answerBegins() : null;
     const upload = uploadTo(session.uploadUrl, c.upload);
-    const failure = await upload({ path: 'a.jpg' }, () => undefined).then(
+    const failing = upload({ path: 'a.jpg' }, () => undefined).then(
       () => null,
       (error: unknown) => error,
     );
+    if (begun) {
+      await begun;
+      await session.breakHalfAnswered();
+    }
+    const failure = await failing;
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as Error).message).toBe(c.description(new URL(session.uploadUrl).host));
   });

@@ -99,13 +99,15 @@ describe('uploading from the screen', () => {
 
   it('shows a determinate progress bar under the button during a slow upload', async () => {
     const session = recordingSession();
+    // The service stops reading after 1 MiB of 32 until the test has seen the bar: the rest
+    // cannot all fit in the buffers between, so the upload stays midway however slow the machine.
     await session.answer({
       status: 200,
       body: '{"message":"Slowly saved","status":"success"}',
-      readBytesPerSecond: 8 * 2 ** 20,
+      holdAfterBytes: 2 ** 20,
     });
     await appWithPicked(
-      new File([new Uint8Array(8 * 2 ** 20)], 'big.jpg'),
+      new File([new Uint8Array(32 * 2 ** 20)], 'big.jpg'),
       session.uploadUrl,
       true,
     );
@@ -113,9 +115,7 @@ describe('uploading from the screen', () => {
     const bar = page.getByRole('progressbar', { name: 'Upload progress' });
     await expect.element(bar).toBeVisible();
     await expect
-      .poll(async () => Number((await bar.element()).getAttribute('aria-valuenow')), {
-        timeout: 5000,
-      })
+      .poll(async () => Number((await bar.element()).getAttribute('aria-valuenow')))
       .toBeGreaterThan(0);
     const percent = Number(bar.element().getAttribute('aria-valuenow'));
     expect(percent).toBeLessThan(100);
@@ -132,7 +132,8 @@ describe('uploading from the screen', () => {
     expect(barBox.top).toBeGreaterThan(buttonBox.bottom);
     expect(barBox.top - buttonBox.bottom).toBeLessThan(40);
 
-    await expect.element(message(), { timeout: 10_000 }).toHaveTextContent('Slowly saved');
+    await session.release();
+    await expect.element(message(), { timeout: 15_000 }).toHaveTextContent('Slowly saved');
     await expect.element(bar).not.toBeInTheDocument();
     const methods = (await session.received()).map((request) => request.method);
     expect(methods).toEqual(['OPTIONS', 'POST']);
