@@ -1,19 +1,52 @@
 // @ts-check
 // `npm run dev`: the upload service and Vite's dev server side by side. The page comes from the
 // dev server's origin, so the service allows that origin by CORS, and the app is told that
-// preflights are answered (it may then show upload progress). Arguments go to the service.
+// preflights are answered (it may then show upload progress). The dev server's port comes from
+// `--dev-port N` or ORVANEL_DEV_PORT (default 5173); every other argument goes to the service.
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { StartError, VITE, ROOT, compileServer, forwardSignals, startService } from './start.js';
 
-const DEV_PORT = 5173;
-const DEV_ORIGINS = [`http://localhost:${DEV_PORT}`, `http://127.0.0.1:${DEV_PORT}`];
+const DEFAULT_DEV_PORT = 5173;
+
+/**
+ * The dev server's port and the service's arguments.
+ * @param {readonly string[]} argv
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {{ devPort: number, serviceArgs: string[] }}
+ */
+export function devArguments(argv, env) {
+  let raw = env.ORVANEL_DEV_PORT || String(DEFAULT_DEV_PORT);
+  let source = env.ORVANEL_DEV_PORT ? 'ORVANEL_DEV_PORT' : 'the default';
+  const serviceArgs = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (arg === '--dev-port') {
+      raw = argv[(i += 1)] ?? '';
+      source = '--dev-port';
+    } else if (arg.startsWith('--dev-port=')) {
+      raw = arg.slice('--dev-port='.length);
+      source = '--dev-port';
+    } else serviceArgs.push(arg);
+  }
+  const devPort = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(devPort >= 1 && devPort <= 65535)) {
+    throw new StartError(
+      `${source}="${raw}" is not a port: expected a whole number 1 to 65535.`,
+      2,
+    );
+  }
+  return { devPort, serviceArgs };
+}
 
 /** @param {readonly string[]} argv */
 async function main(argv) {
+  const { devPort, serviceArgs } = devArguments(argv, process.env);
   await compileServer();
-  const allowed = [process.env.ORVANEL_ALLOWED_ORIGINS, ...DEV_ORIGINS].filter(Boolean).join(',');
+  const devOrigins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`];
+  const allowed = [process.env.ORVANEL_ALLOWED_ORIGINS, ...devOrigins].filter(Boolean).join(',');
   const service = await startService({
-    args: argv,
+    args: serviceArgs,
     env: { ...process.env, ORVANEL_ALLOWED_ORIGINS: allowed },
   });
   if (service.selfSigned) {
@@ -23,7 +56,7 @@ async function main(argv) {
     );
   }
   // Vite stays in this process group: it reads the terminal for its shortcuts.
-  const vite = spawn(process.execPath, [VITE, '--port', String(DEV_PORT), '--strictPort'], {
+  const vite = spawn(process.execPath, [VITE, '--port', String(devPort), '--strictPort'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, UPLOAD_HOST: service.uploadHost, UPLOAD_PREFLIGHT: '1' },
@@ -44,10 +77,12 @@ async function main(argv) {
   return first.code;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(error instanceof StartError ? error.exitCode : 1);
-  },
-);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(error instanceof StartError ? error.exitCode : 1);
+    },
+  );
+}

@@ -2,6 +2,7 @@
 // errors, the framework's own (bad URL, unknown path, a request that fails a route's schema), and
 // what the HTTP parser refuses before a route runs.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { StoreError } from './file-store.js';
 import { drain, sendError } from './replies.js';
@@ -20,12 +21,17 @@ export const errorHandling = rootPlugin(
     app.setErrorHandler(async (error, request, reply) => {
       const failure = asServiceError(error);
       if (failure.status >= 500 || !(error instanceof ServiceError || isValidation(error))) {
+        request.failure = error;
         options.onUnexpected(error);
       }
       if (reply.raw.headersSent) {
         // Part of a body already went out; only cutting the connection tells the client.
         reply.raw.destroy(failure);
         return reply;
+      }
+      if (failure.closesConnection) {
+        lingerAfterAnswer(request.raw.socket);
+        return sendError(reply.header('connection', 'close'), failure);
       }
       // The answer goes out only after the body is read: a client still sending would not see it.
       if (!(await drain(request.raw, request.meter))) {
@@ -44,6 +50,31 @@ export const errorHandling = rootPlugin(
   },
 );
 
+// After an answer given before the body was read, the connection stays open a moment before it
+// is cut: cut at once, with the client's bytes still unread, it is reset, and a browser still
+// sending loses the answer with it (Chromium then shows a network error, or sends it all again).
+// Whatever arrives meanwhile is held, not read, up to a small amount.
+const LINGER_MS = 2000;
+const LINGER_BYTES = 512 * 1024;
+const LINGER_CHECK_MS = 50;
+
+function lingerAfterAnswer(socket: Socket): void {
+  const from = socket.bytesRead;
+  // The HTTP server calls this once a "Connection: close" answer has gone out.
+  socket.destroySoon = () => {
+    socket.end();
+    const cut = () => socket.destroy();
+    const timer = setTimeout(cut, LINGER_MS);
+    const watch = setInterval(() => {
+      if (socket.bytesRead - from > LINGER_BYTES) cut();
+    }, LINGER_CHECK_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      clearInterval(watch);
+    });
+  };
+}
+
 /** The framework's failures, by status, in the service's own words. */
 const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
   400: 'badRequest',
@@ -52,6 +83,7 @@ const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
   405: 'methodNotAllowed',
   408: 'requestTimeout',
   413: 'tooLarge',
+  429: 'tooManyUploads',
   415: 'notMultipart',
   431: 'headersTooLarge',
 };

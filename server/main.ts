@@ -20,12 +20,21 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const settings = parseSettings(argv, process.env);
+  // Node prints warnings (the AWS SDK's notices among them) as loose text; until the service's
+  // log exists they wait, then they go through it.
+  const warnings: Error[] = [];
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => warnings.push(warning));
   const service = await startUploadService(settings);
-  console.log(
-    `Upload service listening on ${service.url}/; links start ${service.publicUrl}/files/`,
-  );
+  const { log } = service;
+  const logWarning = (warning: Error) => log.warn({ warning: warning.name }, warning.message);
+  warnings.splice(0).forEach(logWarning);
+  process.removeAllListeners('warning');
+  process.on('warning', logWarning);
+  log.info(`Upload service listening on ${service.url}/; links start ${service.publicUrl}/files/`);
+  if (service.metricsUrl !== null) log.info(`Metrics for Prometheus at ${service.metricsUrl}`);
   if (service.tls.selfSignedCertFile !== null) {
-    console.log(`Self-signed certificate for localhost: ${service.tls.selfSignedCertFile}`);
+    log.info(`Self-signed certificate for localhost: ${service.tls.selfSignedCertFile}`);
   }
   const message: ListeningMessage = {
     type: 'listening',
@@ -44,7 +53,7 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     }
     stopping = true;
-    console.log(`${why}: stopping; uploads in flight may finish (Ctrl-C again to abort them).`);
+    log.info(`${why}: stopping; uploads in flight may finish (Ctrl-C again to abort them).`);
     void service.close().then(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));

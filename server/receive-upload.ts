@@ -2,18 +2,22 @@
 // which keeps it only when it arrived complete and within the limit.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, type TransformCallback } from 'node:stream';
+import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD } from '../shared/wire-contract.js';
 import { byteCounter } from './byte-counter.js';
 import type { FileRecord } from './file-record.js';
 import type { FileStore } from './file-store.js';
+import { metadataFilter } from './metadata/metadata-filter.js';
+import { UnreadableImageError } from './metadata/segment-filter.js';
 import { ServiceError } from './service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from './stored-file.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
   readonly maxUploadBytes: number;
+  /** Store JPEG, PNG and WebP files as they came, instead of without their metadata. */
+  readonly keepMetadata: boolean;
   /** Aborted when the client goes away or the service stops: nothing is kept. */
   readonly signal: AbortSignal;
   readonly newId: () => string;
@@ -126,13 +130,37 @@ function store(
     sniffer.destroy(new ServiceError('tooLarge', { detail }));
   });
   stream.pipe(sniffer);
-  return sniffer.head.then((head) =>
-    options.store.put(id, sniffer, {
-      contentType: sniffImageType(head),
-      signal,
-      record: options.record,
-    }),
-  );
+  return sniffer.head.then((head) => {
+    const contentType = sniffImageType(head);
+    const body = options.keepMetadata ? sniffer : withoutMetadata(sniffer, contentType);
+    return options.store.put(id, body, { contentType, signal, record: options.record });
+  });
+}
+
+/**
+ * The file as it is stored: without its metadata where its type has a filter. A file whose
+ * structure cannot be followed fails the body with a ServiceError, as a file over the limit does;
+ * the store then keeps nothing of it.
+ */
+function withoutMetadata(source: Readable, contentType: string): Readable {
+  const filter = metadataFilter(contentType);
+  if (!filter) return source;
+  const body = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
+  const fail = (error: Error) => {
+    const failure =
+      error instanceof UnreadableImageError
+        ? new ServiceError('unreadableImage', { detail: error.message, cause: error })
+        : error;
+    body.destroy(failure);
+    source.destroy(failure);
+  };
+  source.on('error', fail);
+  filter.on('error', fail);
+  // The store stopped reading (finished, failed or aborted): the source goes too, so the rest of
+  // the file is read and dropped.
+  body.once('close', () => source.destroy());
+  source.pipe(filter).pipe(body);
+  return body;
 }
 
 /** Removes an upload whose request failed after the store took it whole. */

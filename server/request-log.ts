@@ -14,6 +14,15 @@ export interface RequestMeter {
 
 const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
 
+// A stored file's id as the default maker writes it: 128 bits in base64url, whose last character
+// holds only two of them. Anything else of that length in a line is left alone.
+const STORED_ID = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{4})[A-Za-z0-9_-]{17}[AQgw](?![A-Za-z0-9_-])/g;
+
+/** `text` with every stored file's id cut to its first characters, as in the logged paths. */
+export function hideFileIds(text: string): string {
+  return text.replace(STORED_ID, '$1…');
+}
+
 export function loggedPath(rawUrl: string | undefined): string {
   const path = (rawUrl ?? '').split('?')[0] ?? '';
   const shown = path.replace(FILE_PATH, '$1…');
@@ -22,46 +31,93 @@ export function loggedPath(rawUrl: string | undefined): string {
   return safe.length > 200 ? `${safe.slice(0, 200)}…` : safe;
 }
 
-export function formatLogLine(
-  req: IncomingMessage,
+/** What one request's log line says, as fields. */
+export interface RequestRecord {
+  readonly method: string;
+  /** The matched route's pattern, e.g. /files/:id; null when no route matched. */
+  readonly route: string | null;
+  readonly path: string;
+  /** The answer's status; null when the client went away before one was sent. */
+  readonly status: number | null;
+  /** Present when the connection closed before the whole answer was out. */
+  readonly aborted?: true;
+  readonly bytesIn: number;
+  readonly bytesOut: number;
+  readonly ms: number;
+  readonly client: string;
+}
+
+export function requestRecord(
+  request: { readonly raw: IncomingMessage; readonly ip: string; readonly route: string | null },
   res: ServerResponse,
   meter: RequestMeter,
   ms: number,
   /** The answer's declared length. */
   length: number,
-): string {
+): RequestRecord {
+  const req = request.raw;
   // A client that has every byte may close before the end of the file was seen here.
   const complete = res.writableEnded || (meter.bytesOut !== null && meter.bytesOut === length);
-  const status = complete ? String(res.statusCode) : 'aborted';
   const bodyless = req.method === 'HEAD' || res.statusCode === 304 || res.statusCode === 204;
-  const sent = bodyless ? 0 : (meter.bytesOut ?? (complete ? length : 0));
-  return [
-    req.method ?? '?',
-    loggedPath(req.url),
-    status,
-    `in=${String(meter.bytesIn)}`,
-    `out=${String(sent)}`,
-    `${String(Math.round(ms))}ms`,
-  ].join(' ');
+  return {
+    method: req.method ?? '?',
+    route: request.route,
+    path: loggedPath(req.url),
+    status: complete || res.headersSent ? res.statusCode : null,
+    ...(complete ? {} : { aborted: true as const }),
+    bytesIn: meter.bytesIn,
+    bytesOut: bodyless ? 0 : (meter.bytesOut ?? (complete ? length : 0)),
+    ms: Math.round(ms),
+    client: request.ip,
+  };
+}
+
+/** Errors are worth an alert, refusals of a client over its limit a look, the rest a record. */
+export function levelOf(record: RequestRecord): 'error' | 'warn' | 'info' {
+  if (record.status !== null && record.status >= 500) return 'error';
+  if (record.status === 429) return 'warn';
+  return 'info';
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     meter: RequestMeter;
+    /** The service's own failure behind this request's answer, logged with its line. */
+    failure: unknown;
   }
 }
 
+export interface RequestLogOptions {
+  /** Told of every request once its connection is done with it, after its line is written. */
+  readonly observe?: (record: RequestRecord) => void;
+}
+
 /** One log line per request, through the framework's logger, once its connection is done with it. */
-export const requestLog = rootPlugin('request-log', async (app: FastifyInstance) => {
-  app.decorateRequest('meter', null as unknown as RequestMeter);
-  app.addHook('onRequest', async (request, reply) => {
-    const started = performance.now();
-    request.meter = { bytesIn: 0, bytesOut: null };
-    reply.raw.once('close', () => {
-      const length = Number(reply.getHeader('content-length') ?? 0);
-      const ms = performance.now() - started;
-      const line = formatLogLine(request.raw, reply.raw, request.meter, ms, length);
-      app.log.info({ request: line }, line);
+export const requestLog = rootPlugin(
+  'request-log',
+  async (app: FastifyInstance, options: RequestLogOptions) => {
+    app.decorateRequest('meter', null as unknown as RequestMeter);
+    app.decorateRequest('failure', null);
+    app.addHook('onRequest', async (request, reply) => {
+      const started = performance.now();
+      // Read now: once the connection is closed its socket no longer knows the peer.
+      const ip = request.ip;
+      request.meter = { bytesIn: 0, bytesOut: null };
+      reply.raw.once('close', () => {
+        const length = Number(reply.getHeader('content-length') ?? 0);
+        const ms = performance.now() - started;
+        const route = request.is404 ? null : (request.routeOptions.url ?? null);
+        const record = requestRecord(
+          { raw: request.raw, ip, route },
+          reply.raw,
+          request.meter,
+          ms,
+          length,
+        );
+        const failure = request.failure === null ? {} : { err: request.failure };
+        request.log[levelOf(record)]({ ...record, ...failure }, 'request');
+        options.observe?.(record);
+      });
     });
-  });
-});
+  },
+);

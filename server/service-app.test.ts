@@ -23,7 +23,7 @@ async function build(): Promise<{ app: FastifyInstance; unexpected: unknown[] }>
     tls: await loadTlsCredentials({ tlsCert: null, tlsKey: null }, folder.tls),
     staticRoot: null,
     publicUrl: () => 'https://photos.example',
-    log: () => undefined,
+    log: { kind: 'json', write: () => undefined },
     onUnexpected: (error) => unexpected.push(error),
   });
   return { app, unexpected };

@@ -1,6 +1,7 @@
 // The upload service as a Fastify instance: its plugins and routes, built without listening, so
 // a test can `inject` requests into it and the start function can bind it to a port.
 import fastify, { LogController, type FastifyInstance, type RawServerDefault } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { UPLOAD_PATH } from '../shared/wire-contract.js';
 import { newDeleteKey } from './delete-key.js';
 import { clientErrorHandler, errorHandling } from './error-handling.js';
@@ -9,14 +10,17 @@ import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
 import { httpsServerFactory } from './https-server.js';
 import { inFlightUploads } from './in-flight-uploads.js';
+import { loggerOptions, type LogOutput } from './log-output.js';
 import { sendError } from './replies.js';
 import { requestLog } from './request-log.js';
 import { ServiceError } from './service-errors.js';
+import { serviceMetrics } from './service-metrics.js';
 import type { ServiceSettings } from './settings.js';
 import { shareRoute } from './share-route.js';
 import { staticRoute } from './static-route.js';
 import { newFileId } from './stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
+import { uploadLimits } from './upload-limits.js';
 import { uploadRoute } from './upload-route.js';
 
 /** What the instance is built on: made by the start function, or by a test. */
@@ -27,9 +31,9 @@ export interface ServiceDeps {
   readonly staticRoot: string | null;
   /** The base of the returned links, e.g. https://photos.example.com; asked for each upload. */
   readonly publicUrl: () => string;
-  /** Where the log's lines (JSON, one per line) go. */
-  readonly log: (line: string) => void;
-  /** Where failures that are the service's own fault are reported. */
+  /** Where the log goes and in which form. */
+  readonly log: LogOutput;
+  /** Also told of failures that are the service's own fault; they are logged with their request. */
   readonly onUnexpected: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
@@ -43,13 +47,11 @@ export async function buildService(
   const app: FastifyInstance = fastify({
     // The framework's types know its HTTP server; this one is the HTTPS server it behaves as.
     serverFactory: (handler) => httpsServer(handler) as unknown as RawServerDefault,
-    logger: {
-      level: 'info',
-      // One service per process and host: their ids in every line would only be noise.
-      base: null,
-      timestamp: () => `,"time":"${new Date().toISOString()}"`,
-      stream: { write: (line: string) => deps.log(line.trimEnd()) },
-    },
+    logger: loggerOptions(deps.log),
+    // Unique across instances and restarts, so one request's lines can be found in a shared log.
+    genReqId: () => randomBytes(6).toString('base64url'),
+    // Only a balancer named in the settings may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
     // The request log below replaces the framework's two lines per request.
     logController: new ServiceLogController({ disableRequestLogging: true }),
     clientErrorHandler,
@@ -65,17 +67,24 @@ export async function buildService(
 
   // Close hooks run last-added first: the store closes only after the uploads have settled.
   app.addHook('onClose', () => deps.store.close());
-  await app.register(requestLog);
+  await app.register(serviceMetrics);
+  const store = app.metrics.countFailures(deps.store);
+  await app.register(requestLog, { observe: (record) => app.metrics.observe(record) });
   await app.register(inFlightUploads);
   await app.register(errorHandling, {
     servesApp: deps.staticRoot !== null,
     onUnexpected: deps.onUnexpected,
   });
+  await app.register(uploadLimits, {
+    uploadsPerMinute: settings.uploadsPerMinute,
+    maxUploadBytes: settings.maxUploadBytes,
+  });
 
   await app.register(uploadRoute, {
     prefix: UPLOAD_PATH,
-    store: deps.store,
+    store,
     maxUploadBytes: settings.maxUploadBytes,
+    keepMetadata: settings.keepMetadata,
     allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),
@@ -85,12 +94,12 @@ export async function buildService(
   await app.register(shareRoute);
   await app.register(fileRoute, {
     prefix: FILES_PREFIX.slice(0, -1),
-    store: deps.store,
+    store,
     allowedOrigins: new Set(settings.allowedOrigins),
   });
-  if (settings.expireAfterMs !== null && deps.store.removeExpired) {
+  if (settings.expireAfterMs !== null && store.removeExpired) {
     await app.register(expirySweep, {
-      removeExpired: deps.store.removeExpired.bind(deps.store),
+      removeExpired: store.removeExpired.bind(store),
       everyMs: sweepInterval(settings.expireAfterMs),
       onUnexpected: deps.onUnexpected,
     });

@@ -12,6 +12,11 @@ export const ERRORS = {
   },
   noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
   tooLarge: { status: 413, message: 'The file is too large.' },
+  unreadableImage: {
+    status: 422,
+    message:
+      'The image could not be read well enough to remove its location and device data, so it was not stored.',
+  },
   badPath: { status: 400, message: 'The request path is not valid.' },
   badRequest: { status: 400, message: 'The request is not valid HTTP.' },
   notFound: { status: 404, message: 'Nothing is here.' },
@@ -22,6 +27,10 @@ export const ERRORS = {
   },
   methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
   requestTimeout: { status: 408, message: 'The request took too long.' },
+  tooManyUploads: {
+    status: 429,
+    message: 'Too many uploads from this address; try again in a minute.',
+  },
   headersTooLarge: { status: 431, message: 'The request headers are too large.' },
   storageFailed: { status: 500, message: 'The file could not be stored.' },
   internal: { status: 500, message: 'Something went wrong in the upload service.' },
@@ -36,10 +45,17 @@ export class ServiceError extends Error {
   readonly kind: ErrorKind;
   readonly detail: string | null;
   readonly headers: Readonly<Record<string, string>>;
+  /** Answered at once, the body left unread, and the connection closed after the answer. */
+  readonly closesConnection: boolean;
 
   constructor(
     kind: ErrorKind,
-    options: { detail?: string; headers?: Record<string, string>; cause?: unknown } = {},
+    options: {
+      detail?: string;
+      headers?: Record<string, string>;
+      cause?: unknown;
+      closesConnection?: boolean;
+    } = {},
   ) {
     super(options.detail ? `${ERRORS[kind].message} ${options.detail}` : ERRORS[kind].message, {
       cause: options.cause,
@@ -47,6 +63,7 @@ export class ServiceError extends Error {
     this.kind = kind;
     this.detail = options.detail ?? null;
     this.headers = options.headers ?? {};
+    this.closesConnection = options.closesConnection ?? false;
   }
 
   get status(): number {

@@ -10,6 +10,7 @@ describe('parseSettings', () => {
       dataDir: resolve('.data'),
       publicUrl: null,
       maxUploadBytes: 50 * 1024 * 1024,
+      keepMetadata: false,
       tlsCert: null,
       tlsKey: null,
       allowedOrigins: [],
@@ -17,6 +18,9 @@ describe('parseSettings', () => {
       requestTimeoutMs: 600_000,
       expireAfterMs: null,
       storage: { kind: 'local' },
+      metricsPort: null,
+      uploadsPerMinute: 60,
+      trustProxy: [],
     });
   });
 
@@ -29,6 +33,7 @@ describe('parseSettings', () => {
         ORVANEL_DATA_DIR: '/srv/uploads',
         ORVANEL_PUBLIC_URL: 'https://photos.example.com/base/',
         ORVANEL_MAX_UPLOAD_SIZE: '1GB',
+        ORVANEL_KEEP_METADATA: 'yes',
         ORVANEL_TLS_CERT: '/etc/tls/cert.pem',
         ORVANEL_TLS_KEY: '/etc/tls/key.pem',
         ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
@@ -40,6 +45,9 @@ describe('parseSettings', () => {
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
         ORVANEL_S3_REGION: 'eu-west-1',
         ORVANEL_S3_PATH_STYLE: 'true',
+        ORVANEL_METRICS_PORT: '9464',
+        ORVANEL_RATE_LIMIT: '0',
+        ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
       },
     );
 
@@ -49,6 +57,7 @@ describe('parseSettings', () => {
       dataDir: '/srv/uploads',
       publicUrl: 'https://photos.example.com/base',
       maxUploadBytes: 800 * 1024,
+      keepMetadata: true,
       tlsCert: '/etc/tls/cert.pem',
       tlsKey: '/etc/tls/key.pem',
       allowedOrigins: ['http://localhost:5173'],
@@ -62,6 +71,9 @@ describe('parseSettings', () => {
         region: 'eu-west-1',
         pathStyle: true,
       },
+      metricsPort: 9464,
+      uploadsPerMinute: 0,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -93,9 +105,23 @@ describe('parseSettings', () => {
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
+    { argv: ['--metrics-port', '65536'], message: '--metrics-port="65536" is not a port' },
+    { argv: ['--rate-limit', '-1'], message: 'is not a count' },
+    { argv: ['--rate-limit', '1.5'], message: 'is not a count' },
+    { argv: ['--trust-proxy', 'true'], message: '"true" is not a balancer address' },
+    { argv: ['--trust-proxy', '2'], message: '"2" is not a balancer address' },
+    { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
+    { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
+    { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('takes --keep-metadata as a flag without a value, over its variable', () => {
+    const env = { ORVANEL_KEEP_METADATA: '0' };
+    expect(parseSettings([], env).keepMetadata).toBe(false);
+    expect(parseSettings(['--keep-metadata'], env).keepMetadata).toBe(true);
   });
 
   it('takes --s3-path-style as a flag without a value, and the region from AWS_REGION', () => {

@@ -20,6 +20,8 @@ export interface ServiceSettings {
   readonly publicUrl: string | null;
   /** Largest file accepted, in bytes. Default 50 MiB. */
   readonly maxUploadBytes: number;
+  /** Store photos as they came, location and device data included. Default off. */
+  readonly keepMetadata: boolean;
   /** PEM certificate and key files; null for both makes a self-signed one for localhost. */
   readonly tlsCert: string | null;
   readonly tlsKey: string | null;
@@ -33,6 +35,12 @@ export interface ServiceSettings {
   readonly expireAfterMs: number | null;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: StorageSettings;
+  /** Port of the plain-HTTP listener for /metrics on `host`; null: none. */
+  readonly metricsPort: number | null;
+  /** Uploads per minute from one client address; 0: no limit. */
+  readonly uploadsPerMinute: number;
+  /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
+  readonly trustProxy: readonly string[];
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -57,6 +65,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   dataDir: resolve('.data'),
   publicUrl: null,
   maxUploadBytes: 50 * MIB,
+  keepMetadata: false,
   tlsCert: null,
   tlsKey: null,
   allowedOrigins: [],
@@ -64,6 +73,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   requestTimeoutMs: 10 * 60 * 1000,
   expireAfterMs: null,
   storage: { kind: 'local' },
+  metricsPort: null,
+  // One a second for a minute: far beyond anyone taking or picking photos by hand.
+  uploadsPerMinute: 60,
+  trustProxy: [],
 };
 
 /** The values as the flags and variables give them, before they are checked as a whole. */
@@ -131,6 +144,14 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     value: 'SIZE',
     help: 'largest file accepted, e.g. 50MB, 800KB, 1048576 (bytes); default 50MB',
     apply: (s, raw, source) => (s.maxUploadBytes = parseSize(raw, source)),
+  },
+  {
+    flag: '--keep-metadata',
+    env: 'ORVANEL_KEEP_METADATA',
+    value: '',
+    boolean: true,
+    help: 'store JPEG, PNG and WebP files untouched, location and device data included',
+    apply: (s, raw, source) => (s.keepMetadata = parseBoolean(raw, source)),
   },
   {
     flag: '--tls-cert',
@@ -210,6 +231,27 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     help: 'address the bucket in the path (most self-hosted stores need it)',
     apply: (s, raw, source) => (s.s3PathStyle = parseBoolean(raw, source)),
   },
+  {
+    flag: '--metrics-port',
+    env: 'ORVANEL_METRICS_PORT',
+    value: 'N',
+    help: 'serve Prometheus metrics at http://<host>:N/metrics; default off',
+    apply: (s, raw, source) => (s.metricsPort = parsePort(raw, source)),
+  },
+  {
+    flag: '--rate-limit',
+    env: 'ORVANEL_RATE_LIMIT',
+    value: 'N',
+    help: 'uploads per minute from one client address (0: no limit); default 60',
+    apply: (s, raw, source) => (s.uploadsPerMinute = parseCount(raw, source)),
+  },
+  {
+    flag: '--trust-proxy',
+    env: 'ORVANEL_TRUST_PROXY',
+    value: 'LIST',
+    help: 'balancers (IPs, CIDR ranges, loopback) whose X-Forwarded-For is believed; default none',
+    apply: (s, raw, source) => (s.trustProxy = parseProxies(raw, source)),
+  },
 ];
 
 export function usage(): string {
@@ -243,6 +285,7 @@ export function parseSettings(
     dataDir: values.dataDir,
     publicUrl: values.publicUrl,
     maxUploadBytes: values.maxUploadBytes,
+    keepMetadata: values.keepMetadata,
     tlsCert: values.tlsCert,
     tlsKey: values.tlsKey,
     allowedOrigins: values.allowedOrigins,
@@ -250,6 +293,9 @@ export function parseSettings(
     requestTimeoutMs: values.requestTimeoutMs,
     expireAfterMs: values.expireAfterMs,
     storage,
+    metricsPort: values.metricsPort,
+    uploadsPerMinute: values.uploadsPerMinute,
+    trustProxy: values.trustProxy,
   };
 }
 
@@ -412,6 +458,39 @@ function parseSize(raw: string, source: string): number {
     );
   }
   return bytes;
+}
+
+function parseCount(raw: string, source: string): number {
+  const count = /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : NaN;
+  if (Number.isNaN(count)) {
+    throw new SettingError(
+      `${source}="${raw}" is not a count: expected a whole number, 0 for none.`,
+    );
+  }
+  return count;
+}
+
+// The names the framework's proxy check knows for whole ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseProxies(raw: string, source: string): string[] {
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const version = isIP(address);
+    const maxBits = version === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGES.has(item) && (version === 0 || !bitsOk || rest.length > 0)) {
+      throw new SettingError(
+        `${source}: "${item}" is not a balancer address: expected IP addresses or CIDR ranges ` +
+          '(e.g. 10.0.0.5,10.1.0.0/16) or loopback, linklocal, uniquelocal.',
+      );
+    }
+  }
+  return items;
 }
 
 function parseSeconds(raw: string, source: string): number {

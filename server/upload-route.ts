@@ -13,6 +13,7 @@ import { ServiceError } from './service-errors.js';
 export interface UploadRouteOptions {
   readonly store: FileStore;
   readonly maxUploadBytes: number;
+  readonly keepMetadata: boolean;
   readonly allowedOrigins: ReadonlySet<string>;
   /** The link for a stored id. */
   readonly linkFor: (id: string) => string;
@@ -67,6 +68,7 @@ async function handleUpload(
     const upload = await receiveUpload(req, {
       store: options.store,
       maxUploadBytes: options.maxUploadBytes,
+      keepMetadata: options.keepMetadata,
       signal,
       newId: options.newId,
       record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },

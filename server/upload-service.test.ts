@@ -194,6 +194,18 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         status: 413,
         message: 'The file is too large. The limit is 1 MB.',
       },
+      {
+        what: 'a JPEG that ends inside its EXIF block',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}\xff\xd8\xff\xe1\x10\x00Exif\0\0MM`,
+          ]),
+        },
+        status: 422,
+        message:
+          'The image could not be read well enough to remove its location and device data, so it was not stored. The JPEG ends before its image data.',
+      },
     ])('POST /upl with $what: $status', async ({ request, status, message }) => {
       const { send, storedPaths, unexpected } = await start();
       const answer = await send({ method: 'POST', path: '/upl', ...request });
@@ -247,7 +259,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       await expect.poll(storedPaths, settled).toEqual([]);
       await expect
         .poll(() => logs, settled)
-        .toEqual([expect.stringMatching(/^POST \/upl aborted /)]);
+        .toEqual([expect.objectContaining({ method: 'POST', path: '/upl', aborted: true })]);
     });
   });
 
@@ -269,7 +281,9 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       },
       { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
     ])('are served as $type, inert and cached for an hour', async ({ type, head }) => {
-      const { send } = await start();
+      // Only the first bytes are an image's, which the metadata filter would refuse: these are
+      // stored as they came, as every file is with the metadata kept.
+      const { send } = await start({ keepMetadata: true });
       const bytes = Buffer.concat([Buffer.from(head), fixtureBytes(64, 9)]);
       const path = linkPath(await send(await appUpload(bytes, 'upload.html')));
       const served = await send({ path });
@@ -505,19 +519,29 @@ describe('the request log', () => {
     await send(tooLarge);
 
     await expect.poll(() => logs.length).toBe(3);
-    const [posted, fetched, refused] = [upload.body, secret, tooLarge.body].map((bytes) =>
-      String(bytes.byteLength),
-    );
+    const line = (fields: object) => ({ ms: expect.any(Number), client: '127.0.0.1', ...fields });
     expect(logs).toEqual([
-      expect.stringMatching(
-        new RegExp(`^POST /upl 200 in=${posted} out=${String(answer.body.byteLength)} \\d+ms$`),
+      expect.objectContaining(
+        line({
+          ...{ method: 'POST', route: '/upl', path: '/upl', status: 200 },
+          ...{ bytesIn: upload.body.byteLength, bytesOut: answer.body.byteLength },
+        }),
       ),
-      expect.stringMatching(
-        new RegExp(`^GET /files/[A-Za-z0-9_-]{4}… 200 in=0 out=${fetched} \\d+ms$`),
+      expect.objectContaining(
+        line({
+          ...{ method: 'GET', route: '/files/:id', status: 200 },
+          ...{ path: expect.stringMatching(/^\/files\/[A-Za-z0-9_-]{4}…$/) },
+          ...{ bytesIn: 0, bytesOut: secret.byteLength },
+        }),
       ),
-      expect.stringMatching(new RegExp(`^POST /upl 413 in=${refused} out=\\d+ \\d+ms$`)),
+      expect.objectContaining(
+        line({
+          ...{ method: 'POST', route: '/upl', path: '/upl', status: 413 },
+          ...{ bytesIn: tooLarge.body.byteLength, bytesOut: expect.any(Number) },
+        }),
+      ),
     ]);
-    const all = logs.join('\n');
+    const all = JSON.stringify(logs);
     for (const leak of ['private-content', 'hunter2', path.slice('/files/'.length)]) {
       expect(all).not.toContain(leak);
     }

@@ -1,19 +1,21 @@
 // Starting the upload service: prepares its data folder, certificate and store, builds the
 // instance, listens, and owns the shutdown of the server and its connections.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import { dataFolderAt, prepareDataFolder } from './data-folder.js';
 import { DEFAULT_GRACE_MS } from './in-flight-uploads.js';
+import { defaultLogOutput, type LogOutput } from './log-output.js';
+import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
 import { openFileStore } from './open-store.js';
 import { buildService } from './service-app.js';
 import { SettingError, type ServiceSettings } from './settings.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
 export interface ServiceOptions {
-  /** Where the log's lines (JSON, one per line) go. Default: standard output. */
-  readonly log?: (line: string) => void;
-  /** Where failures that are the service's own fault are reported. Default: standard error. */
+  /** Where the log goes and in which form. Default: standard output, readable on a terminal. */
+  readonly log?: LogOutput;
+  /** Also told of failures that are the service's own fault; they are logged with their request. */
   readonly onUnexpected?: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
@@ -26,6 +28,12 @@ export interface RunningService {
   /** The base of the returned links, e.g. https://localhost:8443. */
   readonly publicUrl: string;
   readonly tls: TlsCredentials;
+  /** Where the metrics are served over plain HTTP, e.g. http://127.0.0.1:9464/metrics; or null. */
+  readonly metricsUrl: string | null;
+  /** The service's log, for what is not about one request. */
+  readonly log: FastifyBaseLogger;
+  /** The HTTPS server, to watch its connections. */
+  readonly server: NetServer;
   /**
    * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
    * rest (nothing of them is kept) and closes every connection.
@@ -59,20 +67,30 @@ export async function startUploadService(
     tls,
     staticRoot,
     publicUrl: () => publicUrl,
-    log: options.log ?? ((line: string) => process.stdout.write(`${line}\n`)),
-    onUnexpected:
-      options.onUnexpected ??
-      ((error: unknown) => console.error(error instanceof Error ? (error.stack ?? error) : error)),
+    log: options.log ?? defaultLogOutput(),
+    onUnexpected: options.onUnexpected ?? (() => undefined),
     ...(options.newId ? { newId: options.newId } : {}),
   });
   const port = await listen(app, settings);
+  let metricsListener: MetricsListener | null = null;
+  if (settings.metricsPort !== null) {
+    try {
+      metricsListener = await startMetricsListener(app.metrics.registry, {
+        host: settings.host,
+        port: settings.metricsPort,
+      });
+    } catch (error) {
+      await app.close().catch(() => undefined);
+      throw error;
+    }
+  }
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   let closed: Promise<void> | null = null;
   function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
     app.inFlight.closeWithin(graceMs);
-    closed ??= app.close();
+    closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
     const server = app.server;
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
@@ -84,7 +102,16 @@ export async function startUploadService(
     });
   }
 
-  return { url: `https://${shownHost}:${String(port)}`, port, publicUrl, tls, close };
+  return {
+    url: `https://${shownHost}:${String(port)}`,
+    port,
+    publicUrl,
+    tls,
+    metricsUrl: metricsListener && `http://${shownHost}:${String(metricsListener.port)}/metrics`,
+    log: app.log,
+    server: app.server,
+    close,
+  };
 }
 
 async function checkStaticDir(dir: string): Promise<string> {

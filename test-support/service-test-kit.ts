@@ -13,7 +13,10 @@ import type { TestBucket } from './s3-test-bucket.js';
 export interface TestService {
   readonly service: RunningService;
   readonly dataDir: string;
-  readonly logs: string[];
+  /** The request log: one entry per request, as the service wrote it. */
+  readonly logs: LogEntry[];
+  /** Every line of the service's log, as written. */
+  readonly logLines: string[];
   readonly unexpected: unknown[];
   send(options: SendOptions): Promise<Answer>;
   /** Every file in and around the data folder except the certificate, relative to it. */
@@ -47,7 +50,8 @@ export async function startTestService(
   // still land where storedPaths looks.
   const sandbox = await mkdtemp(join(tmpdir(), 'orvanel-service-'));
   const dataDir = join(sandbox, 'a', 'b', 'data');
-  const logs: string[] = [];
+  const logs: LogEntry[] = [];
+  const logLines: string[] = [];
   const unexpected: unknown[] = [];
   const service = await startUploadService(
     {
@@ -59,7 +63,13 @@ export async function startTestService(
       ...overrides,
     },
     {
-      log: (line) => collectRequestLine(logs, line),
+      log: {
+        kind: 'json',
+        write: (line) => {
+          logLines.push(line);
+          collectRequestLine(logs, line);
+        },
+      },
       onUnexpected: (error) => unexpected.push(error),
     },
   );
@@ -67,6 +77,7 @@ export async function startTestService(
     service,
     dataDir,
     logs,
+    logLines,
     unexpected,
     send: (options) => send(service, options),
     storedPaths: async () => [
@@ -83,10 +94,17 @@ export async function startTestService(
   };
 }
 
-/** Keeps the request log's lines from the service's JSON log. */
-export function collectRequestLine(lines: string[], json: string): void {
-  const record = JSON.parse(json) as { request?: unknown };
-  if (typeof record.request === 'string') lines.push(record.request);
+/** One line of the service's JSON log. */
+export interface LogEntry {
+  readonly level: number;
+  readonly msg: string;
+  readonly [field: string]: unknown;
+}
+
+/** Keeps the request log's entries from the service's JSON log. */
+export function collectRequestLine(entries: LogEntry[], json: string): void {
+  const entry = JSON.parse(json) as LogEntry;
+  if (entry.msg === 'request') entries.push(entry);
 }
 
 /** Where a service listens on 127.0.0.1 and the certificate it presents: a running one, or its process. */

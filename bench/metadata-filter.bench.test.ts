@@ -1,0 +1,152 @@
+// What the metadata filters cost on the way in: 64 MiB of image data in each format, fed in the
+// service's 256 KiB pieces, through its filter and through a bare PassThrough; and a 40 MiB JPEG
+// uploaded over HTTPS to the service with and without its metadata kept. Prints throughput, time
+// and the most memory the process gained; run with `npm run bench`.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { PassThrough, Readable, Writable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { performance } from 'node:perf_hooks';
+import { expect, it } from 'vitest';
+import { metadataFilter } from '../server/metadata/metadata-filter';
+import { jpegHeaderSegments, pngChunk, riffChunk, webpFile } from '../test-support/image-bytes';
+import { BOUNDARY, MULTIPART_HEADERS, startTestService } from '../test-support/service-test-kit';
+
+const MIB = 2 ** 20;
+const IMAGE_BYTES = 64 * MIB;
+const PIECE_BYTES = 256 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+/** Entropy-coded-looking data: random, with every 0xFF stuffed as a JPEG encoder does. */
+function scanData(size: number): Buffer {
+  const random = randomBytes(size);
+  const out = Buffer.alloc(size * 2);
+  let at = 0;
+  for (const byte of random) {
+    out[at++] = byte;
+    if (byte === 0xff) out[at++] = 0;
+  }
+  return out.subarray(0, at);
+}
+
+function jpeg(size = IMAGE_BYTES): Buffer {
+  const phone = readFileSync('test-support/photo-fixtures/phone.jpg');
+  const sos = jpegHeaderSegments(phone).find(({ marker }) => marker === 0xda);
+  if (!sos) throw new Error('The phone fixture has no scan.');
+  return Buffer.concat([phone.subarray(0, sos.end), scanData(size), Buffer.from([0xff, 0xd9])]);
+}
+
+function png(): Buffer {
+  const phone = readFileSync('test-support/photo-fixtures/text-chunks.png');
+  const idat = phone.indexOf('IDAT') - 4;
+  const chunks = Array.from({ length: IMAGE_BYTES / MIB }, () =>
+    pngChunk('IDAT', randomBytes(MIB)),
+  );
+  return Buffer.concat([phone.subarray(0, idat), ...chunks, pngChunk('IEND')]);
+}
+
+function webp(): Buffer {
+  const exif = readFileSync('test-support/photo-fixtures/exif-xmp.webp');
+  const vp8x = exif.subarray(12, 12 + 18);
+  return webpFile(
+    vp8x,
+    riffChunk('VP8 ', randomBytes(IMAGE_BYTES)),
+    riffChunk('EXIF', exif.subarray(exif.indexOf('EXIF') + 8, exif.indexOf('XMP '))),
+    riffChunk('XMP ', Buffer.alloc(4000, 0x20)),
+  );
+}
+
+/** Milliseconds to run `file` through `through` in the service's pieces. */
+async function time(file: Buffer, through: Transform): Promise<number> {
+  const pieces = function* () {
+    for (let at = 0; at < file.byteLength; at += PIECE_BYTES) {
+      yield file.subarray(at, at + PIECE_BYTES);
+    }
+  };
+  const started = performance.now();
+  await pipeline(
+    Readable.from(pieces()),
+    through,
+    new Writable({
+      write: (_chunk, _encoding, callback) => callback(),
+    }),
+  );
+  return performance.now() - started;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+it('filters image data at several hundred MB/s, holding none of it', async () => {
+  const lines = [
+    `metadata filters: ${String(IMAGE_BYTES / MIB)} MiB of image data, ${String(RUNS)} runs, median`,
+  ];
+  for (const [type, make] of [
+    ['image/jpeg', jpeg],
+    ['image/png', png],
+    ['image/webp', webp],
+  ] as const) {
+    const file = make();
+    const filtered: number[] = [];
+    const bare: number[] = [];
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    for (let run = 0; run < RUNS; run += 1) {
+      const filter = metadataFilter(type);
+      if (!filter) throw new Error(`No filter for ${type}.`);
+      filtered.push(await time(file, filter));
+      bare.push(await time(file, new PassThrough()));
+    }
+    clearInterval(sampler);
+    const rate = (ms: number) => file.byteLength / MIB / (ms / 1000);
+    lines.push(
+      `  ${type.padEnd(10)} filter ${rate(median(filtered)).toFixed(0).padStart(5)} MiB/s, ` +
+        `PassThrough ${rate(median(bare)).toFixed(0).padStart(5)} MiB/s, ` +
+        `memory gained ${((peak - before) / MIB).toFixed(1)} MiB`,
+    );
+    expect.soft(rate(median(filtered))).toBeGreaterThan(200);
+    expect.soft(peak - before).toBeLessThan(32 * MIB);
+  }
+  console.log(lines.join('\n'));
+});
+
+it('uploads a 40 MiB JPEG nearly as fast with its metadata removed as kept', async () => {
+  const photo = jpeg(40 * MIB);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.jpg"\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+  const lines = [
+    `a ${(photo.byteLength / MIB).toFixed(1)} MiB JPEG over HTTPS, local store, median of ${String(RUNS)}`,
+  ];
+  const medians: number[] = [];
+  for (const keepMetadata of [false, true]) {
+    const service = await startTestService({ keepMetadata, maxUploadBytes: 64 * MIB });
+    try {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const started = performance.now();
+        const answer = await service.send({
+          method: 'POST',
+          path: '/upl',
+          headers: MULTIPART_HEADERS,
+          body,
+        });
+        times.push(performance.now() - started);
+        expect(answer.status).toBe(200);
+      }
+      medians.push(median(times));
+      lines.push(
+        `  ${keepMetadata ? 'kept   ' : 'removed'} ${median(times).toFixed(0).padStart(5)} ms`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+  console.log(lines.join('\n'));
+  expect.soft((medians[0] ?? 0) / (medians[1] ?? 1)).toBeLessThan(2);
+}, 120_000);

@@ -1,0 +1,65 @@
+// EXIF is a TIFF structure. Display needs one value from it, the Orientation in the first IFD; the
+// rest (GPS, camera, dates, serials, maker notes, the thumbnail) is what a served photo must lose.
+
+const ORIENTATION_TAG = 0x0112;
+const SHORT = 3;
+const ENTRY_BYTES = 12;
+
+export interface ExifOrientation {
+  readonly littleEndian: boolean;
+  /** 1 to 8, or null when the first IFD has none (or none that is valid). */
+  readonly orientation: number | null;
+}
+
+/**
+ * The byte order and Orientation of `tiff`, or null when its header or first IFD cannot be read
+ * within the bytes given (a block cut short, offsets that point outside it).
+ */
+export function readExifOrientation(tiff: Uint8Array): ExifOrientation | null {
+  if (tiff.byteLength < 8) return null;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const order = String.fromCharCode(tiff[0] ?? 0, tiff[1] ?? 0);
+  if (order !== 'II' && order !== 'MM') return null;
+  const littleEndian = order === 'II';
+  if (view.getUint16(2, littleEndian) !== 42) return null;
+  const ifd = view.getUint32(4, littleEndian);
+  if (ifd < 8 || ifd + 2 > tiff.byteLength) return null;
+  const count = view.getUint16(ifd, littleEndian);
+  if (ifd + 2 + count * ENTRY_BYTES > tiff.byteLength) return null;
+  let orientation: number | null = null;
+  for (let i = 0; i < count; i += 1) {
+    const entry = ifd + 2 + i * ENTRY_BYTES;
+    if (view.getUint16(entry, littleEndian) !== ORIENTATION_TAG) continue;
+    const type = view.getUint16(entry + 2, littleEndian);
+    const values = view.getUint32(entry + 4, littleEndian);
+    const value = view.getUint16(entry + 8, littleEndian);
+    if (type === SHORT && values === 1 && value >= 1 && value <= 8) orientation = value;
+    break;
+  }
+  return { littleEndian, orientation };
+}
+
+/** A TIFF structure whose first IFD holds `orientation` alone, or nothing when it is null. */
+export function orientationTiff({ littleEndian, orientation }: ExifOrientation): Buffer {
+  const entries = orientation === null ? 0 : 1;
+  const bytes = Buffer.alloc(8 + 2 + entries * ENTRY_BYTES + 4);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  bytes.write(littleEndian ? 'II' : 'MM', 0, 'latin1');
+  view.setUint16(2, 42, littleEndian);
+  view.setUint32(4, 8, littleEndian);
+  view.setUint16(8, entries, littleEndian);
+  if (orientation !== null) {
+    view.setUint16(10, ORIENTATION_TAG, littleEndian);
+    view.setUint16(12, SHORT, littleEndian);
+    view.setUint32(14, 1, littleEndian);
+    view.setUint16(18, orientation, littleEndian);
+  }
+  // The next-IFD offset stays 0: there is no second IFD (and so no thumbnail).
+  return bytes;
+}
+
+/** `tiff` reduced to its Orientation, or null when it has none that can be read. */
+export function orientationOnlyExif(tiff: Uint8Array): Buffer | null {
+  const read = readExifOrientation(tiff);
+  return read?.orientation ? orientationTiff(read) : null;
+}

@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { orientationTiff } from './exif-orientation';
+import { jpegMetadataFilter } from './jpeg-metadata-filter';
+import { UnreadableImageError } from './segment-filter';
+import { runFilter } from '../../test-support/metadata-filter-run';
+import {
+  CAMERA_ENTRIES,
+  jpegHeaderSegments,
+  jpegSegment as segment,
+  orientationEntry,
+  tiffBlock,
+} from '../../test-support/image-bytes';
+
+const SOI = Buffer.from([0xff, 0xd8]);
+const EOI = Buffer.from([0xff, 0xd9]);
+const DQT = segment(0xdb, Buffer.alloc(65, 1));
+const SOF = segment(0xc0, Buffer.alloc(15, 2));
+const DHT = segment(0xc4, Buffer.alloc(28, 4));
+const SOS = segment(0xda, Buffer.alloc(10, 3));
+// Entropy-coded data with a stuffed zero and restart markers, which belong to it.
+const SCAN = Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xd7, 0x78, 0xfe]);
+const IMAGE = Buffer.concat([DQT, SOF, DHT, SOS, SCAN, EOI]);
+
+function jfif(thumbnail: Buffer, width = 0, height = 0): Buffer {
+  const header = Buffer.from('JFIF\0\x01\x02\x01\x00\x48\x00\x48\0\0', 'latin1');
+  header[12] = width;
+  header[13] = height;
+  return segment(0xe0, Buffer.concat([header, thumbnail]));
+}
+
+const exif = (tiff: Buffer) => segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0'), tiff]));
+const CAMERA_EXIF = exif(tiffBlock([...CAMERA_ENTRIES, orientationEntry(6)]));
+const ORIENTATION_EXIF = exif(orientationTiff({ littleEndian: false, orientation: 6 }));
+const XMP = segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPS</x:xmpmeta>');
+const IPTC = segment(0xed, 'Photoshop 3.0\x008BIM\x04\x04 City Paris');
+const COMMENT = segment(0xfe, 'Eiffel Tower');
+const MPF = segment(0xe2, 'MPF\0MM\0*\0\0\0\x08');
+const ICC_1 = segment(
+  0xe2,
+  Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x02'), Buffer.alloc(40, 7)]),
+);
+const ICC_2 = segment(
+  0xe2,
+  Buffer.concat([Buffer.from('ICC_PROFILE\0\x02\x02'), Buffer.alloc(9, 8)]),
+);
+const ADOBE = segment(0xee, 'Adobe\0\x64\0\0\0\0\x01');
+
+const filter = (bytes: Buffer) => runFilter(jpegMetadataFilter(), [bytes]);
+
+describe('the JPEG metadata filter', () => {
+  it.each([
+    { name: 'tables, frame and scan as they are', input: [SOI, IMAGE], output: [SOI, IMAGE] },
+    {
+      name: 'the EXIF block cut down to its Orientation',
+      input: [SOI, jfif(Buffer.alloc(0)), CAMERA_EXIF, IMAGE],
+      output: [SOI, jfif(Buffer.alloc(0)), ORIENTATION_EXIF, IMAGE],
+    },
+    {
+      name: 'XMP, IPTC, comments, picture indexes and other application data dropped',
+      input: [SOI, XMP, IPTC, COMMENT, MPF, segment(0xec, 'Ducky'), segment(0xe9, 'x'), IMAGE],
+      output: [SOI, IMAGE],
+    },
+    {
+      name: 'segments under reserved and extension markers dropped (an EXIF block with a damaged marker)',
+      input: [
+        SOI,
+        segment(0xf1, CAMERA_EXIF.subarray(4)),
+        segment(0xc8, 'x'),
+        segment(0x30, 'y'),
+        IMAGE,
+      ],
+      output: [SOI, IMAGE],
+    },
+    {
+      name: 'every colour profile chunk and the Adobe transform kept',
+      input: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
+      output: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
+    },
+    {
+      name: 'the JFIF thumbnail dropped, its header kept',
+      input: [SOI, jfif(Buffer.alloc(12, 9), 2, 2), IMAGE],
+      output: [SOI, jfif(Buffer.alloc(0)), IMAGE],
+    },
+    {
+      name: 'an EXIF block without an Orientation dropped',
+      input: [SOI, exif(tiffBlock(CAMERA_ENTRIES)), IMAGE],
+      output: [SOI, IMAGE],
+    },
+    {
+      name: 'a malformed EXIF block dropped whole',
+      input: [SOI, exif(Buffer.from('MM\0*\xff\xff\xff\xf0', 'latin1')), IMAGE],
+      output: [SOI, IMAGE],
+    },
+    {
+      name: 'a second EXIF block dropped',
+      input: [SOI, CAMERA_EXIF, CAMERA_EXIF, IMAGE],
+      output: [SOI, ORIENTATION_EXIF, IMAGE],
+    },
+    {
+      name: 'metadata between progressive scans dropped',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN, COMMENT, XMP, DHT, SOS, SCAN, EOI],
+      output: [SOI, DQT, SOF, DHT, SOS, SCAN, DHT, SOS, SCAN, EOI],
+    },
+    {
+      name: 'fill bytes before markers dropped',
+      input: [SOI, Buffer.from([0xff, 0xff]), DQT, SOF, DHT, SOS, SCAN, Buffer.from([0xff]), EOI],
+      output: [SOI, IMAGE],
+    },
+    {
+      name: 'stray bytes between segments dropped, as decoders skip them',
+      input: [SOI, Buffer.from([0x00, 0x10]), CAMERA_EXIF, Buffer.from([0x20]), IMAGE],
+      output: [SOI, ORIENTATION_EXIF, IMAGE],
+    },
+    {
+      name: 'what follows the end dropped (an appended picture with its own EXIF)',
+      input: [SOI, IMAGE, Buffer.from('trailer'), SOI, CAMERA_EXIF, IMAGE],
+      output: [SOI, IMAGE],
+    },
+    {
+      name: 'a file cut inside its scan kept as far as it goes',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN.subarray(0, 6)],
+      output: [SOI, DQT, SOF, DHT, SOS, SCAN.subarray(0, 6)],
+    },
+    {
+      name: 'a file cut inside a segment after its scan kept up to that segment',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN, CAMERA_EXIF.subarray(0, 30)],
+      output: [SOI, DQT, SOF, DHT, SOS, SCAN],
+    },
+  ])('sends $name', async ({ input, output }) => {
+    expect(await filter(Buffer.concat(input))).toEqual(Buffer.concat(output));
+  });
+
+  it.each([
+    { name: 'cut inside its EXIF block', input: [SOI, CAMERA_EXIF.subarray(0, 20)] },
+    { name: 'cut before its first scan', input: [SOI, CAMERA_EXIF, DQT, SOF] },
+    { name: 'that ends without a scan', input: [SOI, CAMERA_EXIF, DQT, SOF, EOI] },
+    {
+      name: 'with a segment shorter than its length',
+      input: [SOI, Buffer.from([0xff, 0xe1, 0, 1])],
+    },
+    { name: 'that starts again inside itself', input: [SOI, DQT, SOI, IMAGE] },
+    {
+      name: 'of more segments than any photo has',
+      input: [SOI, ...Array(10_001).fill(segment(0xfe, ''))],
+    },
+    { name: 'that is no JPEG at all', input: [Buffer.from('GIF89a')] },
+    { name: 'that is a JPEG only in its first bytes', input: [SOI, Buffer.from('plain text')] },
+  ])('refuses a file $name', async ({ input }) => {
+    await expect(filter(Buffer.concat(input))).rejects.toBeInstanceOf(UnreadableImageError);
+  });
+
+  it('leaves the phone photo its JFIF header, Orientation, profile and image data', async () => {
+    const photo = readFileSync('test-support/photo-fixtures/phone.jpg');
+    const out = await filter(photo);
+    const segments = jpegHeaderSegments(photo);
+    const part = (marker: number) => {
+      const found = segments.find((located) => located.marker === marker);
+      return found ? photo.subarray(found.start, found.end) : Buffer.alloc(0);
+    };
+    const tables = segments.find((located) => located.marker === 0xdb)?.start ?? 0;
+    expect(out).toEqual(
+      Buffer.concat([SOI, part(0xe0), ORIENTATION_EXIF, part(0xe2), photo.subarray(tables)]),
+    );
+  });
+});

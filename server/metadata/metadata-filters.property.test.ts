@@ -1,0 +1,126 @@
+// The filters see the file in whatever pieces the network delivers: what they send on, and
+// whether they refuse it, must not depend on where the pieces break.
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { metadataFilter } from './metadata-filter';
+import { UnreadableImageError } from './segment-filter';
+import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
+import { PROPERTY_TIMEOUT_MS, checkProperty } from '../../test-support/property-runs';
+
+const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
+const JPEG = fixture('phone.jpg');
+const PNG = fixture('text-chunks.png');
+const WEBP = fixture('exif-xmp.webp');
+
+/** A progressive-looking JPEG: scan data full of 0xFF sequences, metadata between scans. */
+const SCANS = Buffer.concat([
+  JPEG.subarray(0, JPEG.byteLength - 2),
+  Buffer.from([0xff, 0xff, 0xfe, 0, 4, 0xff, 0xff, 0xff, 0xda, 0, 2]),
+  Buffer.from([0xff, 0, 0xff, 0xd3, 0xff, 0xff, 0xff, 0, 1, 0xff, 0xe1, 0, 3, 9]),
+  Buffer.from([0xff, 0xd9, 0xff, 0xe1, 0, 8, 'E'.charCodeAt(0)]),
+]);
+
+const CASES = [
+  { name: 'the phone JPEG', type: 'image/jpeg', bytes: JPEG, kept: true },
+  {
+    name: 'a JPEG with scans and markers everywhere',
+    type: 'image/jpeg',
+    bytes: SCANS,
+    kept: true,
+  },
+  {
+    name: 'the JPEG cut inside its EXIF',
+    type: 'image/jpeg',
+    bytes: JPEG.subarray(0, 300),
+    kept: false,
+  },
+  { name: 'the PNG with text chunks', type: 'image/png', bytes: PNG, kept: true },
+  {
+    name: 'the PNG cut inside its image data',
+    type: 'image/png',
+    bytes: PNG.subarray(0, -20),
+    kept: true,
+  },
+  {
+    name: 'the PNG cut before its image data',
+    type: 'image/png',
+    bytes: PNG.subarray(0, 400),
+    kept: false,
+  },
+  { name: 'the WebP with EXIF and XMP', type: 'image/webp', bytes: WEBP, kept: true },
+  {
+    name: 'the WebP cut inside its XMP',
+    type: 'image/webp',
+    bytes: WEBP.subarray(0, -100),
+    kept: true,
+  },
+] as const;
+
+/** As text, which compares much faster than bytes one by one. */
+type Outcome = { sent: string } | { refused: string };
+
+async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Outcome> {
+  const filter = metadataFilter(type);
+  if (!filter) throw new Error(`No filter for ${type}.`);
+  try {
+    return { sent: (await runFilter(filter, pieces)).toString('base64') };
+  } catch (error) {
+    return { refused: String(error) };
+  }
+}
+
+describe('the metadata filters, whatever the pieces', () => {
+  it.each(CASES)('send the same for $name cut at every byte', async ({ type, bytes, kept }) => {
+    const whole = await outcome(type, [bytes]);
+    expect('sent' in whole).toBe(kept);
+    for (let cut = 1; cut < bytes.byteLength; cut += 1) {
+      expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
+    }
+    expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
+  });
+
+  it(
+    'send the same for any split into random pieces',
+    async ({ annotate }) => {
+      const wholes = await Promise.all(CASES.map(({ type, bytes }) => outcome(type, [bytes])));
+      await checkProperty(
+        fc.asyncProperty(
+          fc.nat({ max: CASES.length - 1 }),
+          fc.array(fc.nat({ max: 6000 }), { maxLength: 40 }),
+          async (which, cuts) => {
+            const { type, bytes } = CASES[which] ?? CASES[0];
+            expect(await outcome(type, splitAt(bytes, cuts))).toEqual(wholes[which]);
+          },
+        ),
+        annotate,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    'send a damaged file on or refuse it as unreadable, never failing otherwise',
+    async ({ annotate }) => {
+      await checkProperty(
+        fc.asyncProperty(
+          fc.nat({ max: CASES.length - 1 }),
+          fc.array(fc.tuple(fc.nat({ max: 6000 }), fc.nat({ max: 255 })), { maxLength: 12 }),
+          fc.nat({ max: 6000 }),
+          async (which, changes, cut) => {
+            const { type, bytes } = CASES[which] ?? CASES[0];
+            const damaged = Buffer.from(bytes.subarray(0, Math.max(cut, 4)));
+            for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
+            const filter = metadataFilter(type);
+            if (!filter) throw new Error(`No filter for ${type}.`);
+            await runFilter(filter, [damaged]).catch((error: unknown) => {
+              expect(error).toBeInstanceOf(UnreadableImageError);
+            });
+          },
+        ),
+        annotate,
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+});

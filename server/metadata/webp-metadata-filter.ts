@@ -1,0 +1,114 @@
+// A WebP's RIFF chunks in order. The RIFF size leads the file, before any chunk can be seen, so the
+// file keeps its length: the EXIF chunk keeps its size and holds only the Orientation (zero-filled
+// after it), and XMP and every unknown chunk become a zero-filled "JUNK" chunk, RIFF's padding. The
+// extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
+import { orientationTiff, readExifOrientation } from './exif-orientation.js';
+import {
+  MAX_HELD_BYTES,
+  SegmentFilter,
+  UnreadableImageError,
+  drain,
+  emit,
+  pass,
+  read,
+  skip,
+  type Parser,
+  type Resumed,
+  type Step,
+} from './segment-filter.js';
+
+const KEPT = new Set(['VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
+const IMAGE = new Set(['VP8 ', 'VP8L', 'ANMF']);
+const XMP_FLAG = 0x04;
+/** Far more chunks than any image has: a file of millions of tiny ones would only cost time. */
+const MAX_CHUNKS = 100_000;
+/** The extended header is 10 bytes; a larger one still fits what may be held. */
+const MAX_VP8X_BYTES = 1024;
+const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
+const ZEROS = Buffer.alloc(16 * 1024);
+
+export function webpMetadataFilter(): SegmentFilter {
+  return new SegmentFilter(webpParser());
+}
+
+function* webpParser(): Parser {
+  const header = yield* read(12);
+  if (
+    header === null ||
+    header.toString('latin1', 0, 4) !== 'RIFF' ||
+    header.toString('latin1', 8, 12) !== 'WEBP'
+  ) {
+    throw new UnreadableImageError('The WebP header is broken.');
+  }
+  yield* emit(header);
+  let left = header.readUInt32LE(4) - 4;
+  let inImage = false;
+  const ended = () => {
+    if (!inImage) throw new UnreadableImageError('The WebP ends before its image data.');
+  };
+  for (let chunks = 0; left > 0; chunks += 1) {
+    if (chunks > MAX_CHUNKS) {
+      throw new UnreadableImageError(`The WebP has more than ${String(MAX_CHUNKS)} chunks.`);
+    }
+    const head = yield* read(8);
+    if (head === null) return ended();
+    const fourcc = head.toString('latin1', 0, 4);
+    const size = head.readUInt32LE(4);
+    // Chunks are padded to an even length; a last chunk without its pad byte is let through.
+    const padded = Math.min(size + (size % 2), left - 8);
+    if (padded < 0 || size > padded) {
+      throw new UnreadableImageError('A WebP chunk runs past the end of the file.');
+    }
+    left -= 8 + padded;
+    if (IMAGE.has(fourcc)) inImage = true;
+    if (fourcc === 'VP8X') {
+      if (padded > MAX_VP8X_BYTES) throw new UnreadableImageError('The WebP header is too large.');
+      const body = yield* read(padded);
+      if (body === null) return ended();
+      body[0] = (body[0] ?? 0) & ~XMP_FLAG;
+      yield* emit(head, body);
+    } else if (KEPT.has(fourcc)) {
+      yield* emit(head);
+      if (!(yield* pass(padded))) return ended();
+    } else if (fourcc === 'EXIF') {
+      if (!(yield* exifChunk(head, size, padded))) return ended();
+    } else {
+      yield* emit(Buffer.from('JUNK', 'latin1'), head.subarray(4, 8));
+      if (!(yield* zeroFill(padded))) return ended();
+    }
+  }
+  if (!inImage) throw new UnreadableImageError('The WebP has no image data.');
+  // Bytes after the RIFF's declared end are no part of the image.
+  yield* drain();
+}
+
+/** The EXIF chunk, same size, holding the Orientation alone. False when the file ended inside it. */
+function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step, boolean, Resumed> {
+  // The Orientation sits in the first IFD, near the start: a prefix is enough to find it.
+  const held = Math.min(size, MAX_HELD_BYTES);
+  const exif = yield* read(held);
+  if (exif === null) return false;
+  // Some writers start the chunk with the JPEG segment's "Exif\0\0"; the TIFF follows it.
+  const prefixed = exif.subarray(0, EXIF_PREFIX.byteLength).equals(EXIF_PREFIX);
+  const found = readExifOrientation(prefixed ? exif.subarray(EXIF_PREFIX.byteLength) : exif);
+  const tiff = orientationTiff({
+    littleEndian: found?.littleEndian ?? false,
+    orientation: found?.orientation ?? null,
+  });
+  const body = Buffer.alloc(held);
+  const at = prefixed ? EXIF_PREFIX.copy(body) : 0;
+  if (at + tiff.byteLength <= held) tiff.copy(body, at);
+  yield* emit(head, body);
+  return yield* zeroFill(padded - held);
+}
+
+/** Drops the next `length` bytes and sends as many zeros in their place. */
+function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
+  for (let left = length; left > 0;) {
+    const piece = Math.min(left, ZEROS.byteLength);
+    if (!(yield* skip(piece))) return false;
+    yield* emit(ZEROS.subarray(0, piece));
+    left -= piece;
+  }
+  return true;
+}
