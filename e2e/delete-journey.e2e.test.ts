@@ -79,7 +79,7 @@ it('deletes the uploaded photo after asking, and its link answers 404', async ()
   expect(await readdir(join(app.dataDir, 'files'))).toEqual([]);
   expect(await readdir(join(app.dataDir, 'records'))).toEqual([]);
   // The log holds neither the file's whole id nor its delete key.
-  expect(app.output()).toContain('DELETE /files/');
+  expect(app.output()).toMatch(/"method":"DELETE".*"path":"\/files\/[\w-]{4}…"/);
   expect(app.output()).not.toContain(new URL(link).pathname);
   expect(app.output()).not.toContain(new URL(deleteUrl).searchParams.get('key'));
 });

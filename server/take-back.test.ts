@@ -168,9 +168,15 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       await del(a, photo.deletePath);
 
       await expect.poll(() => a.logs.length, { timeout: 5000 }).toBe(2);
-      expect(a.logs[1]).toMatch(/^DELETE \/files\/[A-Za-z0-9_-]{4}… 200 in=0 out=\d+ \d+ms$/);
-      expect(a.logs.join('\n')).not.toContain(photo.key);
-      expect(a.logs.join('\n')).not.toContain(photo.path);
+      expect(a.logs[1]).toEqual(
+        expect.objectContaining({
+          ...{ method: 'DELETE', route: '/files/:id', status: 200, bytesIn: 0 },
+          path: expect.stringMatching(/^\/files\/[A-Za-z0-9_-]{4}…$/),
+        }),
+      );
+      const all = JSON.stringify(a.logs);
+      expect(all).not.toContain(photo.key);
+      expect(all).not.toContain(photo.path);
     });
   });
 
