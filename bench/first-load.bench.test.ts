@@ -2,6 +2,10 @@
 // served by the upload service over HTTPS, measured by Lighthouse with its default mobile
 // settings (simulated slow 4G, 4x CPU slowdown). Run with `npm run bench -- first-load`.
 //
+// Then the first tap on each build of the app, on a slow phone as Chromium emulates it (see
+// first-tap.ts): taps at several moments after the screen shows, on the preview and on
+// UPLOAD IMAGE, each on a fresh page.
+//
 // BENCH_BASELINE_APP=<folder> adds a third page: another build of the app (e.g. an older one)
 // served the same way, so both builds are measured in the same run.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,11 +18,17 @@ import { LOCAL_ONLY_ARGS, requireChromium } from '../scripts/chromium.js';
 import { ROOT, startService } from '../scripts/start.js';
 import { startBuiltApp, type BuiltApp } from '../e2e/support/service';
 import { figuresTable, loadFigures, medianFigures, type LoadFigures } from './first-load-figures';
+import { launchChromium } from '../e2e/support/chromium';
+import { PREVIEW, UPLOAD, measureTap, tapSummary, tapTable, type TapFigures } from './first-tap';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STATIC_PAGE = join(import.meta.dirname, 'first-load', 'static-page');
 const FLOOR = 'static page';
 const APP = 'app';
+const TAP_DELAYS_MS = [0, 100, 300, 600, 1000, 1500];
+/** The tap that finds the app ready: the sheet's arrival after it is the one that counts. */
+const READY_TAP_MS = 1500;
+const TAP_ROUNDS = Number(process.env.BENCH_TAP_ROUNDS ?? 2);
 
 interface Page {
   readonly name: string;
@@ -116,4 +126,54 @@ it(`loads the first screen (Lighthouse mobile, ${String(RUNS)} runs per page)`, 
   expect.soft(built.tbtMs).toBeLessThanOrEqual(50);
   expect.soft(built.cls).toBe(0);
   expect.soft(built.jsCssGzip).toBeLessThanOrEqual(75_000);
+});
+
+it(`answers the first tap on a slow phone (${String(TAP_ROUNDS)} rounds per tap)`, async () => {
+  const browser = await launchChromium();
+  const out = join(ROOT, 'build', 'bench');
+  await mkdir(out, { recursive: true });
+  const report: { name: string; taps: TapFigures[] }[] = [];
+  try {
+    for (const page of pages.filter((each) => each.name !== FLOOR)) {
+      const taps: TapFigures[] = [];
+      for (let round = 0; round < TAP_ROUNDS; round++) {
+        for (const delayMs of TAP_DELAYS_MS) {
+          for (const control of [PREVIEW, UPLOAD] as const) {
+            taps.push(await measureTap(browser, page.url, control, delayMs));
+          }
+        }
+        for (const control of [PREVIEW, UPLOAD] as const) {
+          taps.push(await measureTap(browser, page.url, control, 0, null));
+        }
+      }
+      report.push({ name: page.name, taps });
+      const summary = tapSummary(taps, READY_TAP_MS);
+      console.log(
+        `\nFirst tap, ${page.name}: effect after the finger landed (slow phone unless said)\n` +
+          `${tapTable(taps)}\n` +
+          `lost: ${String(summary.lost)} of ${String(summary.taps)}; unthrottled lost: ` +
+          `${String(summary.unthrottledLost)}; first tap's interaction (Event Timing): ` +
+          `${summary.interaction} (${String(summary.unreported)} under 16 ms, not reported); ` +
+          `sheet after a tap at ${String(READY_TAP_MS)} ms: ${summary.sheet}; tasks of 50 ms or ` +
+          `more after the first paint: ${summary.longTasks
+            .map(
+              (each) =>
+                `${each.control === PREVIEW ? 'preview' : 'UPLOAD IMAGE'} pages ` +
+                `${String(each.withLongTask)} of ${String(each.pages)} (longest ` +
+                `${String(Math.round(each.longest))} ms)`,
+            )
+            .join(', ')}\n`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await writeFile(join(out, 'first-tap.json'), JSON.stringify(report, null, 2));
+  }
+  const built = tapSummary(report.find((each) => each.name === APP)?.taps ?? [], READY_TAP_MS);
+  expect(built.taps).toBeGreaterThan(0);
+  expect.soft(built.lost).toBe(0);
+  expect.soft(built.unthrottledLost).toBe(0);
+  // Taps whose interaction stayed under 16 ms have no entry; the rest must stay within 200 ms.
+  if (built.unreported < built.taps) expect.soft(built.interactionMax).toBeLessThanOrEqual(200);
+  expect.soft(built.sheetMax).toBeLessThanOrEqual(300);
 });

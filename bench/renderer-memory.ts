@@ -44,13 +44,54 @@ export function rendererPids(rootPid: number): number[] {
     .map((entry) => entry.pid);
 }
 
+/** What is resident of a process, in bytes, as /proc/<pid>/status splits it. */
+export interface Resident {
+  /** All of it (VmRSS): the three below together. */
+  readonly total: number;
+  /** Anonymous memory (RssAnon): its heaps, ArrayBuffers and other memory of its own. */
+  readonly anonymous: number;
+  /** Pages of mapped files (RssFile): mostly the browser's own code, shared by its processes. */
+  readonly file: number;
+  /** Shared memory (RssShmem): buffers shared with the browser's other processes. */
+  readonly shared: number;
+}
+
+const NOTHING: Resident = { total: 0, anonymous: 0, file: 0, shared: 0 };
+
+/** What is resident of `pid`; nothing once it has ended. */
+export function resident(pid: number): Resident {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  } catch {
+    return NOTHING;
+  }
+  const field = (name: string) => {
+    const kib = new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1];
+    return kib === undefined ? 0 : Number(kib) * 1024;
+  };
+  return {
+    total: field('VmRSS'),
+    anonymous: field('RssAnon'),
+    file: field('RssFile'),
+    shared: field('RssShmem'),
+  };
+}
+
+/** The sum of `resident` over `pids`. */
+export function residentOf(pids: readonly number[]): Resident {
+  return pids.map(resident).reduce(
+    (sum, one) => ({
+      total: sum.total + one.total,
+      anonymous: sum.anonymous + one.anonymous,
+      file: sum.file + one.file,
+      shared: sum.shared + one.shared,
+    }),
+    NOTHING,
+  );
+}
+
 /** Resident set size of `pid` in bytes, or 0 once it has ended. */
 export function residentBytes(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
-  } catch {
-    return 0;
-  }
+  return resident(pid).total;
 }

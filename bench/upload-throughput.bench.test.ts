@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { startRecordingServer, type RecordingServer } from '../test-support/recording-https-server';
-import { rendererPids, residentBytes } from './renderer-memory';
+import { rendererPids, residentOf, type Resident } from './renderer-memory';
 import { startTestPageServer, type TestPageServer } from '../test-support/test-page-server';
 
 const MIB = 2 ** 20;
@@ -38,7 +38,22 @@ interface BenchWindow {
 
 interface MemorySample {
   readonly heap: number;
-  readonly rss: number;
+  readonly rss: Resident;
+  /** How many renderer processes the sample summed. */
+  readonly renderers: number;
+}
+
+function higher(a: MemorySample, b: MemorySample): MemorySample {
+  return {
+    heap: Math.max(a.heap, b.heap),
+    rss: {
+      total: Math.max(a.rss.total, b.rss.total),
+      anonymous: Math.max(a.rss.anonymous, b.rss.anonymous),
+      file: Math.max(a.rss.file, b.rss.file),
+      shared: Math.max(a.rss.shared, b.rss.shared),
+    },
+    renderers: Math.max(a.renderers, b.renderers),
+  };
 }
 
 let folder: string;
@@ -53,7 +68,7 @@ beforeAll(async () => {
   filePath = join(folder, 'photo.bin');
   await writeFile(filePath, FILE_SIZE);
   server = await startRecordingServer();
-  for (const way of WAYS) server.session(way).keepBodies = false;
+  for (const way of [...WAYS, 'warm-up']) server.session(way).keepBodies = false;
   pages = await startTestPageServer();
   const browser = await launchChromium(['--enable-precise-memory-info']);
   closeBrowser = () => browser.close();
@@ -75,6 +90,16 @@ afterAll(async () => {
 
 it('sends as fast as the browser itself, with little framing and no page memory', async () => {
   const times: Record<Way, number[]> = { app: [], formData: [], curl: [] };
+  // The first upload of a fresh renderer, whichever way, brings in what any upload needs once
+  // (the browser's upload code paged in, its buffers): the browser's own way pays for that here,
+  // so the figures below are what each further upload takes.
+  const cold = await sampleMemory();
+  const { peak: warmUp } = await whileSampling(() =>
+    page.evaluate(
+      (endpoint) => (globalThis as unknown as BenchWindow).benchUpload.formData(endpoint),
+      server.uploadUrl('warm-up'),
+    ),
+  );
   const before = await sampleMemory();
   const peak: Record<'app' | 'formData', MemorySample> = { app: before, formData: before };
   for (let run = 0; run < RUNS; run += 1) {
@@ -87,10 +112,7 @@ it('sends as fast as the browser itself, with little framing and no page memory'
       );
       expect(result.status).toMatch(/^(Saved|HTTP 200)$/);
       times[way].push(result.ms);
-      peak[way] = {
-        heap: Math.max(peak[way].heap, seen.heap),
-        rss: Math.max(peak[way].rss, seen.rss),
-      };
+      peak[way] = higher(peak[way], seen);
     }
     times.curl.push(await curlUpload(server.uploadUrl('curl')));
   }
@@ -118,12 +140,31 @@ it('sends as fast as the browser itself, with little framing and no page memory'
         `framing: ${overhead(way).join('/')} bytes  headers: ${String(headerBytes(way))} bytes`,
     ),
     `  app/formData ${(throughput('app') / throughput('formData')).toFixed(3)}   app/curl ${(throughput('app') / throughput('curl')).toFixed(3)}`,
-    `Page memory (performance.memory used JS heap / RSS of the ${String(rendererPids(process.pid).length)} renderer process(es)):`,
-    `  before           ${mb(before.heap)} / ${mb(before.rss)}`,
-    `  peak, app        ${mb(peak.app.heap)} / ${mb(peak.app.rss)}`,
-    `  peak, formData   ${mb(peak.formData.heap)} / ${mb(peak.formData.rss)}`,
-    `  after            ${mb(after.heap)} / ${mb(after.rss)}`,
-    `  app growth       heap ${mb(peak.app.heap - before.heap)}, RSS ${mb(peak.app.rss - before.rss)}`,
+    `Page memory: performance.memory used JS heap; resident memory of the renderer processes`,
+    `(RSS = anonymous + mapped files + shared memory, from /proc/<pid>/status):`,
+    ...(
+      [
+        ['fresh renderer', cold],
+        ['peak, warm-up', warmUp],
+        ['before', before],
+        ['peak, app', peak.app],
+        ['peak, formData', peak.formData],
+        ['after', after],
+      ] as const
+    ).map(
+      ([label, sample]) =>
+        `  ${label.padEnd(16)} heap ${mb(sample.heap)}  RSS ${mb(sample.rss.total)} = ` +
+        `${mb(sample.rss.anonymous)} + ${mb(sample.rss.file)} + ${mb(sample.rss.shared)}  ` +
+        `(${String(sample.renderers)} renderers)`,
+    ),
+    `  warm-up growth   heap ${mb(warmUp.heap - cold.heap)}, anonymous ${mb(warmUp.rss.anonymous - cold.rss.anonymous)}, ` +
+      `mapped files ${mb(warmUp.rss.file - cold.rss.file)}, RSS ${mb(warmUp.rss.total - cold.rss.total)}`,
+    ...(['app', 'formData'] as const).map(
+      (way) =>
+        `  ${`${way} growth`.padEnd(16)} heap ${mb(peak[way].heap - before.heap)}, anonymous ` +
+        `${mb(peak[way].rss.anonymous - before.rss.anonymous)}, mapped files ` +
+        `${mb(peak[way].rss.file - before.rss.file)}, RSS ${mb(peak[way].rss.total - before.rss.total)}`,
+    ),
   ];
   console.log(lines.join('\n'));
 
@@ -131,7 +172,7 @@ it('sends as fast as the browser itself, with little framing and no page memory'
   expect.soft(overhead('app')[0]).toBeLessThan(400);
   expect.soft(throughput('app') / throughput('formData')).toBeGreaterThanOrEqual(0.95);
   expect.soft(peak.app.heap - before.heap).toBeLessThan(10 * 1e6);
-  expect.soft(peak.app.rss - before.rss).toBeLessThan(10 * 1e6);
+  expect.soft(peak.app.rss.total - before.rss.total).toBeLessThan(10 * 1e6);
 }, 600_000);
 
 async function writeFile(path: string, size: number): Promise<void> {
@@ -151,20 +192,24 @@ async function sampleMemory(): Promise<MemorySample> {
     () => (globalThis as unknown as BenchWindow).benchUpload.memory().usedJSHeapSize,
   );
   // The Chromium launched here is this process's only one, so its renderers are ours.
-  const rss = rendererPids(process.pid).reduce((n, pid) => n + residentBytes(pid), 0);
-  return { heap, rss };
+  const pids = rendererPids(process.pid);
+  return { heap, rss: residentOf(pids), renderers: pids.length };
 }
 
 /** Runs `work` while sampling the page's memory every 100 ms; the highest values seen. */
 async function whileSampling<T>(
   work: () => Promise<T>,
 ): Promise<{ result: T; peak: MemorySample }> {
-  let peak: MemorySample = { heap: 0, rss: 0 };
+  let peak: MemorySample = {
+    heap: 0,
+    rss: { total: 0, anonymous: 0, file: 0, shared: 0 },
+    renderers: 0,
+  };
   let running = true;
   const sampler = (async () => {
     while (running) {
       const sample = await sampleMemory();
-      peak = { heap: Math.max(peak.heap, sample.heap), rss: Math.max(peak.rss, sample.rss) };
+      peak = higher(peak, sample);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();

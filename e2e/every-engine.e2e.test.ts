@@ -140,16 +140,17 @@ for (const engine of ENGINES) {
     }
 
     it('picks, uploads, copies the link, and the link serves the same bytes', async () => {
+      // The first tap right after the load, where the drawn first screen (Firefox here, with
+      // its touch pointer) may not have been taken over yet: it counts all the same.
       await openApp();
+      await page.clickButton('UPLOAD IMAGE');
+      await waitFor(MESSAGE('Please select an image first.', 'red'), 'the red message');
       expect(await seen('document.title')).toBe('Orvanel');
       expect(
         await seen(
           `[...document.querySelectorAll('header h1, header h6, header [role="heading"]')].map((h) => h.textContent)`,
         ),
       ).toContain('Upload Selfie / Image');
-
-      await page.clickButton('UPLOAD IMAGE');
-      await waitFor(MESSAGE('Please select an image first.', 'red'), 'the red message');
 
       await openSheet();
       await page.clickAndChoose('Pick from Gallery', null);

@@ -1,7 +1,8 @@
 // The built page's first screen: drawn in the HTML itself, styled before any script runs, and
-// taken over in place by the app at the first touch, without a node replaced or a layout shift.
+// taken over in place by the app, without a node replaced or a layout shift.
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DENSITY_ATTRIBUTE } from '../src/app/page-start.ts';
 import { launchChromium } from './support/chromium';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
@@ -70,7 +71,7 @@ describe('the first screen', () => {
     }
   });
 
-  it('is taken over in place at the first tap: the same nodes, no layout shift, the sheet opens', async () => {
+  it('is taken over in place: the same nodes, no layout shift, the sheet opens', async () => {
     const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
     try {
       const page = await context.newPage();
@@ -107,8 +108,8 @@ describe('the first screen', () => {
       await page.goto(app.url);
       await page.getByRole('button', { name: 'UPLOAD IMAGE' }).waitFor();
       expect(
-        await page.evaluate(`document.getElementById('root').dataset.prerenderedDensity`),
-      ).toBe(undefined);
+        await page.evaluate(`document.getElementById('root').getAttribute('${DENSITY_ATTRIBUTE}')`),
+      ).toBe(null);
       expect(await page.evaluate('window.layoutShift')).toBe(0);
     } finally {
       await context.close();

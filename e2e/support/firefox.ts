@@ -8,6 +8,9 @@ const PREFS = {
   // The camera prompt answered yes, as a person would; the permission query still says 'prompt'.
   'media.navigator.permission.disabled': true,
   'dom.events.testing.asyncClipboard': true,
+  // A touch screen's pointer, as Firefox on a phone reports it: the page then shows its drawn
+  // first screen, and the app takes it over, as on Android.
+  'ui.primaryPointerCapabilities': 1,
   // Service workers for an origin whose certificate was accepted only for the test.
   'devtools.serviceWorkers.testing.enabled': true,
   'browser.safebrowsing.malware.enabled': false,

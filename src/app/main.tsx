@@ -1,20 +1,44 @@
 import { registerServiceWorker } from '../platform/browser-service-worker';
+import { whenFirstUsed } from '../platform/first-use';
+import { browserDensity } from '../platform/browser-density';
 
-/** Lets the browser run what else it has waiting before the next step. */
+/** Lets the browser run what else it has waiting (input first) before the next step. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Resolves when the browser has nothing else to do, or at the page's first use if sooner. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+    whenFirstUsed(resolve);
+  });
+}
+
 /**
- * Starts the app: the libraries in one task, the app itself in the next, so that no single
- * task holds the page up for long.
+ * Starts the app, one step per task so that none holds the page up for long: each module
+ * import below runs its code in a task of its own.
  */
 export async function main(): Promise<void> {
   void registerServiceWorker();
-  await import('./libraries');
+  await pageIdle();
+  // The renderer.
+  await import('react-dom/client');
   await nextTask();
+  // The style engine and the theme's code, which every part of the screen needs.
+  const { createAppTheme } = await import('./theme');
+  await nextTask();
+  // The theme, made once here, so the render finds it made.
+  createAppTheme(browserDensity());
+  await nextTask();
+  // The screen's controls.
+  await import('../screen/screen-layout');
+  await nextTask();
+  // The app's own modules, then the takeover of the drawn screen in slices of its own.
   const { startApp } = await import('./start-app');
-  startApp();
+  await nextTask();
+  await startApp();
 }
 
 void main();

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import { ScreenHost } from '../screen/screen-host';
+import { RenderSlice } from '../screen/render-slice';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type { Density } from '../platform/density';
 import { useDocumentTitle } from './document-title';
@@ -23,7 +24,9 @@ export function MyApp({ services, density }: MyAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {/* A new description on every render; the screen's state survives it. */}
-      <ScreenHost screen={new ImageUploadScreen(services)} />
+      <RenderSlice>
+        <ScreenHost screen={new ImageUploadScreen(services)} />
+      </RenderSlice>
     </ThemeProvider>
   );
 }

@@ -3,8 +3,19 @@ import { blue } from '@mui/material/colors';
 import type { Density } from '../platform/density';
 import { ACCENT } from './theme-colors';
 
-/** The light theme built from the standard blue; no dark variant. */
+const made = new Map<Density, Theme>();
+
+/** The light theme built from the standard blue; no dark variant. Made once per density. */
 export function createAppTheme(density: Density): Theme {
+  let theme = made.get(density);
+  if (!theme) {
+    theme = makeTheme(density);
+    made.set(density, theme);
+  }
+  return theme;
+}
+
+function makeTheme(density: Density): Theme {
   const compact = density === 'compact';
   return createTheme({
     palette: {

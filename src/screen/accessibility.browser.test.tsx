@@ -55,13 +55,23 @@ function askingToDelete(): ScreenDescription {
   });
 }
 
-function drawn(view: ScreenDescription) {
-  return render(
+/** Draws `view`; resolves once it is on screen, the open sheet and question included. */
+async function drawn(view: ScreenDescription) {
+  const screen = await render(
     <ThemeProvider theme={createAppTheme('standard')}>
       <CssBaseline />
       <ScreenLayout view={view} />
     </ThemeProvider>,
   );
+  if (view.sheet.open) {
+    await expect.element(page.getByRole('dialog', { name: 'Choose image source' })).toBeVisible();
+  }
+  if (view.confirmDelete.open) {
+    await expect
+      .element(page.getByRole('dialog', { name: view.confirmDelete.question }))
+      .toBeVisible();
+  }
+  return screen;
 }
 
 /** Waits for opening and closing transitions, so the audit sees the settled colours. */

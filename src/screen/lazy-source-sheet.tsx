@@ -1,8 +1,16 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ScreenDescription } from './screen-description';
 
+let loading: Promise<typeof import('./source-sheet-view')> | null = null;
+
+/** The sheet's module, fetched and run once. */
+function loadSheet() {
+  loading ??= import('./source-sheet-view');
+  return loading;
+}
+
 const SourceSheetView = lazy(() =>
-  import('./source-sheet-view').then((module) => ({ default: module.SourceSheetView })),
+  loadSheet().then((module) => ({ default: module.SourceSheetView })),
 );
 
 /** Runs `task` when the browser has nothing else to do; returns its cancel. */
@@ -16,16 +24,23 @@ function whenIdle(task: () => void): () => void {
 }
 
 /**
- * The source sheet, fetched apart from the first screen: when the browser is next idle after the
- * first render, so it is there by the time the first tap opens it, or at once when it opens first.
+ * The source sheet, fetched apart from the first screen: its module is fetched and run when the
+ * browser is next idle after the first render, so it is there by the time the first tap opens
+ * it, or at once when it opens first. Nothing of it is drawn until it first opens; then it is
+ * drawn closed for one frame, so that it rises into view rather than appearing in place.
  */
 export function LazySourceSheet({ sheet }: { sheet: ScreenDescription['sheet'] }) {
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => (wanted ? undefined : whenIdle(() => setWanted(true))), [wanted]);
-  if (!wanted && !sheet.open) return null;
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => whenIdle(() => void loadSheet()), []);
+  useEffect(() => {
+    if (!sheet.open) return undefined;
+    const handle = setTimeout(() => setDrawn(true), 0);
+    return () => clearTimeout(handle);
+  }, [sheet.open]);
+  if (!drawn && !sheet.open) return null;
   return (
     <Suspense fallback={null}>
-      <SourceSheetView sheet={sheet} />
+      <SourceSheetView sheet={drawn ? sheet : { ...sheet, open: false }} />
     </Suspense>
   );
 }

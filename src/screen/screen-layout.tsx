@@ -19,6 +19,7 @@ import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 import { LazyDeleteDialog } from './lazy-delete-dialog';
 import { LazySourceSheet } from './lazy-source-sheet';
+import { RenderSlice } from './render-slice';
 
 export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
 
@@ -30,23 +31,25 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 export function ScreenLayout({ view }: { view: ScreenDescription }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: 'primary.main' }}>
-        <Toolbar
-          sx={{
-            pt: 'env(safe-area-inset-top)',
-            pl: 'max(16px, env(safe-area-inset-left))',
-            pr: 'max(16px, env(safe-area-inset-right))',
-          }}
-        >
-          <Typography
-            component="h1"
-            variant="h6"
-            sx={{ flex: 1, textAlign: 'center', color: 'common.white' }}
+      <RenderSlice>
+        <AppBar position="static" elevation={2} sx={{ bgcolor: 'primary.main' }}>
+          <Toolbar
+            sx={{
+              pt: 'env(safe-area-inset-top)',
+              pl: 'max(16px, env(safe-area-inset-left))',
+              pr: 'max(16px, env(safe-area-inset-right))',
+            }}
           >
-            {view.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+            <Typography
+              component="h1"
+              variant="h6"
+              sx={{ flex: 1, textAlign: 'center', color: 'common.white' }}
+            >
+              {view.title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      </RenderSlice>
       <Box
         component="main"
         data-testid="screen-body"
@@ -61,8 +64,12 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
         }}
       >
         <Stack spacing={2.5}>
-          <Preview preview={view.preview} />
-          <UploadButton button={view.uploadButton} />
+          <RenderSlice>
+            <Preview preview={view.preview} />
+          </RenderSlice>
+          <RenderSlice>
+            <UploadButton button={view.uploadButton} />
+          </RenderSlice>
           {view.progress !== null && <UploadProgress fraction={view.progress} />}
           <Box role="status" aria-live="polite">
             {view.message && <MessageBox text={view.message.text} color={view.message.color} />}

@@ -1,0 +1,106 @@
+// The drawn first screen shows long before the app's script has arrived. A tap on it, or a key
+// on a focused control, at any moment from the first paint on, has its effect once the app has
+// taken the page over, and only once. Chromium's phone emulation on a slow phone's network and
+// CPU, and the same phone unthrottled.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HELD_INPUT_KEY } from '../src/app/page-start.ts';
+import { launchChromium } from './support/chromium';
+import { startBuiltApp, type BuiltApp } from './support/service';
+import { SLOW_PHONE, openPhone, openUntilPainted, type Throttling } from './support/slow-phone';
+
+const PREVIEW = 'Tap to take selfie or pick from gallery';
+const UPLOAD = 'UPLOAD IMAGE';
+
+// Counts the camera permission's queries: one per run of the preview's permission flow.
+const COUNT_PERMISSION_QUERIES = `window.__queries = 0;
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) => { window.__queries++; return query(descriptor); }`;
+// Resolves once the app has taken the page over and handed on what the page held.
+const TAKEN_OVER = `new Promise((resolve) => {
+  const check = () => (window[${JSON.stringify(HELD_INPUT_KEY)}] === undefined ? resolve(true) : setTimeout(check, 20));
+  check();
+})`;
+// The app's own start-up registers its taps; once idle after that, nothing more is on its way.
+const SETTLED = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+
+let app: BuiltApp;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startBuiltApp(), launchChromium()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** A fresh phone on the app, once it shows; `control`'s centre then, where a tap lands. */
+async function openScreen(
+  throttling: Throttling | null,
+  control: string,
+): Promise<{ page: Page; at: { x: number; y: number } }> {
+  const opened = await openPhone(browser, throttling, [COUNT_PERMISSION_QUERIES]);
+  context = opened.context;
+  const at = await openUntilPainted(opened.page, app.url, control);
+  return { page: opened.page, at };
+}
+
+/** What the preview's and the upload button's effects look like, each once. */
+async function expectEffect(page: Page, control: string): Promise<void> {
+  if (control === PREVIEW) {
+    await page.getByRole('dialog', { name: 'Choose image source' }).waitFor();
+  } else {
+    await page.getByTestId('message-box').getByText('Please select an image first.').waitFor();
+    expect(await page.getByTestId('message-box').getAttribute('data-color')).toBe('red');
+  }
+  await page.evaluate(TAKEN_OVER);
+  await page.evaluate(SETTLED);
+  // The preview's flow ran once: the tap was not delivered twice.
+  expect(await page.evaluate('window.__queries')).toBe(control === PREVIEW ? 1 : 0);
+  expect(await page.getByTestId('message-box').count()).toBe(control === PREVIEW ? 0 : 1);
+}
+
+describe('on a slow phone', () => {
+  // Every one of these comes before the app's script has arrived there.
+  it.each(
+    [0, 300, 600].flatMap((delayMs) => [
+      { what: 'the preview', control: PREVIEW, delayMs },
+      { what: 'UPLOAD IMAGE', control: UPLOAD, delayMs },
+    ]),
+  )('a tap on $what $delayMs ms after the screen shows has its effect', async (tap) => {
+    const { page, at } = await openScreen(SLOW_PHONE, tap.control);
+    // The delay is this case's input: when the finger lands.
+    if (tap.delayMs > 0) await page.waitForTimeout(tap.delayMs);
+    await page.touchscreen.tap(at.x, at.y);
+    await expectEffect(page, tap.control);
+  });
+
+  it.each([
+    { what: 'UPLOAD IMAGE', control: UPLOAD, key: 'Enter' },
+    { what: 'the preview', control: PREVIEW, key: 'Space' },
+  ])('$key on $what, focused before the takeover, has its effect', async ({ control, key }) => {
+    const { page } = await openScreen(SLOW_PHONE, control);
+    await page.getByRole('button', { name: control, exact: true }).focus();
+    await page.keyboard.press(key);
+    await expectEffect(page, control);
+  });
+});
+
+describe('on a phone without throttling', () => {
+  it.each([
+    { what: 'the preview', control: PREVIEW },
+    { what: 'UPLOAD IMAGE', control: UPLOAD },
+  ])('a tap on $what the moment the screen shows has its effect', async ({ control }) => {
+    const { page, at } = await openScreen(null, control);
+    await page.touchscreen.tap(at.x, at.y);
+    await expectEffect(page, control);
+  });
+});
