@@ -1,7 +1,7 @@
 // The service from outside, on both storage adapters: a soak against the Ceph gateway with cut
-// uploads, the service's memory across a 50 MB upload to S3, throughput of 32 concurrent 10 MB
-// uploads against a minimal HTTPS server writing the same bytes to a file, and what the app's
-// first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
+// uploads, the service's memory across a 50 MB upload to S3, throughput, p95 latency and memory
+// at 1, 8, 32 and 128 uploads of 10 MB at once against a minimal HTTPS server writing the same
+// bytes to a file, and what the app's first load transfers. Run with `npm run bench -- bench/service-storage.bench.test.ts`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -25,6 +25,7 @@ type Service = Awaited<ReturnType<typeof startService>>;
 let serverRoot = '';
 let temp = '';
 const started: Service[] = [];
+const stopAfterAll: (() => void)[] = [];
 
 beforeAll(async () => {
   await mkdir(join(ROOT, 'build'), { recursive: true });
@@ -34,6 +35,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  for (const stop of stopAfterAll) stop();
   await Promise.all(started.map((service) => service.stop()));
   await rm(serverRoot, { recursive: true, force: true });
   await rm(temp, { recursive: true, force: true });
@@ -67,6 +69,9 @@ async function start(
             ORVANEL_S3_BUCKET: bucket.name,
             ORVANEL_S3_ENDPOINT: cluster.endpoint,
             ORVANEL_S3_PATH_STYLE: 'true',
+            // The one-OSD test gateway leaves every connection silent for over 10 s at times
+            // under 32 uploads at once; measured here is throughput, not that.
+            ORVANEL_STORE_TIMEOUT: '60',
           }
         : {}),
     },
@@ -297,77 +302,186 @@ const server = createServer({ cert: require('node:fs').readFileSync(cert), key: 
 server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
 `;
 
-async function startBaseline(certDir: string): Promise<{ port: number; child: ChildProcess }> {
+// The same, piping each body into the bucket with the SDK's own Upload at its defaults.
+const SDK_UPLOAD_SERVER = `
+const { createServer } = require('node:https');
+const { S3Client } = require('@aws-sdk/client-s3');
+const { Upload } = require('@aws-sdk/lib-storage');
+const [cert, key, endpoint, bucket] = process.argv.slice(1);
+const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true,
+  requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' });
+let n = 0;
+const server = createServer({ cert: require('node:fs').readFileSync(cert), key: require('node:fs').readFileSync(key) }, (req, res) => {
+  new Upload({ client, params: { Bucket: bucket, Key: 'sdk-' + String(n++), Body: req } }).done().then(
+    () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"status":"success"}'); },
+    () => { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"status":"error"}'); },
+  );
+});
+server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+`;
+
+async function startBaseline(
+  certDir: string,
+  s3: { endpoint: string; bucket: string } | null = null,
+): Promise<{ port: number; child: ChildProcess }> {
   const dir = join(temp, 'baseline-files');
   await mkdir(dir, { recursive: true });
+  const tls = [join(certDir, 'localhost-cert.pem'), join(certDir, 'localhost-key.pem')];
   const child = spawn(
     process.execPath,
-    [
-      '-e',
-      BASELINE_SERVER,
-      join(certDir, 'localhost-cert.pem'),
-      join(certDir, 'localhost-key.pem'),
-      dir,
-    ],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    s3
+      ? ['-e', SDK_UPLOAD_SERVER, ...tls, s3.endpoint, s3.bucket]
+      : ['-e', BASELINE_SERVER, ...tls, dir],
+    // In the repository, so that the script finds the SDK.
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
+  stopAfterAll.push(() => child.kill());
   const port = await new Promise<number>((resolve) =>
     child.once('message', (message) => resolve((message as { port: number }).port)),
   );
   return { port, child };
 }
 
-it('32 concurrent 10 MB uploads: the service (local, s3) against a minimal HTTPS server', async (context) => {
-  needPart(context, ceph.missing);
-  const local = await start('throughput-local', null);
-  const s3 = await start('throughput-s3', await ceph.newBucket());
-  const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
-  // Another build of the service to set beside these, e.g. an earlier commit's.
-  const compareDir = process.env.BENCH_COMPARE_SERVER;
-  const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
-  const bodies = Array.from({ length: 32 }, (_, i) => uploadBody(fixtureBytes(10 * MIB, i + 1)));
-  const total = bodies.reduce((sum, body) => sum + body.byteLength, 0);
-  const run = async ({ port, cert }: { port: number; cert: string }) => {
-    const begun = performance.now();
-    const outcomes = await Promise.all(
-      bodies.map((body) => exchange({ port, cert }, { method: 'POST', path: '/upl', body })),
+const LEVELS = (process.env.BENCH_LEVELS ?? '1,8,32,128').split(',').map(Number);
+const UPLOAD_BYTES = 10 * MIB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+interface LevelFigures {
+  /** Body bytes of every upload over the wall time of the whole burst. */
+  readonly mibPerSecond: number;
+  /** 95th percentile of one upload's time, first byte sent to answer read. */
+  readonly p95Ms: number;
+  /** Highest resident memory of the server process seen during the burst. */
+  readonly peakRssMiB: number;
+}
+
+/**
+ * One burst: `count` uploads with at most `level` in flight, sampling the server's RSS every
+ * 20 ms. Every upload must be answered 200.
+ */
+async function burst(
+  target: { port: number; cert: string; pid: number },
+  bodies: readonly Buffer[],
+  level: number,
+  count: number,
+): Promise<LevelFigures> {
+  let peak = residentMiB(target.pid);
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMiB(target.pid))), 20);
+  const times: number[] = [];
+  let bytes = 0;
+  const begun = performance.now();
+  try {
+    const outcomes = await inParallel(
+      level,
+      Array.from({ length: count }, (_, i) => async () => {
+        const body = bodies[i % bodies.length] as Buffer;
+        const sent = performance.now();
+        const outcome = await exchange(target, { method: 'POST', path: '/upl', body });
+        times.push(performance.now() - sent);
+        bytes += body.byteLength;
+        return outcome;
+      }),
     );
     const failed = outcomes.filter((outcome) => outcome.status !== 200);
-    expect(failed.map((outcome) => `${String(outcome.status)} ${outcome.body.toString()}`)).toEqual(
-      [],
-    );
-    return total / MIB / ((performance.now() - begun) / 1000);
-  };
-  const targets = {
-    baseline: { port: baseline.port, cert: local.cert },
-    local: { port: local.service.port, cert: local.cert },
-    s3: { port: s3.service.port, cert: s3.cert },
-    ...(compare ? { compare: { port: compare.service.port, cert: compare.cert } } : {}),
-  };
-  const runs: Record<string, number[]> = Object.fromEntries(
-    Object.keys(targets).map((name) => [name, []]),
-  );
-  // Interleaved, so that a slow moment of the machine hits each alike.
-  for (let round = 0; round < 3; round += 1) {
-    for (const [name, target] of Object.entries(targets)) runs[name]?.push(await run(target));
-    await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
-    await mkdir(join(temp, 'baseline-files'));
+    expect(
+      failed.map((outcome) => `${String(outcome.status)} ${outcome.body.toString()}`).slice(0, 3),
+    ).toEqual([]);
+  } finally {
+    clearInterval(sampler);
   }
-  baseline.child.kill();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1] ?? 0;
-  const figures = Object.fromEntries(
-    Object.entries(runs).map(([name, values]) => [
-      name,
-      { medianMiBps: Math.round(median(values)), runsMiBps: values.map(Math.round) },
-    ]),
-  );
-  console.log(
-    'Throughput, 32 x 10 MiB',
-    JSON.stringify(figures),
-    `local/baseline ${(median(runs.local ?? []) / median(runs.baseline ?? [])).toFixed(2)}`,
-    `s3/baseline ${(median(runs.s3 ?? []) / median(runs.baseline ?? [])).toFixed(2)}`,
-  );
-}, 300_000);
+  const seconds = (performance.now() - begun) / 1000;
+  const sorted = times.sort((a, b) => a - b);
+  return {
+    mibPerSecond: bytes / MIB / seconds,
+    p95Ms: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0,
+    peakRssMiB: Math.max(peak, residentMiB(target.pid)),
+  };
+}
+
+it('the service (local, s3) against a minimal HTTPS server piping to a file, at 1, 8, 32 and 128 uploads at once', async (context) => {
+  needPart(context, ceph.missing);
+  const local = await start('throughput-local', null);
+  const s3Bucket = await ceph.newBucket();
+  const s3 = await start('throughput-s3', s3Bucket);
+  const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
+  const sdkBucket = await ceph.newBucket();
+  const sdk = await startBaseline(join(temp, 'throughput-s3', 'tls'), {
+    endpoint: ceph.cluster().endpoint,
+    bucket: sdkBucket.name,
+  });
+  // Another build of the service to set beside these, e.g. another branch's.
+  const compareDir = process.env.BENCH_COMPARE_SERVER;
+  const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
+  const bodies = Array.from({ length: 8 }, (_, i) => uploadBody(fixtureBytes(UPLOAD_BYTES, i + 1)));
+  const pidOf = (service: Service) => service.child.pid ?? 0;
+  const targets = {
+    'raw pipe': { port: baseline.port, cert: local.cert, pid: baseline.child.pid ?? 0 },
+    local: { port: local.service.port, cert: local.cert, pid: pidOf(local.service) },
+    s3: { port: s3.service.port, cert: s3.cert, pid: pidOf(s3.service) },
+    'SDK Upload': { port: sdk.port, cert: s3.cert, pid: sdk.child.pid ?? 0 },
+    ...(compare
+      ? {
+          compare: { port: compare.service.port, cert: compare.cert, pid: pidOf(compare.service) },
+        }
+      : {}),
+  };
+  // Warm up: TLS, the code paths, the SDK.
+  for (const target of Object.values(targets)) await burst(target, bodies, 8, 16);
+  const figures: Record<string, Record<number, LevelFigures[]>> = {};
+  for (const level of LEVELS) {
+    const count = Math.max(level, 32);
+    // Interleaved, so that a slow moment of the machine hits each alike.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [name, target] of Object.entries(targets)) {
+        const onS3 = name === 's3' || name === 'SDK Upload';
+        // The test cluster's OSD holds 4 GiB in memory and frees deleted objects only hours later:
+        // the bucket rows get one round each, up to 32 at once.
+        if (onS3 && (round > 0 || level > 32)) continue;
+        const runs = ((figures[name] ??= {})[level] ??= []);
+        const figure = await burst(target, bodies, level, count).catch((error: unknown) => {
+          throw new Error(`${name} at ${String(level)} at once failed`, { cause: error });
+        });
+        console.log(`${name} at ${String(level)} at once: ${JSON.stringify(figure)}`);
+        runs.push(figure);
+      }
+      await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
+      await mkdir(join(temp, 'baseline-files'));
+      await rm(join(temp, 'throughput-local', 'files'), { recursive: true, force: true });
+      await mkdir(join(temp, 'throughput-local', 'files'));
+    }
+  }
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const summary = (name: string, level: number) => {
+    const runs = figures[name]?.[level] ?? [];
+    return {
+      mibPerSecond: median(runs.map((run) => run.mibPerSecond)),
+      p95Ms: median(runs.map((run) => run.p95Ms)),
+      peakRssMiB: Math.max(...runs.map((run) => run.peakRssMiB)),
+    };
+  };
+  const lines = [
+    `${String(UPLOAD_BYTES / MIB)} MiB uploads, median of ${String(ROUNDS)} interleaved bursts per level (s3 and SDK Upload: one, up to 32 at once; RSS: highest seen)`,
+    `${'level'.padEnd(6)}${'target'.padEnd(12)}${'MiB/s'.padStart(8)}${'p95 ms'.padStart(9)}${'RSS MiB'.padStart(9)}   throughput / p95 / RSS against the raw pipe (s3: against SDK Upload)`,
+  ];
+  const ratios = (row: LevelFigures, base: LevelFigures) =>
+    `   ${(row.mibPerSecond / base.mibPerSecond).toFixed(2)}x / ${(row.p95Ms / base.p95Ms).toFixed(2)}x / ${(row.peakRssMiB / base.peakRssMiB).toFixed(2)}x`;
+  for (const level of LEVELS) {
+    const raw = summary('raw pipe', level);
+    for (const name of Object.keys(targets)) {
+      if (!figures[name]?.[level]) continue;
+      const row = summary(name, level);
+      const shown =
+        name === 'raw pipe' || name === 'SDK Upload'
+          ? ''
+          : ratios(row, name === 's3' ? summary('SDK Upload', level) : raw);
+      lines.push(
+        `${String(level).padEnd(6)}${name.padEnd(12)}${row.mibPerSecond.toFixed(0).padStart(8)}${row.p95Ms.toFixed(0).padStart(9)}${row.peakRssMiB.toFixed(0).padStart(9)}${shown}`,
+      );
+    }
+  }
+  console.log(lines.join('\n'));
+}, 600_000);
 
 const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
 

@@ -4,10 +4,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { StoreError } from './file-store.js';
+import { StoreError, StoreFullError, StoreUnavailableError } from './file-store.js';
 import { drain, sendError } from './replies.js';
 import { rootPlugin } from './root-plugin.js';
-import { ServiceError, rawErrorAnswer, type ErrorKind } from './service-errors.js';
+import {
+  STORE_RETRY_AFTER_SECONDS,
+  ServiceError,
+  rawErrorAnswer,
+  type ErrorKind,
+} from './service-errors.js';
 
 export interface ErrorHandlingOptions {
   /** With an app to serve, other methods than GET and HEAD are refused, not unknown. */
@@ -94,7 +99,15 @@ function isValidation(error: unknown): boolean {
 
 export function asServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
-  // Whatever the store's failure, the file was not stored.
+  // The store not answering passes; the client is asked to come back shortly.
+  if (error instanceof StoreUnavailableError) {
+    return new ServiceError('storeUnavailable', {
+      headers: { 'Retry-After': String(STORE_RETRY_AFTER_SECONDS) },
+      cause: error,
+    });
+  }
+  if (error instanceof StoreFullError) return new ServiceError('storeFull', { cause: error });
+  // Whatever else the store's failure, the file was not stored.
   if (error instanceof StoreError) return new ServiceError('storageFailed', { cause: error });
   const fastifyError = error as Partial<FastifyError>;
   if (isValidation(error)) {

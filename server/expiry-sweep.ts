@@ -35,8 +35,8 @@ export async function expirySweep(app: FastifyInstance, options: ExpirySweepOpti
     timer = setInterval(sweep, options.everyMs);
     timer.unref();
   });
+  // A sweep under way is not waited for: a store that hangs must not hold the shutdown.
   app.addHook('onClose', async () => {
     if (timer !== null) clearInterval(timer);
-    await running;
   });
 }

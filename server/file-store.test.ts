@@ -1,5 +1,6 @@
 // One contract for every storage adapter: the same cases run against the local folder and a real
 // S3 gateway.
+import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
+const TIMING = { timeoutMs: 10_000, staleAfterMs: 600_000 };
 
 interface Subject {
   readonly store: FileStore;
@@ -47,12 +49,15 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     missing: ceph.missing,
     open: async () => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore({
-        bucket: bucket.name,
-        endpoint: ceph.cluster().endpoint,
-        region: ceph.cluster().region,
-        pathStyle: true,
-      });
+      const store = await openS3FileStore(
+        {
+          bucket: bucket.name,
+          endpoint: ceph.cluster().endpoint,
+          region: ceph.cluster().region,
+          pathStyle: true,
+        },
+        TIMING,
+      );
       return {
         store,
         contents: async () => [
@@ -268,13 +273,44 @@ describe('opening an S3 store', () => {
     },
   ])('refuses $what with a clear message', async ({ settings, reason, message }) => {
     const location = { region: 'us-east-1', pathStyle: true, ...settings() };
-    const opening = openS3FileStore(location);
+    const opening = openS3FileStore(location, TIMING);
     await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(opening).rejects.toMatchObject({ reason });
 
     // The service says it in terms of its settings, and stops at start-up.
-    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()));
+    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()), {
+      storeTimeoutMs: TIMING.timeoutMs,
+      requestTimeoutMs: TIMING.staleAfterMs,
+    });
     await expect(starting).rejects.toThrow(message);
     await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
+  });
+
+  it('aborts at start the multipart uploads older than the longest request, and only those', async () => {
+    const bucket = await ceph.newBucket();
+    const begin = (key: string) =>
+      bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
+    await begin('left-by-a-killed-instance');
+    const open = (staleAfterMs: number) =>
+      openS3FileStore(
+        {
+          bucket: bucket.name,
+          endpoint: ceph.cluster().endpoint,
+          region: ceph.cluster().region,
+          pathStyle: true,
+        },
+        { ...TIMING, staleAfterMs },
+      );
+
+    // Younger than the longest request: it may belong to a live instance.
+    const patient = await open(600_000);
+    await patient.settled();
+    await patient.close();
+    expect(await bucket.openUploads()).toEqual(['left-by-a-killed-instance']);
+
+    const impatient = await open(0);
+    await impatient.settled();
+    await impatient.close();
+    expect(await bucket.openUploads()).toEqual([]);
   });
 });

@@ -13,6 +13,8 @@ export interface PutOptions {
   readonly signal: AbortSignal;
   /** Kept with the file from the moment it is visible: never a file without its record. */
   readonly record: FileRecord;
+  /** Called each time the store reports some of the file's bytes as written. */
+  readonly onProgress?: () => void;
 }
 
 export interface StoredFile {
@@ -42,6 +44,8 @@ export interface FileStore {
    * the store reclaims expired files itself (a bucket's lifecycle rule).
    */
   removeExpired?(now: Date): Promise<number>;
+  /** Resolves when the store can be used, throws StoreUnavailableError when it cannot. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +59,11 @@ export class StoreWriteError extends StoreError {
   override name = 'StoreWriteError';
 }
 
+/** The store has no room for the file. */
+export class StoreFullError extends StoreWriteError {
+  override name = 'StoreFullError';
+}
+
 /** Why a store cannot be used at all. */
 export type UnavailableReason =
   /** The bucket (or folder) the store was given is not there. */
@@ -66,7 +75,10 @@ export type UnavailableReason =
   /** The store did not answer, or not as a store does. */
   | 'unreachable';
 
-/** The store cannot be used: found when it is opened, before any file goes to it. */
+/**
+ * The store cannot be used: found when it is opened, or while it does not answer (then worth
+ * trying again shortly).
+ */
 export class StoreUnavailableError extends StoreError {
   override name = 'StoreUnavailableError';
   readonly reason: UnavailableReason;

@@ -2,8 +2,8 @@
 // never visible there before it is whole. Its record (delete key hash, expiry) is a small JSON
 // file in records/, moved into place just before the file itself, so a file is never there
 // without it; removing takes the file first and the record after.
-import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,7 +15,13 @@ import {
   recordToJson,
   type FileRecord,
 } from './file-record.js';
-import { StoreWriteError, type FileStore, type PutOptions, type StoredFile } from './file-store.js';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+} from './file-store.js';
 import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from './stored-file.js';
 import { TempFileSink } from './temp-file-sink.js';
 
@@ -65,7 +71,7 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
 
   return {
     async put(id: string, body: Readable, options: PutOptions) {
-      const sink = new TempFileSink(join(folder.incoming, `${id}.part`));
+      const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
       try {
         await pipeline(body, sink, { signal: options.signal });
         await writeRecord(id, options.record);
@@ -139,6 +145,22 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
         removed += 1;
       }
       return removed;
+    },
+
+    async check() {
+      try {
+        await access(folder.files, constants.W_OK);
+        await access(folder.incoming, constants.W_OK);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        throw new StoreUnavailableError(
+          'unreachable',
+          `the data folder cannot be written (${code})`,
+          {
+            cause: error,
+          },
+        );
+      }
     },
 
     async close() {},

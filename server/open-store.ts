@@ -3,7 +3,7 @@
 import type { DataFolder } from './data-folder.js';
 import { StoreUnavailableError, type FileStore, type UnavailableReason } from './file-store.js';
 import { localFileStore } from './local-file-store.js';
-import { openS3FileStore } from './s3-file-store.js';
+import { timeLimitedStore } from './store-time-limit.js';
 import { SettingError, type S3StorageSettings, type StorageSettings } from './settings.js';
 
 const S3_UNAVAILABLE: Readonly<Record<UnavailableReason, (detail: string) => string>> = {
@@ -14,13 +14,35 @@ const S3_UNAVAILABLE: Readonly<Record<UnavailableReason, (detail: string) => str
   unreachable: (detail) => `cannot be reached (${detail}); check --s3-endpoint and --s3-region`,
 };
 
+/** How long the store may keep the service waiting; see ServiceSettings. */
+export interface StoreTiming {
+  readonly storeTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+/** The store, with a time limit on every call to it. */
 export async function openFileStore(
   storage: StorageSettings,
   folder: DataFolder,
+  timing: StoreTiming,
+): Promise<FileStore> {
+  return timeLimitedStore(await openUnlimited(storage, folder, timing), timing.storeTimeoutMs);
+}
+
+async function openUnlimited(
+  storage: StorageSettings,
+  folder: DataFolder,
+  timing: StoreTiming,
 ): Promise<FileStore> {
   if (storage.kind === 'local') return localFileStore(folder);
+  // Loaded only for S3: the SDK adds tens of megabytes to every process that loads it.
+  const { openS3FileStore } = await import('./s3-file-store.js');
   try {
-    return await openS3FileStore(storage);
+    return await openS3FileStore(storage, {
+      timeoutMs: timing.storeTimeoutMs,
+      // No request lives longer, on any instance with the same settings.
+      staleAfterMs: timing.requestTimeoutMs,
+    });
   } catch (error) {
     if (!(error instanceof StoreUnavailableError)) throw error;
     throw new SettingError(

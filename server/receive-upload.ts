@@ -5,7 +5,6 @@ import type { IncomingMessage } from 'node:http';
 import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD } from '../shared/wire-contract.js';
-import { byteCounter } from './byte-counter.js';
 import type { FileRecord } from './file-record.js';
 import type { FileStore } from './file-store.js';
 import { metadataFilter } from './metadata/metadata-filter.js';
@@ -38,7 +37,9 @@ interface PendingUpload {
   stored: Promise<{ size: number }> | null;
 }
 
-const STREAM_BUFFER_BYTES = 256 * 1024;
+// What the parser holds of the request, and of the file for the store, per upload: larger steps
+// through the pipeline cost fewer calls, but each upload in flight holds them.
+const STREAM_BUFFER_BYTES = 64 * 1024;
 
 const MULTIPART = /^multipart\/form-data\s*(?:;|$)/i;
 
@@ -59,7 +60,6 @@ export async function receiveUpload(
   try {
     parser = Busboy({
       headers: req.headers as BusboyHeaders,
-      // Larger than the 16 KB default: fewer, larger steps through the pipeline, measurably faster.
       highWaterMark: STREAM_BUFFER_BYTES,
       fileHwm: STREAM_BUFFER_BYTES,
       // Over the limit, the parser drops the rest of the file and keeps reading: the request is
@@ -73,7 +73,8 @@ export async function receiveUpload(
   const stop = new AbortController();
   const onAbort = () => stop.abort(options.signal.reason);
   options.signal.addEventListener('abort', onAbort, { once: true });
-  const counter = byteCounter((bytes) => (options.meter.bytesIn += bytes));
+  // Counted as the pipeline reads, without a stage of its own in it.
+  const count = (chunk: Buffer) => (options.meter.bytesIn += chunk.byteLength);
   // The first file in the field is the upload; other parts are read and dropped.
   const upload: PendingUpload = { id: '', stored: null };
   parser.on('file', (field, stream) => {
@@ -91,7 +92,8 @@ export async function receiveUpload(
 
   try {
     try {
-      await pipeline(req, counter, parser, { signal: options.signal });
+      req.on('data', count);
+      await pipeline(req, parser, { signal: options.signal });
     } catch (error) {
       stop.abort(error);
       await discard(upload, options.store);
@@ -103,6 +105,7 @@ export async function receiveUpload(
     const { size } = await upload.stored;
     return { id: upload.id, size };
   } finally {
+    req.off('data', count);
     options.signal.removeEventListener('abort', onAbort);
   }
 }
@@ -193,7 +196,8 @@ class HeadSniffer extends PassThrough {
   #done = false;
 
   constructor() {
-    super({ highWaterMark: STREAM_BUFFER_BYTES });
+    // Each chunk passes straight on: the parser before and the store after hold the buffers.
+    super({ highWaterMark: 0 });
     let reject: (error: unknown) => void = () => undefined;
     this.head = new Promise((resolve, rejectHead) => {
       this.#resolve = resolve;

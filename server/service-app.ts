@@ -17,7 +17,6 @@ import { ServiceError } from './service-errors.js';
 import { serviceMetrics } from './service-metrics.js';
 import type { ServiceSettings } from './settings.js';
 import { shareRoute } from './share-route.js';
-import { staticRoute } from './static-route.js';
 import { newFileId } from './stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
 import { uploadLimits } from './upload-limits.js';
@@ -104,7 +103,11 @@ export async function buildService(
       onUnexpected: deps.onUnexpected,
     });
   }
-  if (deps.staticRoot !== null) await app.register(staticRoute, { root: deps.staticRoot });
+  if (deps.staticRoot !== null) {
+    // Loaded only with an app to serve: its plugin weighs megabytes an upload-only instance needs not.
+    const { staticRoute } = await import('./static-route.js');
+    await app.register(staticRoute, { root: deps.staticRoot });
+  }
   return app;
 }
 

@@ -33,6 +33,11 @@ export const ERRORS = {
   },
   headersTooLarge: { status: 431, message: 'The request headers are too large.' },
   storageFailed: { status: 500, message: 'The file could not be stored.' },
+  storeUnavailable: {
+    status: 503,
+    message: 'The file store is not answering; try again shortly.',
+  },
+  storeFull: { status: 507, message: 'The file could not be stored: the store is full.' },
   internal: { status: 500, message: 'Something went wrong in the upload service.' },
   shuttingDown: { status: 503, message: 'The upload service is shutting down; try again shortly.' },
 } as const satisfies Record<string, { status: number; message: string }>;
@@ -102,3 +107,6 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   408: 'Request Timeout',
   431: 'Request Header Fields Too Large',
 };
+
+/** How long a client is asked to wait before it tries again after the store failed to answer. */
+export const STORE_RETRY_AFTER_SECONDS = 5;

@@ -33,6 +33,11 @@ export interface ServiceSettings {
   readonly requestTimeoutMs: number;
   /** How long a stored file is served, from its upload's start, in ms; null: for good. */
   readonly expireAfterMs: number | null;
+  /**
+   * Longest the service waits for the store on any one call (between bytes while a file goes
+   * in), in ms; then the upload is answered 503. 10 s.
+   */
+  readonly storeTimeoutMs: number;
   /** Where files are stored: the data folder, or an S3-compatible bucket. */
   readonly storage: StorageSettings;
   /** Port of the plain-HTTP listener for /metrics on `host`; null: none. */
@@ -72,6 +77,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
   expireAfterMs: null,
+  storeTimeoutMs: 10 * 1000,
   storage: { kind: 'local' },
   metricsPort: null,
   // One a second for a minute: far beyond anyone taking or picking photos by hand.
@@ -196,6 +202,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.expireAfterMs = parseLifetime(raw, source)),
   },
   {
+    flag: '--store-timeout',
+    env: 'ORVANEL_STORE_TIMEOUT',
+    value: 'SECONDS',
+    help: 'longest wait for the store on one call; then the upload is answered 503; default 10',
+    apply: (s, raw, source) => (s.storeTimeoutMs = parseSeconds(raw, source) * 1000),
+  },
+  {
     flag: '--storage',
     env: 'ORVANEL_STORAGE',
     value: 'local|s3',
@@ -292,6 +305,7 @@ export function parseSettings(
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
     expireAfterMs: values.expireAfterMs,
+    storeTimeoutMs: values.storeTimeoutMs,
     storage,
     metricsPort: values.metricsPort,
     uploadsPerMinute: values.uploadsPerMinute,

@@ -1,7 +1,7 @@
 // The end of an upload's pipeline: writes the file's bytes to a new temporary file.
 import { open, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import { StoreWriteError } from './file-store.js';
+import { StoreFullError, StoreWriteError } from './file-store.js';
 
 /**
  * A write failure (disk full, folder gone) does not stop the stream: the rest of the file is
@@ -14,10 +14,14 @@ export class TempFileSink extends Writable {
   #failure: unknown = null;
   #bytes = 0;
 
-  constructor(path: string) {
-    // Up to 1 MiB waits for the disk and goes out in one writev: far fewer calls than 16 KB ones.
-    super({ highWaterMark: 1024 * 1024 });
+  readonly #onWritten: () => void;
+
+  /** `onWritten` is called after each write the disk took. */
+  constructor(path: string, onWritten: () => void = () => undefined) {
+    // What waits for the disk goes out in one writev: far fewer calls than one per chunk.
+    super({ highWaterMark: 256 * 1024 });
     this.path = path;
+    this.#onWritten = onWritten;
   }
 
   /** Bytes written so far. */
@@ -52,14 +56,13 @@ export class TempFileSink extends Writable {
   override _final(callback: (error?: Error | null) => void): void {
     const handle = this.#handle;
     if (this.#failure !== null || handle === null) {
-      callback(new StoreWriteError('The file could not be written.', { cause: this.#failure }));
+      callback(writeError(this.#failure));
       return;
     }
     // On disk before it is renamed into place, so a crash never leaves a short file behind.
     handle.datasync().then(
       () => callback(),
-      (error: unknown) =>
-        callback(new StoreWriteError('The file could not be written.', { cause: error })),
+      (error: unknown) => callback(writeError(error)),
     );
   }
 
@@ -87,6 +90,7 @@ export class TempFileSink extends Writable {
       ({ bytesWritten }) => {
         if (bytesWritten !== length) this.#failure = new Error('Short write.');
         this.#bytes += bytesWritten;
+        this.#onWritten();
         callback();
       },
       (error: unknown) => {
@@ -95,4 +99,14 @@ export class TempFileSink extends Writable {
       },
     );
   }
+}
+
+/** Out of space or over quota: the store is full, not broken. */
+const FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+function writeError(cause: unknown): StoreWriteError {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && FULL.has(code)
+    ? new StoreFullError('The disk is full.', { cause })
+    : new StoreWriteError('The file could not be written.', { cause });
 }

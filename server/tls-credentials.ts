@@ -3,7 +3,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { SettingError } from './settings.js';
 
 export interface TlsCredentials {
@@ -82,6 +81,9 @@ function matches(cert: string, key: string): boolean {
 }
 
 async function makeSelfSigned(now: Date): Promise<{ cert: string; key: string }> {
+  // Loaded only here: the generator and its crypto library weigh megabytes a running service
+  // with a certificate of its own never needs.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -10,6 +10,7 @@ import { startMetricsListener, type MetricsListener } from './metrics-listener.j
 import { openFileStore } from './open-store.js';
 import { buildService } from './service-app.js';
 import { SettingError, type ServiceSettings } from './settings.js';
+import { CLEANUP_MS } from './store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
 export interface ServiceOptions {
@@ -35,8 +36,9 @@ export interface RunningService {
   /** The HTTPS server, to watch its connections. */
   readonly server: NetServer;
   /**
-   * Stops taking requests, lets uploads in flight finish for up to `graceMs`, then aborts the
-   * rest (nothing of them is kept) and closes every connection.
+   * Stops taking requests and lets uploads in flight finish; near the end of `graceMs` aborts
+   * the rest (nothing of them is kept) and closes every connection. Resolves within `graceMs`
+   * (at least a second, for that clean-up), even when the store hangs.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -59,7 +61,7 @@ export async function startUploadService(
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const tls = await loadTlsCredentials(settings, folder.tls);
-  const store = await openFileStore(settings.storage, folder);
+  const store = await openFileStore(settings.storage, folder, settings);
 
   let publicUrl = '';
   const app = await buildService(settings, {
@@ -89,16 +91,24 @@ export async function startUploadService(
 
   let closed: Promise<void> | null = null;
   function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
-    app.inFlight.closeWithin(graceMs);
+    // The last second of the grace time is for removing what the aborted uploads left.
+    const uploadsGraceMs = Math.max(0, graceMs - CLEANUP_MS);
+    app.inFlight.closeWithin(uploadsGraceMs);
     closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
     const server = app.server;
     // Connections become idle as their last answer goes out; close each one as soon as it does.
     const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
-    const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+    const deadline = setTimeout(() => server.closeAllConnections(), uploadsGraceMs);
+    let stopWaiting: NodeJS.Timeout | undefined;
+    // Whatever the store does, the service has stopped when the grace time is over.
+    const graceOver = new Promise<void>(
+      (resolve) => (stopWaiting = setTimeout(resolve, Math.max(graceMs, CLEANUP_MS))),
+    );
     server.closeIdleConnections();
-    return closed.then(() => {
+    return Promise.race([closed, graceOver]).then(() => {
       clearInterval(sweep);
       clearTimeout(deadline);
+      clearTimeout(stopWaiting);
     });
   }
 

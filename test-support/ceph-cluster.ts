@@ -25,6 +25,13 @@ export interface CephCluster {
   readonly accessKeyId: string;
   readonly secretAccessKey: string;
   readonly region: string;
+  /**
+   * Freezes the gateway (SIGSTOP): it keeps its port and accepts connections but answers
+   * nothing, as a hung store does. Resolves once the kernel reports it stopped.
+   */
+  pauseGateway(): Promise<void>;
+  /** Lets a paused gateway go on (SIGCONT); resolves once it answers again. */
+  resumeGateway(): Promise<void>;
   /** Stops the daemons in order (gateway, OSD, mon) and removes the folder. */
   stop(): Promise<void>;
 }
@@ -165,7 +172,8 @@ export async function startCephCluster(): Promise<CephCluster> {
     });
     await run('ceph-osd', withConf(['-i', '0', '--mkfs', '--osd-uuid', osdUuid]));
     children.push(daemon('ceph-osd', withConf(['-f', '-i', '0'])));
-    children.push(daemon('radosgw', withConf(['-f', '-n', 'client.rgw'])));
+    const gateway = daemon('radosgw', withConf(['-f', '-n', 'client.rgw']));
+    children.push(gateway);
     await run(
       'radosgw-admin',
       withConf([
@@ -185,6 +193,11 @@ export async function startCephCluster(): Promise<CephCluster> {
       accessKeyId,
       secretAccessKey,
       region: 'us-east-1',
+      pauseGateway: () => signalAndWait(gateway, 'SIGSTOP', 'T'),
+      async resumeGateway() {
+        await signalAndWait(gateway, 'SIGCONT', null);
+        await waitForGateway(endpoint, children, dir);
+      },
       stop: () => stopAll(children, dir),
     };
   } catch (error) {
@@ -232,8 +245,41 @@ async function stopAll(children: ChildProcess[], dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
+/** The process state letter of `pid` (R, S, T, ...), from /proc. */
+async function processState(pid: number): Promise<string | null> {
+  const status = await readFile(`/proc/${String(pid)}/stat`, 'utf8').catch(() => null);
+  // The command name in parentheses may hold spaces; the state follows its closing one.
+  return status === null ? null : (status.slice(status.lastIndexOf(')') + 2)[0] ?? null);
+}
+
+/**
+ * Sends `signal` to `child` and waits until it is in `state` ("T": stopped), or out of it for
+ * null. The kernel takes a moment to stop every thread; the state says when it has.
+ */
+async function signalAndWait(
+  child: ChildProcess,
+  signal: NodeJS.Signals,
+  state: 'T' | null,
+): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    throw new Error('The gateway is not running.');
+  }
+  process.kill(pid, signal);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const now = await processState(pid);
+    if (now === null) throw new Error('The gateway went away.');
+    if (state === null ? now !== 'T' : now === state) return;
+    if (Date.now() > deadline) throw new Error(`The gateway did not take ${signal} within 10 s.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  // A paused daemon acts on SIGTERM only once it runs again.
+  if (child.pid !== undefined) process.kill(child.pid, 'SIGCONT');
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.once('exit', () => {

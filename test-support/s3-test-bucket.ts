@@ -46,12 +46,15 @@ export function useCeph(): CephForTests {
     // The service takes its credentials through the SDK's standard chain, like in production.
     process.env.AWS_ACCESS_KEY_ID = cluster.accessKeyId;
     process.env.AWS_SECRET_ACCESS_KEY = cluster.secretAccessKey;
-    client = s3Client({
-      bucket: '',
-      endpoint: cluster.endpoint,
-      region: cluster.region,
-      pathStyle: true,
-    });
+    // Patient: the tests' own look into the bucket waits out a gateway that is busy or paused.
+    client = s3Client(
+      {
+        endpoint: cluster.endpoint,
+        region: cluster.region,
+        pathStyle: true,
+      },
+      60_000,
+    );
   }, 90_000);
   afterAll(async () => {
     client?.destroy();

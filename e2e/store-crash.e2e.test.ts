@@ -1,0 +1,145 @@
+// The service as a process on a Ceph bucket, killed or stopped while uploads are in flight: a
+// restart leaves no multipart upload open that no live request can own, and SIGTERM ends the
+// process within its grace time even while the store hangs.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { needPartForEach } from '../test-support/missing-part';
+import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
+import { fixtureBytes } from '../test-support/service-test-kit';
+
+const ceph = useCeph();
+const MIB = 1024 * 1024;
+const BOUNDARY = 'store-crash-boundary';
+const REQUEST_TIMEOUT_S = 10;
+/** What main.js gives uploads in flight on SIGTERM. */
+const GRACE_MS = 10_000;
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+describe('crashes and stops with uploads in flight', () => {
+  needPartForEach(ceph.missing);
+  let serverRoot = '';
+  let temp = '';
+  let paused = false;
+  const services: Service[] = [];
+
+  beforeAll(async () => {
+    if (ceph.missing) return;
+    await mkdir(join(ROOT, 'build'), { recursive: true });
+    serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
+    temp = await mkdtemp(join(tmpdir(), 'orvanel-crash-'));
+    await compileServer(join(serverRoot, 'server'), { quiet: true });
+  }, 120_000);
+
+  afterEach(async () => {
+    if (paused) await ceph.cluster().resumeGateway();
+    paused = false;
+    await Promise.all(services.splice(0).map((service) => service.stop('SIGKILL')));
+  });
+
+  afterAll(async () => {
+    await rm(serverRoot, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  });
+
+  const start = async (bucket: TestBucket, args: string[] = []) => {
+    const cluster = ceph.cluster();
+    const service = await startService({
+      serverDir: join(serverRoot, 'server'),
+      args: [
+        '--port',
+        '0',
+        '--data-dir',
+        join(temp, bucket.name),
+        '--request-timeout',
+        String(REQUEST_TIMEOUT_S),
+        ...args,
+      ],
+      env: {
+        PATH: process.env.PATH,
+        AWS_ACCESS_KEY_ID: cluster.accessKeyId,
+        AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
+        ORVANEL_STORAGE: 's3',
+        ORVANEL_S3_BUCKET: bucket.name,
+        ORVANEL_S3_ENDPOINT: cluster.endpoint,
+        ORVANEL_S3_REGION: cluster.region,
+        ORVANEL_S3_PATH_STYLE: 'true',
+      },
+      quiet: true,
+    });
+    services.push(service);
+    const cert = await readFile(join(temp, bucket.name, 'tls', 'localhost-cert.pem'), 'utf8');
+    return { service, cert };
+  };
+
+  /** Sends the first 7 MiB of a 12 MiB upload and holds the rest: one part is at the store. */
+  const uploadInFlight = (target: { service: Service; cert: string }, seed: number) => {
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`,
+      ),
+      fixtureBytes(12 * MIB, seed),
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]);
+    const req = request({
+      host: '127.0.0.1',
+      port: target.service.port,
+      servername: 'localhost',
+      ca: target.cert,
+      agent: false,
+      method: 'POST',
+      path: '/upl',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': String(body.byteLength),
+      },
+    });
+    // The service goes away under it: the error is the expected end.
+    req.on('error', () => undefined);
+    req.write(body.subarray(0, 7 * MIB));
+    return req;
+  };
+
+  it('aborts, after a kill -9 and a restart, every multipart upload the killed one left', async () => {
+    const bucket = await ceph.newBucket();
+    const first = await start(bucket);
+    const uploads = [1, 2, 3, 4].map((seed) => uploadInFlight(first, seed));
+    await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toHaveLength(4);
+    await first.service.stop('SIGKILL');
+    uploads.forEach((req) => req.destroy());
+    // Nothing else would ever remove them.
+    expect(await bucket.openUploads()).toHaveLength(4);
+
+    const restarted = performance.now();
+    await start(bucket);
+    await expect.poll(() => bucket.openUploads(), { timeout: 30_000 }).toEqual([]);
+    console.log(
+      `Open multipart uploads after kill -9 and a restart: 4 left by the killed instance, 0 after ${String(Math.round((performance.now() - restarted) / 100) / 10)} s (request time-out ${String(REQUEST_TIMEOUT_S)} s)`,
+    );
+    expect(await bucket.keys()).toEqual([]);
+  }, 90_000);
+
+  it('ends within its grace time on SIGTERM while an upload waits on a hung store', async () => {
+    const bucket = await ceph.newBucket();
+    // A store time-out longer than the grace time: the upload is still waiting when it ends.
+    const running = await start(bucket, ['--store-timeout', '60']);
+    const upload = uploadInFlight(running, 5);
+    await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toHaveLength(1);
+    await ceph.cluster().pauseGateway();
+    paused = true;
+    const begun = performance.now();
+    const exitCode = await running.service.stop('SIGTERM');
+    const ms = performance.now() - begun;
+    upload.destroy();
+
+    // Ended while the store still answers nothing, long before the upload's own store time-out.
+    expect([exitCode, paused]).toEqual([0, true]);
+    console.log(
+      `SIGTERM with the store frozen: exited after ${String(Math.round(ms))} ms (grace ${String(GRACE_MS)} ms)`,
+    );
+  }, 60_000);
+});

@@ -1,0 +1,172 @@
+// Every call to a store ends in time: a store that hangs (a frozen gateway, a dead mount) fails
+// the call with StoreUnavailableError instead of holding the request, and the service's shutdown,
+// until the client's own time-outs cut it without an answer.
+//
+// A store that is merely busy is not hung: under load its calls queue (for connections, for the
+// disk), so one call may wait longer than the limit while others go on. A call therefore fails
+// only when the store as a whole has shown no progress for the limit: no call answered, and no
+// put reported bytes as written.
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { StoreUnavailableError, type FileStore, type PutOptions } from './file-store.js';
+
+/** How long an aborted put may take to clean up before it is left to finish on its own. */
+export const CLEANUP_MS = 1000;
+
+/** When the store last showed it was working, by performance.now(). */
+interface Progress {
+  last: number;
+}
+
+/**
+ * `store` with a limit of `timeoutMs` on every wait for it: a get, a record's read, a remove, a
+ * check or a close fails once it has waited that long with the store showing no progress on any call; a put likewise
+ * whenever bytes wait for the store, and once its body has ended. A put that runs out of time is
+ * aborted, so the store cleans up after it as after any other failure.
+ */
+export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore {
+  const progress: Progress = { last: performance.now() };
+  const inTime = <T>(what: string, call: () => Promise<T>) =>
+    withinTime(what, timeoutMs, progress, call);
+  const removeExpired = store.removeExpired?.bind(store);
+  return {
+    put: (id, body, options) => timedPut(store, timeoutMs, progress, id, body, options),
+    get: (id) => inTime('reading a file', () => store.get(id)),
+    getRecord: (id) => inTime('reading a file record', () => store.getRecord(id)),
+    remove: (id) => inTime('removing a file', () => store.remove(id)),
+    // A sweep runs apart from every request and nothing waits for it, so it goes through as it
+    // is: a long one over many files is no hung store.
+    ...(removeExpired ? { removeExpired } : {}),
+    check: () => inTime('checking the store', () => store.check()),
+    close: () => inTime('closing the store', () => store.close()),
+  };
+}
+
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+function timedOut(what: string, timeoutMs: number): StoreUnavailableError {
+  return new StoreUnavailableError(
+    'unreachable',
+    `no answer within ${String(timeoutMs / 1000)} s (${what})`,
+  );
+}
+
+/** How often a waiting call looks at the clock: a small share of the limit. */
+function tickMs(timeoutMs: number): number {
+  return Math.max(10, Math.min(1000, timeoutMs / 4));
+}
+
+async function withinTime<T>(
+  what: string,
+  timeoutMs: number,
+  progress: Progress,
+  call: () => Promise<T>,
+): Promise<T> {
+  const started = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setInterval(() => {
+      if (performance.now() - Math.max(started, progress.last) >= timeoutMs) {
+        reject(timedOut(what, timeoutMs));
+      }
+    }, tickMs(timeoutMs));
+  });
+  const running = call();
+  // It may still settle after the time-out; nobody waits for it then.
+  running.then(
+    () => (progress.last = performance.now()),
+    () => undefined,
+  );
+  try {
+    return await Promise.race([running, late]);
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function timedPut(
+  store: FileStore,
+  timeoutMs: number,
+  progress: Progress,
+  id: string,
+  body: Readable,
+  options: PutOptions,
+): Promise<{ size: number }> {
+  const watch = new ProgressWatch();
+  const stop = new AbortController();
+  const onAbort = () => stop.abort(options.signal.reason);
+  if (options.signal.aborted) onAbort();
+  options.signal.addEventListener('abort', onAbort, { once: true });
+  // Destroying either end destroys the other: the store's failure reaches the body's source.
+  void pipeline(body, watch).catch(() => undefined);
+  const stored = store.put(id, watch, {
+    contentType: options.contentType,
+    signal: stop.signal,
+    record: options.record,
+    onProgress: () => {
+      progress.last = performance.now();
+      options.onProgress?.();
+    },
+  });
+  stored.then(
+    () => (progress.last = performance.now()),
+    () => undefined,
+  );
+
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setInterval(() => {
+      const now = performance.now();
+      // Bytes waiting for the store, or all of them sent and the store still busy.
+      const waiting = watch.readableLength > 0 || watch.writableLength > 0 || watch.ended;
+      if (!waiting) watch.lastMoved = now;
+      else if (now - Math.max(watch.lastMoved, progress.last) >= timeoutMs) {
+        reject(timedOut('storing a file', timeoutMs));
+      }
+    }, tickMs(timeoutMs));
+  });
+  // Once aborted, the store gets a moment to clean up; after that it is left to it, so that
+  // stopping the service is never held by a store that hangs.
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    const giveUp = () =>
+      setTimeout(() => reject(asError(stop.signal.reason)), Math.min(timeoutMs, CLEANUP_MS));
+    if (stop.signal.aborted) giveUp();
+    else stop.signal.addEventListener('abort', giveUp, { once: true });
+  });
+  try {
+    return await Promise.race([stored, stalled, abandoned]);
+  } catch (error) {
+    if (!stop.signal.aborted) stop.abort(error);
+    throw error;
+  } finally {
+    clearInterval(timer);
+    options.signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Passes the body through to the store, noting when the store last took bytes from it. Taking
+ * bytes is progress of this put only: a store may buffer some before it writes anything.
+ */
+class ProgressWatch extends Transform {
+  lastMoved = performance.now();
+  ended = false;
+
+  constructor() {
+    // Each chunk passes straight on: the stages around it hold the buffers.
+    super({ highWaterMark: 0 });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    this.lastMoved = performance.now();
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback) {
+    this.lastMoved = performance.now();
+    this.ended = true;
+    callback();
+  }
+}
