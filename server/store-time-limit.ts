@@ -20,9 +20,9 @@ interface Progress {
 
 /**
  * `store` with a limit of `timeoutMs` on every wait for it: a get, a record's read, a remove, a
- * check or a close fails once it has waited that long with the store showing no progress on any call; a put likewise
- * whenever bytes wait for the store, and once its body has ended. A put that runs out of time is
- * aborted, so the store cleans up after it as after any other failure.
+ * check or a close fails once it has waited that long with the store showing no progress on any
+ * call; a put likewise whenever bytes wait for the store, and once its body has ended. A put that
+ * runs out of time is aborted, so the store cleans up after it as after any other failure.
  */
 export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore {
   const progress: Progress = { last: performance.now() };
