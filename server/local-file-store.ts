@@ -151,6 +151,7 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
       try {
         await access(folder.files, constants.W_OK);
         await access(folder.incoming, constants.W_OK);
+        await access(folder.records, constants.W_OK);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? String(error);
         throw new StoreUnavailableError(
