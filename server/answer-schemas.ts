@@ -1,5 +1,6 @@
 // The JSON answers' shapes as response schemas, so the framework serialises them and nothing else
-// can leave in their place. They stand for the wire contract's ErrorAnswer, SuccessAnswer and DeletedAnswer.
+// can leave in their place. They stand for the wire contract's ErrorAnswer, SuccessAnswer and
+// DeletedAnswer.
 
 export const ERROR_ANSWER_SCHEMA = {
   type: 'object',
@@ -31,7 +32,13 @@ export const SUCCESS_ANSWER_SCHEMA = {
   additionalProperties: false,
 } as const;
 
-export const DELETED_ANSWER_SCHEMA = {
+/** A success without a link: what the probes and a delete answer. */
+export interface StatusAnswer {
+  readonly status: 'success';
+  readonly message: string;
+}
+
+export const STATUS_ANSWER_SCHEMA = {
   type: 'object',
   properties: {
     status: { type: 'string', enum: ['success'] },

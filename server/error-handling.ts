@@ -25,7 +25,8 @@ export const errorHandling = rootPlugin(
   async (app: FastifyInstance, options: ErrorHandlingOptions) => {
     app.setErrorHandler(async (error, request, reply) => {
       const failure = asServiceError(error);
-      if (failure.status >= 500 || !(error instanceof ServiceError || isValidation(error))) {
+      const fault = failure.status >= 500 && !STATES.has(failure.kind);
+      if (fault || !(error instanceof ServiceError || isValidation(error))) {
         request.failure = error;
         options.onUnexpected(error);
       }
@@ -79,6 +80,9 @@ function lingerAfterAnswer(socket: Socket): void {
     });
   };
 }
+
+/** Answers that tell a state the service knows it is in (stopping, not ready), not a fault. */
+const STATES: ReadonlySet<ErrorKind> = new Set(['shuttingDown', 'storeNotReady', 'overloaded']);
 
 /** The framework's failures, by status, in the service's own words. */
 const BY_STATUS: Readonly<Record<number, ErrorKind>> = {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pipeline, type Transform } from 'node:stream';
 import { DELETED_MESSAGE } from '../shared/wire-contract.js';
-import { DELETED_ANSWER_SCHEMA, ERROR_RESPONSES } from './answer-schemas.js';
+import { STATUS_ANSWER_SCHEMA, ERROR_RESPONSES } from './answer-schemas.js';
 import { byteCounter } from './byte-counter.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyMatches } from './delete-key.js';
@@ -85,7 +85,7 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
     url: '/:id',
     // No schema for the query: a key of any other form (or given twice) is refused like a wrong
     // one, not as a malformed request.
-    schema: { params: PARAMS_SCHEMA, response: { 200: DELETED_ANSWER_SCHEMA, ...ERROR_RESPONSES } },
+    schema: { params: PARAMS_SCHEMA, response: { 200: STATUS_ANSWER_SCHEMA, ...ERROR_RESPONSES } },
     handler: async (request, reply) => {
       const { id } = request.params;
       const record = await options.store.getRecord(id);

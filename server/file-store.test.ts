@@ -1,6 +1,6 @@
 // One contract for every storage adapter: the same cases run against the local folder and a real
 // S3 gateway.
-import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
+import { CreateMultipartUploadCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ interface Subject {
   contents(): Promise<string[]>;
   /** What `contents` shows of a stored file `id`: the file, and its record where that is apart. */
   readonly storedAs: (id: string) => string[];
+  /** Takes away where the store writes (its folder, its bucket). */
+  lose(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
         store: localFileStore(folder),
         contents: () => listFiles(root),
         storedAs: (id) => [`files/${id}`, `records/${id}.json`],
+        lose: () => rm(folder.incoming, { recursive: true }),
         dispose: () => rm(root, { recursive: true, force: true }),
       };
     },
@@ -66,6 +69,9 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
         ],
         // The record is the object's metadata.
         storedAs: (id: string) => [`files/${id}`],
+        lose: async () => {
+          await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
+        },
         dispose: () => store.close(),
       };
     },
@@ -177,6 +183,22 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     await expect(put).rejects.toThrow();
     expect(await contents()).toEqual([]);
     expect(await store.get(ID)).toBeNull();
+  });
+
+  it('passes its check while it can take files, leaving nothing behind, and fails it after', async () => {
+    const { store, contents, lose } = await start();
+    await store.check(new AbortController().signal);
+    const left = await contents();
+    await lose();
+
+    expect(left).toEqual([]);
+    await expect(store.check(new AbortController().signal)).rejects.toThrow();
+  });
+
+  it('gives up its check when told to', async () => {
+    const { store } = await start();
+
+    await expect(store.check(AbortSignal.abort(new Error('probe over')))).rejects.toThrow();
   });
 
   it('removes a stored file with its record, and removing it again is no error', async () => {

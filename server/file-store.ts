@@ -44,8 +44,11 @@ export interface FileStore {
    * the store reclaims expired files itself (a bucket's lifecycle rule).
    */
   removeExpired?(now: Date): Promise<number>;
-  /** Resolves when the store can be used, throws StoreUnavailableError when it cannot. */
-  check(): Promise<void>;
+  /**
+   * Resolves when the store can take files now; rejects with a StoreUnavailableError when it
+   * cannot, or when `signal` aborts first.
+   */
+  check(signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,12 +1,11 @@
-// The uploads in flight and whether the instance is closing, in one place. Closing refuses new
-// requests at once, lets the uploads already running finish for a grace time, then aborts the
+// The uploads in flight and whether the instance is closing, in one place. Closing makes every
+// answer end its connection, lets the uploads running finish for a grace time, then aborts the
 // rest (an aborted upload keeps nothing); the instance is closed once every upload has settled.
 import type { FastifyInstance } from 'fastify';
 import { rootPlugin } from './root-plugin.js';
-import { ServiceError } from './service-errors.js';
 
 export interface InFlightUploads {
-  /** True once the instance has begun to close: every new request is refused. */
+  /** True once the instance has begun to close: it is unready, and each answer closes its connection. */
   readonly closing: boolean;
   /** How many uploads are running. */
   readonly count: number;
@@ -16,8 +15,8 @@ export interface InFlightUploads {
    */
   track<T>(upload: (signal: AbortSignal) => Promise<T>): Promise<T>;
   /**
-   * Begins closing: new requests are refused, and uploads still running after `graceMs` are
-   * aborted. Called again, a shorter grace cuts them sooner; a longer one changes nothing.
+   * Begins closing: the instance turns unready, answers close their connections, and uploads
+   * still running after `graceMs` are aborted. Called again, a shorter grace cuts them sooner; a longer one changes nothing.
    */
   closeWithin(graceMs: number): void;
   /** Resolves once no upload is running. */
@@ -82,10 +81,11 @@ export const inFlightUploads = rootPlugin(
     };
     app.decorate('inFlight', uploads);
 
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!closing) return;
-      reply.header('Connection', 'close');
-      throw new ServiceError('shuttingDown');
+    // A request that reaches a closing instance is served, not refused: refused after its body
+    // was sent, it would be lost, since a balancer cannot send that body again. Its answer ends
+    // the connection, so the next request goes to a new one, elsewhere.
+    app.addHook('onSend', async (_request, reply) => {
+      if (closing) reply.header('Connection', 'close');
     });
     app.addHook('preClose', async () => uploads.closeWithin(options.graceMs ?? DEFAULT_GRACE_MS));
     app.addHook('onClose', async () => {

@@ -2,8 +2,9 @@
 // never visible there before it is whole. Its record (delete key hash, expiry) is a small JSON
 // file in records/, moved into place just before the file itself, so a file is never there
 // without it; removing takes the file first and the record after.
-import { constants, createReadStream } from 'node:fs';
-import { access, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -147,20 +148,21 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
       return removed;
     },
 
-    async check() {
+    async check(signal?: AbortSignal) {
+      // Where uploads are written first: if a byte goes in there, an upload can start.
+      const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
       try {
-        await access(folder.files, constants.W_OK);
-        await access(folder.incoming, constants.W_OK);
-        await access(folder.records, constants.W_OK);
+        await writeFile(probe, '.', signal ? { signal } : {});
       } catch (error) {
+        if (signal?.aborted) throw error;
         const code = (error as NodeJS.ErrnoException).code ?? String(error);
         throw new StoreUnavailableError(
           'unreachable',
           `the data folder cannot be written (${code})`,
-          {
-            cause: error,
-          },
+          { cause: error },
         );
+      } finally {
+        await rm(probe, { force: true });
       }
     },
 

@@ -85,6 +85,10 @@ declare module 'fastify' {
     /** The service's own failure behind this request's answer, logged with its line. */
     failure: unknown;
   }
+  interface FastifyContextConfig {
+    /** The level of the request's log line; info unless the route says otherwise. */
+    requestLogLevel?: 'debug' | 'info';
+  }
 }
 
 export interface RequestLogOptions {
@@ -115,7 +119,9 @@ export const requestLog = rootPlugin(
           length,
         );
         const failure = request.failure === null ? {} : { err: request.failure };
-        request.log[levelOf(record)]({ ...record, ...failure }, 'request');
+        // A route may keep its lines below info whatever the outcome (the probes).
+        const level = request.routeOptions.config.requestLogLevel ?? levelOf(record);
+        request.log[level]({ ...record, ...failure }, 'request');
         options.observe?.(record);
       });
     });

@@ -313,11 +313,18 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       }
     },
 
-    async check() {
+    async check(signal?: AbortSignal) {
       try {
-        await client.send(new HeadBucketCommand({ Bucket: bucket }));
+        await client.send(
+          new HeadBucketCommand({ Bucket: bucket }),
+          signal ? { abortSignal: signal } : {},
+        );
       } catch (error) {
-        throw storeError(error, () => error);
+        throw storeError(
+          error,
+          () =>
+            new StoreUnavailableError(unavailableReason(error), describe(error), { cause: error }),
+        );
       }
     },
 

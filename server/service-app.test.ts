@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from './data-folder';
 import { localFileStore } from './local-file-store';
 import { buildService } from './service-app';
+import { ERRORS } from './service-errors';
 import { DEFAULT_SETTINGS } from './settings';
 import { loadTlsCredentials } from './tls-credentials';
 
@@ -63,7 +64,7 @@ describe('the built service', () => {
     },
   );
 
-  it('refuses new requests once closing, and waits for the uploads in flight', async () => {
+  it('serves requests once closing, each closing its connection, unready, and waits for the uploads in flight', async () => {
     const { app } = await build();
     let finish: () => void = () => undefined;
     const upload = app.inFlight.track(
@@ -75,9 +76,14 @@ describe('the built service', () => {
     );
     app.inFlight.closeWithin(60_000);
 
-    const refused = await app.inject({ method: 'GET', url: '/files/AAAAAAAAAAAAAAAAAAAAAA' });
-    expect([refused.statusCode, refused.headers.connection]).toEqual([503, 'close']);
-    expect(refused.json()).toMatchObject({ status: 'error' });
+    const served = await app.inject({ method: 'GET', url: '/files/AAAAAAAAAAAAAAAAAAAAAA' });
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    expect([served.statusCode, served.headers.connection]).toEqual([404, 'close']);
+    expect([ready.statusCode, ready.headers.connection, ready.json()]).toEqual([
+      503,
+      'close',
+      { status: 'error', message: ERRORS.shuttingDown.message },
+    ]);
     expect(app.inFlight.count).toBe(1);
 
     const closed = app.close();

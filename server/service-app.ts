@@ -8,6 +8,7 @@ import { clientErrorHandler, errorHandling } from './error-handling.js';
 import { expirySweep, sweepInterval } from './expiry-sweep.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
+import { healthRoute } from './health-route.js';
 import { httpsServerFactory } from './https-server.js';
 import { inFlightUploads } from './in-flight-uploads.js';
 import { loggerOptions, type LogOutput } from './log-output.js';
@@ -89,6 +90,10 @@ export async function buildService(
     newId: deps.newId ?? (() => newFileId()),
     newDeleteKey: () => newDeleteKey(),
     lifetimeMs: settings.expireAfterMs,
+  });
+  await app.register(healthRoute, {
+    checkStore: (signal) => deps.store.check(signal),
+    isDraining: () => app.inFlight.closing,
   });
   await app.register(shareRoute);
   await app.register(fileRoute, {

@@ -40,6 +40,11 @@ export const ERRORS = {
   storeFull: { status: 507, message: 'The file could not be stored: the store is full.' },
   internal: { status: 500, message: 'Something went wrong in the upload service.' },
   shuttingDown: { status: 503, message: 'The upload service is shutting down; try again shortly.' },
+  storeNotReady: {
+    status: 503,
+    message: 'The upload service cannot reach its file store; try again shortly.',
+  },
+  overloaded: { status: 503, message: 'The upload service is too busy; try again shortly.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorKind = keyof typeof ERRORS;

@@ -100,7 +100,7 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
         ...(removeExpired
           ? { removeExpired: (now: Date) => counted('removeExpired', removeExpired(now)) }
           : {}),
-        check: () => counted('check', store.check()),
+        check: (signal) => counted('check', store.check(signal)),
         close: () => store.close(),
       };
     },

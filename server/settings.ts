@@ -34,6 +34,11 @@ export interface ServiceSettings {
   /** How long a stored file is served, from its upload's start, in ms; null: for good. */
   readonly expireAfterMs: number | null;
   /**
+   * How long a stopping service goes on taking connections after it turned unready, so that a
+   * balancer has seen it go before it closes them. 0 (the default) closes them at once.
+   */
+  readonly drainDelayMs: number;
+  /**
    * Longest the service waits for the store on any one call (between bytes while a file goes
    * in), in ms; then the upload is answered 503. 10 s.
    */
@@ -77,6 +82,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
   expireAfterMs: null,
+  drainDelayMs: 0,
   storeTimeoutMs: 10 * 1000,
   storage: { kind: 'local' },
   metricsPort: null,
@@ -202,6 +208,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.expireAfterMs = parseLifetime(raw, source)),
   },
   {
+    flag: '--drain-delay',
+    env: 'ORVANEL_DRAIN_DELAY',
+    value: 'SECONDS',
+    help: "on SIGTERM, how long to go on taking connections once unready (a balancer's checks x fall), within the 10 s grace; default 0",
+    apply: (s, raw, source) => (s.drainDelayMs = parseSeconds(raw, source, 0) * 1000),
+  },
+  {
     flag: '--store-timeout',
     env: 'ORVANEL_STORE_TIMEOUT',
     value: 'SECONDS',
@@ -305,6 +318,7 @@ export function parseSettings(
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
     expireAfterMs: values.expireAfterMs,
+    drainDelayMs: values.drainDelayMs,
     storeTimeoutMs: values.storeTimeoutMs,
     storage,
     metricsPort: values.metricsPort,
@@ -507,10 +521,12 @@ function parseProxies(raw: string, source: string): string[] {
   return items;
 }
 
-function parseSeconds(raw: string, source: string): number {
+function parseSeconds(raw: string, source: string, min = 1): number {
   const seconds = /^\d+$/.test(raw.trim()) ? Number(raw) : NaN;
-  if (!(seconds >= 1 && seconds <= 86_400)) {
-    throw new SettingError(`${source}="${raw}" is not a time: expected whole seconds, 1 to 86400.`);
+  if (!(seconds >= min && seconds <= 86_400)) {
+    throw new SettingError(
+      `${source}="${raw}" is not a time: expected whole seconds, ${String(min)} to 86400.`,
+    );
   }
   return seconds;
 }

@@ -37,7 +37,7 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
     // A sweep runs apart from every request and nothing waits for it, so it goes through as it
     // is: a long one over many files is no hung store.
     ...(removeExpired ? { removeExpired } : {}),
-    check: () => inTime('checking the store', () => store.check()),
+    check: (signal) => inTime('checking the store', () => store.check(signal)),
     close: () => inTime('closing the store', () => store.close()),
   };
 }

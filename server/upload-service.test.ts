@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildUploadRequest } from '../src/upload/multipart';
+import { ERRORS } from './service-errors';
 import type { ServiceSettings } from './settings';
 import {
   MULTIPART_HEADERS,
@@ -577,6 +578,36 @@ describe('stopping', () => {
       expect.stringMatching(/^files\//),
       expect.stringMatching(/^records\/.+\.json$/),
     ]);
+  });
+
+  it('stays unready while it drains, serving what arrives and closing each connection after', async () => {
+    const service = await start({ drainDelayMs: 60_000 });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: service.service.tls.cert });
+    const before = await service.send({ path: '/readyz', agent });
+    const closed = service.service.close(10_000);
+    const upload = await service.send({ ...(await appUpload(Buffer.from('GIF89a'))), agent });
+    const ready = await service.send({ path: '/readyz', agent });
+    agent.destroy();
+    await service.service.close(0);
+    await closed;
+    // The delay over, no new connection is taken.
+    await expect(service.send({ path: '/readyz' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+
+    expect([before.status, before.headers.connection]).toEqual([200, 'keep-alive']);
+    expect([upload.status, upload.headers.connection]).toEqual([200, 'close']);
+    expect([ready.status, ready.headers.connection, ready.json()]).toEqual([
+      503,
+      'close',
+      { status: 'error', message: ERRORS.shuttingDown.message },
+    ]);
+    expect(await service.storedPaths()).toEqual([expect.stringMatching(/^files\//)]);
+  });
+
+  it('drains no longer than the grace time, whatever the delay', async () => {
+    const service = await start({ drainDelayMs: 600_000 });
+    await service.service.close(100);
+
+    await expect(service.send({ path: '/readyz' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('removes an upload still in flight when the grace time is over', async () => {

@@ -36,8 +36,10 @@ export interface RunningService {
   /** The HTTPS server, to watch its connections. */
   readonly server: NetServer;
   /**
-   * Stops taking requests and lets uploads in flight finish; near the end of `graceMs` aborts
-   * the rest (nothing of them is kept) and closes every connection. Resolves within `graceMs`
+   * Turns unready; after the drain delay stops taking connections and closes the idle ones.
+   * What still arrives on open connections is served, each answer closing its connection;
+   * uploads in flight may finish; near the end of `graceMs` (the delay included) the rest are
+   * aborted (nothing of them is kept) and every connection is closed. Resolves within `graceMs`
    * (at least a second, for that clean-up), even when the store hangs.
    */
   close(graceMs?: number): Promise<void>;
@@ -90,10 +92,9 @@ export async function startUploadService(
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   let closed: Promise<void> | null = null;
-  function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
+  function stop(graceMs: number): Promise<void> {
     // The last second of the grace time is for removing what the aborted uploads left.
     const uploadsGraceMs = Math.max(0, graceMs - CLEANUP_MS);
-    app.inFlight.closeWithin(uploadsGraceMs);
     closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
     const server = app.server;
     // Connections become idle as their last answer goes out; close each one as soon as it does.
@@ -109,6 +110,28 @@ export async function startUploadService(
       clearInterval(sweep);
       clearTimeout(deadline);
       clearTimeout(stopWaiting);
+    });
+  }
+
+  // Unready at once, but connections are still taken for the drain delay, while the balancer's
+  // checks see it: one it is opening or reusing that very moment cannot be closed safely.
+  let delayOver: Promise<void> | null = null;
+  let endDelay: () => void = () => undefined;
+  function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
+    const deadline = Date.now() + graceMs;
+    app.inFlight.closeWithin(Math.max(0, graceMs - CLEANUP_MS));
+    delayOver ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, settings.drainDelayMs);
+      endDelay = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    // The delay is part of the grace time, and leaves its last second for the clean-up.
+    const cut = setTimeout(endDelay, Math.max(0, graceMs - CLEANUP_MS));
+    return delayOver.then(() => {
+      clearTimeout(cut);
+      return stop(Math.max(0, deadline - Date.now()));
     });
   }
 

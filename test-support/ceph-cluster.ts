@@ -25,6 +25,10 @@ export interface CephCluster {
   readonly accessKeyId: string;
   readonly secretAccessKey: string;
   readonly region: string;
+  /** Stops the gateway (SIGTERM): its port refuses connections, as a store that is down does. */
+  stopGateway(): Promise<void>;
+  /** Starts a stopped gateway again on its port; resolves once it answers. */
+  startGateway(): Promise<void>;
   /**
    * Freezes the gateway (SIGSTOP): it keeps its port and accepts connections but answers
    * nothing, as a hung store does. Resolves once the kernel reports it stopped.
@@ -172,8 +176,10 @@ export async function startCephCluster(): Promise<CephCluster> {
     });
     await run('ceph-osd', withConf(['-i', '0', '--mkfs', '--osd-uuid', osdUuid]));
     children.push(daemon('ceph-osd', withConf(['-f', '-i', '0'])));
-    const gateway = daemon('radosgw', withConf(['-f', '-n', 'client.rgw']));
-    children.push(gateway);
+    const gatewayArgs = withConf(['-f', '-n', 'client.rgw']);
+    children.push(daemon('radosgw', gatewayArgs));
+    // The gateway is the last child, the first one stopped; a restart replaces it there.
+    const gateway = () => children.at(-1) as ChildProcess;
     await run(
       'radosgw-admin',
       withConf([
@@ -193,9 +199,18 @@ export async function startCephCluster(): Promise<CephCluster> {
       accessKeyId,
       secretAccessKey,
       region: 'us-east-1',
-      pauseGateway: () => signalAndWait(gateway, 'SIGSTOP', 'T'),
+      stopGateway: () => stopChild(gateway()),
+      async startGateway() {
+        const last = gateway();
+        if (last.exitCode === null && last.signalCode === null) {
+          throw new Error('The gateway is running already.');
+        }
+        children[children.length - 1] = daemon('radosgw', gatewayArgs);
+        await waitForGateway(endpoint, children, dir);
+      },
+      pauseGateway: () => signalAndWait(gateway(), 'SIGSTOP', 'T'),
       async resumeGateway() {
-        await signalAndWait(gateway, 'SIGCONT', null);
+        await signalAndWait(gateway(), 'SIGCONT', null);
         await waitForGateway(endpoint, children, dir);
       },
       stop: () => stopAll(children, dir),

@@ -2,7 +2,7 @@
 // client that trusts its certificate and can send any bytes, including broken ones.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { request, type RequestOptions } from 'node:https';
+import { request, type Agent, type RequestOptions } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -29,6 +29,8 @@ export interface SendOptions {
   readonly path: string;
   readonly headers?: Record<string, string>;
   readonly body?: Uint8Array;
+  /** Connections to reuse; default a new one for this request. */
+  readonly agent?: Agent;
 }
 
 export interface Answer {
@@ -122,7 +124,7 @@ export function requestOptions(service: ServiceAddress, options: SendOptions): R
     method: options.method ?? 'GET',
     path: options.path,
     headers: options.headers,
-    agent: false,
+    agent: options.agent ?? false,
   };
 }
 
