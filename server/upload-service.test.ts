@@ -600,7 +600,10 @@ describe('stopping', () => {
       'close',
       { status: 'error', message: ERRORS.shuttingDown.message },
     ]);
-    expect(await service.storedPaths()).toEqual([expect.stringMatching(/^files\//)]);
+    expect(await service.storedPaths()).toEqual([
+      expect.stringMatching(/^files\//),
+      expect.stringMatching(/^records\/.+\.json$/),
+    ]);
   });
 
   it('drains no longer than the grace time, whatever the delay', async () => {
