@@ -100,6 +100,35 @@ describe('two instances on one bucket', () => {
     expect(sha256(fetched.body)).toBe(sha256(bytes));
   });
 
+  it('deletes through one instance what the other then answers 404 for', async () => {
+    const boundary = 'two-instances-boundary';
+    const uploaded = await send(at(services[0] as Service), {
+      method: 'POST',
+      path: '/upl',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a\r\n--${boundary}--\r\n`,
+      ),
+    });
+    const { url, deleteUrl } = (
+      JSON.parse(uploaded.body.toString()) as { outputData: { url: string; deleteUrl: string } }
+    ).outputData;
+    const link = new URL(deleteUrl);
+    const [a, b] = [at(services[0] as Service), at(services[1] as Service)];
+
+    const wrong = await send(b, {
+      method: 'DELETE',
+      path: `${link.pathname}?key=AAAAAAAAAAAAAAAAAAAAAA`,
+    });
+    const previewed = await send(b, { method: 'GET', path: link.pathname + link.search });
+    const deleted = await send(a, { method: 'DELETE', path: link.pathname + link.search });
+    const after = await send(b, { method: 'GET', path: new URL(url).pathname });
+
+    expect([wrong.status, previewed.status, deleted.status, after.status]).toEqual([
+      403, 200, 200, 404,
+    ]);
+  });
+
   it.each([
     {
       what: 'a bucket that does not exist',

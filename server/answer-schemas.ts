@@ -1,5 +1,6 @@
 // The JSON answers' shapes as response schemas, so the framework serialises them and nothing else
-// can leave in their place. They stand for the wire contract's ErrorAnswer and SuccessAnswer.
+// can leave in their place. They stand for the wire contract's ErrorAnswer, SuccessAnswer and
+// DeletedAnswer.
 
 export const ERROR_ANSWER_SCHEMA = {
   type: 'object',
@@ -18,8 +19,12 @@ export const SUCCESS_ANSWER_SCHEMA = {
     message: { type: 'string' },
     outputData: {
       type: 'object',
-      properties: { url: { type: 'string' } },
-      required: ['url'],
+      properties: {
+        url: { type: 'string' },
+        deleteUrl: { type: 'string' },
+        expiresAt: { type: 'string' },
+      },
+      required: ['url', 'deleteUrl'],
       additionalProperties: false,
     },
   },
@@ -27,7 +32,7 @@ export const SUCCESS_ANSWER_SCHEMA = {
   additionalProperties: false,
 } as const;
 
-/** A success without a link: what the probes answer. */
+/** A success without a link: what the probes and a delete answer. */
 export interface StatusAnswer {
   readonly status: 'success';
   readonly message: string;

@@ -9,6 +9,8 @@ export interface DataFolder {
   readonly files: string;
   /** Uploads still arriving. */
   readonly incoming: string;
+  /** What is kept with each complete upload (its delete key hash, its expiry), as <id>.json. */
+  readonly records: string;
   /** The generated certificate and key. */
   readonly tls: string;
 }
@@ -18,13 +20,14 @@ export function dataFolderAt(root: string): DataFolder {
     root,
     files: join(root, 'files'),
     incoming: join(root, 'incoming'),
+    records: join(root, 'records'),
     tls: join(root, 'tls'),
   };
 }
 
 /** Makes the folders and removes uploads left half-written by an earlier run that was killed. */
 export async function prepareDataFolder(folder: DataFolder): Promise<void> {
-  for (const dir of [folder.files, folder.incoming, folder.tls]) {
+  for (const dir of [folder.files, folder.incoming, folder.records, folder.tls]) {
     await mkdir(dir, { recursive: true, mode: 0o700 });
   }
   for (const name of await readdir(folder.incoming)) {

@@ -4,12 +4,15 @@
 // Adapters know nothing of HTTP or of the service's settings. Their own failures are the error
 // types below (or plain errors); the service decides what each one means to a client.
 import type { Readable } from 'node:stream';
+import type { FileRecord } from './file-record.js';
 
 export interface PutOptions {
   /** The type sniffed from the file's first bytes, stored with it where the store can. */
   readonly contentType: string;
   /** Aborted when the client goes away, the file is over the limit or the service stops. */
   readonly signal: AbortSignal;
+  /** Kept with the file from the moment it is visible: never a file without its record. */
+  readonly record: FileRecord;
   /** Called each time the store reports some of the file's bytes as written. */
   readonly onProgress?: () => void;
 }
@@ -17,6 +20,8 @@ export interface PutOptions {
 export interface StoredFile {
   readonly size: number;
   readonly contentType: string;
+  /** What was kept with it (no record for a file stored without one). */
+  readonly record: FileRecord;
   /** The file's bytes; destroy it when they are not read. */
   readonly content: Readable;
 }
@@ -30,8 +35,15 @@ export interface FileStore {
   put(id: string, body: Readable, options: PutOptions): Promise<{ size: number }>;
   /** The stored file, or null when there is none under `id`. */
   get(id: string): Promise<StoredFile | null>;
-  /** Removes the file if it is there. */
+  /** What was kept with the file, without its bytes; null when there is no file under `id`. */
+  getRecord(id: string): Promise<FileRecord | null>;
+  /** Removes the file and its record, where they are there. */
   remove(id: string): Promise<void>;
+  /**
+   * Removes every file whose expiry has passed by `now`; resolves with how many. Absent where
+   * the store reclaims expired files itself (a bucket's lifecycle rule).
+   */
+  removeExpired?(now: Date): Promise<number>;
   /**
    * Resolves when the store can take files now; rejects with a StoreUnavailableError when it
    * cannot, or when `signal` aborts first.

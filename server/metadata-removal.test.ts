@@ -137,11 +137,18 @@ describe('stored photos', () => {
     const req = request(requestOptions(service.service, upload));
     req.on('error', () => undefined);
     req.write(upload.body.subarray(0, 2 * 1024 * 1024));
+    // The first photo is stored with its record beside it; the second is still arriving.
     await expect
       .poll(service.storedPaths)
-      .toEqual([expect.stringMatching(/^files\//), expect.stringMatching(/^incoming\/.+\.part$/)]);
+      .toEqual([
+        expect.stringMatching(/^files\//),
+        expect.stringMatching(/^incoming\/.+\.part$/),
+        expect.stringMatching(/^records\/.+\.json$/),
+      ]);
     req.destroy();
-    await expect.poll(service.storedPaths).toEqual([expect.stringMatching(/^files\//)]);
+    await expect
+      .poll(service.storedPaths)
+      .toEqual([expect.stringMatching(/^files\//), expect.stringMatching(/^records\/.+\.json$/)]);
     expect(service.unexpected).toEqual([]);
   }, 30_000);
 

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD } from '../shared/wire-contract.js';
+import type { FileRecord } from './file-record.js';
 import type { FileStore } from './file-store.js';
 import { metadataFilter } from './metadata/metadata-filter.js';
 import { UnreadableImageError } from './metadata/segment-filter.js';
@@ -19,6 +20,8 @@ export interface ReceiveOptions {
   /** Aborted when the client goes away or the service stops: nothing is kept. */
   readonly signal: AbortSignal;
   readonly newId: () => string;
+  /** Kept with the stored file. */
+  readonly record: FileRecord;
   /** Counts the body's bytes as they are read, for the request log. */
   readonly meter: { bytesIn: number };
 }
@@ -133,7 +136,7 @@ function store(
   return sniffer.head.then((head) => {
     const contentType = sniffImageType(head);
     const body = options.keepMetadata ? sniffer : withoutMetadata(sniffer, contentType);
-    return options.store.put(id, body, { contentType, signal });
+    return options.store.put(id, body, { contentType, signal, record: options.record });
   });
 }
 

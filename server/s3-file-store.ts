@@ -5,6 +5,7 @@ import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   HeadBucketCommand,
   ListMultipartUploadsCommand,
   S3Client,
@@ -12,6 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
+import { recordFromMetadata, recordToMetadata, type FileRecord } from './file-record.js';
 import {
   StoreUnavailableError,
   StoreWriteError,
@@ -233,7 +235,14 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       try {
         const upload = new Upload({
           client,
-          params: { Bucket: bucket, Key: id, Body: body, ContentType: options.contentType },
+          // The record goes with the object's creation: it is never there without it.
+          params: {
+            Bucket: bucket,
+            Key: id,
+            Body: body,
+            ContentType: options.contentType,
+            Metadata: recordToMetadata(options.record),
+          },
           partSize: PART_BYTES,
           queueSize: PARTS_IN_FLIGHT,
           // Cancelled here instead: the SDK's own abort is tried once, and only for an upload
@@ -267,15 +276,31 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       try {
         const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: id }));
         if (!(object.Body instanceof Readable)) throw new Error('The store sent no body.');
+        let record;
+        try {
+          record = recordFromMetadata(object.Metadata);
+        } catch (error) {
+          object.Body.destroy();
+          throw error;
+        }
         return {
           size: object.ContentLength ?? 0,
           contentType: object.ContentType ?? 'application/octet-stream',
+          record,
           content: object.Body,
         };
       } catch (error) {
-        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) {
-          return null;
-        }
+        if (isNotFound(error)) return null;
+        throw storeError(error, () => error);
+      }
+    },
+
+    async getRecord(id: string): Promise<FileRecord | null> {
+      try {
+        const object = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: id }));
+        return recordFromMetadata(object.Metadata);
+      } catch (error) {
+        if (isNotFound(error)) return null;
         throw storeError(error, () => error);
       }
     },
@@ -310,6 +335,10 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       client.destroy();
     },
   };
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404;
 }
 
 /**

@@ -42,8 +42,9 @@ describe('the built service', () => {
     { method: 'GET', url: '/files/not-an-id', status: 404, allow: undefined },
     { method: 'HEAD', url: '/files/not-an-id', status: 404, allow: undefined },
     { method: 'GET', url: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 404, allow: undefined },
-    { method: 'DELETE', url: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 405, allow: 'GET, HEAD' },
-    { method: 'PUT', url: '/files/not-an-id', status: 405, allow: 'GET, HEAD' },
+    { method: 'DELETE', url: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 403, allow: undefined },
+    { method: 'DELETE', url: '/files/not-an-id', status: 404, allow: undefined },
+    { method: 'PUT', url: '/files/not-an-id', status: 405, allow: 'GET, HEAD, DELETE' },
     { method: 'PATCH', url: '/upl', status: 405, allow: 'POST, OPTIONS' },
     { method: 'POST', url: '/upl', status: 400, allow: undefined },
   ] as const)(

@@ -3,7 +3,9 @@
 import fastify, { LogController, type FastifyInstance, type RawServerDefault } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { UPLOAD_PATH } from '../shared/wire-contract.js';
+import { newDeleteKey } from './delete-key.js';
 import { clientErrorHandler, errorHandling } from './error-handling.js';
+import { expirySweep, sweepInterval } from './expiry-sweep.js';
 import { FILES_PREFIX, fileRoute } from './file-route.js';
 import type { FileStore } from './file-store.js';
 import { healthRoute } from './health-route.js';
@@ -86,13 +88,26 @@ export async function buildService(
     allowedOrigins: new Set(settings.allowedOrigins),
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),
+    newDeleteKey: () => newDeleteKey(),
+    lifetimeMs: settings.expireAfterMs,
   });
   await app.register(healthRoute, {
     checkStore: (signal) => deps.store.check(signal),
     isDraining: () => app.inFlight.closing,
   });
   await app.register(shareRoute);
-  await app.register(fileRoute, { store });
+  await app.register(fileRoute, {
+    prefix: FILES_PREFIX.slice(0, -1),
+    store,
+    allowedOrigins: new Set(settings.allowedOrigins),
+  });
+  if (settings.expireAfterMs !== null && store.removeExpired) {
+    await app.register(expirySweep, {
+      removeExpired: store.removeExpired.bind(store),
+      everyMs: sweepInterval(settings.expireAfterMs),
+      onUnexpected: deps.onUnexpected,
+    });
+  }
   if (deps.staticRoot !== null) {
     // Loaded only with an app to serve: its plugin weighs megabytes an upload-only instance needs not.
     const { staticRoute } = await import('./static-route.js');

@@ -20,6 +20,11 @@ export const ERRORS = {
   badPath: { status: 400, message: 'The request path is not valid.' },
   badRequest: { status: 400, message: 'The request is not valid HTTP.' },
   notFound: { status: 404, message: 'Nothing is here.' },
+  // The same whether the file is there or not, so a guessed link learns nothing.
+  deleteRefused: {
+    status: 403,
+    message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
+  },
   methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
   requestTimeout: { status: 408, message: 'The request took too long.' },
   tooManyUploads: {

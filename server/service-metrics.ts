@@ -89,12 +89,17 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
           if (own(error)) storeFailures.inc({ operation });
           throw error;
         });
+      const removeExpired = store.removeExpired?.bind(store);
       return {
         // A put also fails with its body's failure or its signal's reason, which are not the store's.
         put: (id, body, options) =>
           counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
         get: (id) => counted('get', store.get(id)),
+        getRecord: (id) => counted('getRecord', store.getRecord(id)),
         remove: (id) => counted('remove', store.remove(id)),
+        ...(removeExpired
+          ? { removeExpired: (now: Date) => counted('removeExpired', removeExpired(now)) }
+          : {}),
         check: (signal) => counted('check', store.check(signal)),
         close: () => store.close(),
       };

@@ -16,6 +16,7 @@ describe('parseSettings', () => {
       allowedOrigins: [],
       staticDir: null,
       requestTimeoutMs: 600_000,
+      expireAfterMs: null,
       drainDelayMs: 0,
       storeTimeoutMs: 10_000,
       storage: { kind: 'local' },
@@ -40,6 +41,7 @@ describe('parseSettings', () => {
         ORVANEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8080',
         ORVANEL_STATIC_DIR: 'dist',
         ORVANEL_REQUEST_TIMEOUT: '1200',
+        ORVANEL_EXPIRE_AFTER: '30d',
         ORVANEL_DRAIN_DELAY: '3',
         ORVANEL_STORE_TIMEOUT: '30',
         ORVANEL_STORAGE: 's3',
@@ -65,6 +67,7 @@ describe('parseSettings', () => {
       allowedOrigins: ['http://localhost:5173'],
       staticDir: resolve('dist'),
       requestTimeoutMs: 1_200_000,
+      expireAfterMs: 30 * 24 * 60 * 60 * 1000,
       drainDelayMs: 3000,
       storeTimeoutMs: 30_000,
       storage: {
@@ -93,6 +96,11 @@ describe('parseSettings', () => {
     { argv: ['--allowed-origins', '*'], message: '"*" is not allowed' },
     { argv: ['--allowed-origins', 'http://localhost:5173/'], message: 'is not an origin' },
     { argv: ['--request-timeout', '-5'], message: 'is not a time' },
+    { argv: ['--expire-after', '30'], message: '--expire-after="30" is not a lifetime' },
+    { argv: ['--expire-after', '1w'], message: 'is not a lifetime' },
+    { argv: ['--expire-after', '0d'], message: 'is not a lifetime' },
+    { argv: ['--expire-after', '3651d'], message: 'at most 3650d' },
+    { argv: ['--expire-after', '-5s'], message: 'is not a lifetime' },
     { argv: ['--drain-delay', '1.5'], message: 'expected whole seconds, 0 to 86400' },
     { argv: ['--tls-cert', 'cert.pem'], message: 'Give both --tls-cert and --tls-key' },
     { argv: ['--port'], message: '--port needs a value' },
@@ -139,6 +147,15 @@ describe('parseSettings', () => {
       region: 'eu-central-1',
       pathStyle: true,
     });
+  });
+
+  it.each([
+    { raw: '90s', ms: 90_000 },
+    { raw: '15m', ms: 900_000 },
+    { raw: '12h', ms: 43_200_000 },
+    { raw: '3650d', ms: 3650 * 86_400_000 },
+  ])('takes the lifetime $raw', ({ raw, ms }) => {
+    expect(parseSettings(['--expire-after', raw], {}).expireAfterMs).toBe(ms);
   });
 
   it('names the environment variable when its value is bad', () => {

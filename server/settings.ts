@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseDuration } from './duration.js';
 
 export class SettingError extends Error {
   override name = 'SettingError';
@@ -30,6 +31,8 @@ export interface ServiceSettings {
   readonly staticDir: string | null;
   /** Longest time one request may take, in ms. Generous so slow links can finish. 10 min. */
   readonly requestTimeoutMs: number;
+  /** How long a stored file is served, from its upload's start, in ms; null: for good. */
+  readonly expireAfterMs: number | null;
   /**
    * How long a stopping service goes on taking connections after it turned unready, so that a
    * balancer has seen it go before it closes them. 0 (the default) closes them at once.
@@ -78,6 +81,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   allowedOrigins: [],
   staticDir: null,
   requestTimeoutMs: 10 * 60 * 1000,
+  expireAfterMs: null,
   drainDelayMs: 0,
   storeTimeoutMs: 10 * 1000,
   storage: { kind: 'local' },
@@ -197,6 +201,13 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     apply: (s, raw, source) => (s.requestTimeoutMs = parseSeconds(raw, source) * 1000),
   },
   {
+    flag: '--expire-after',
+    env: 'ORVANEL_EXPIRE_AFTER',
+    value: 'DURATION',
+    help: 'lifetime of each stored file, e.g. 30d, 12h, 15m, 90s; default none',
+    apply: (s, raw, source) => (s.expireAfterMs = parseLifetime(raw, source)),
+  },
+  {
     flag: '--drain-delay',
     env: 'ORVANEL_DRAIN_DELAY',
     value: 'SECONDS',
@@ -306,6 +317,7 @@ export function parseSettings(
     allowedOrigins: values.allowedOrigins,
     staticDir: values.staticDir,
     requestTimeoutMs: values.requestTimeoutMs,
+    expireAfterMs: values.expireAfterMs,
     drainDelayMs: values.drainDelayMs,
     storeTimeoutMs: values.storeTimeoutMs,
     storage,
@@ -517,6 +529,16 @@ function parseSeconds(raw: string, source: string, min = 1): number {
     );
   }
   return seconds;
+}
+
+function parseLifetime(raw: string, source: string): number {
+  const ms = parseDuration(raw);
+  if (ms === null) {
+    throw new SettingError(
+      `${source}="${raw}" is not a lifetime: expected a whole number and s, m, h or d (e.g. 30d), at most 3650d.`,
+    );
+  }
+  return ms;
 }
 
 function parseOrigins(raw: string, source: string): string[] {

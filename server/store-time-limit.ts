@@ -19,19 +19,24 @@ interface Progress {
 }
 
 /**
- * `store` with a limit of `timeoutMs` on every wait for it: a get, remove, check or close fails
- * once it has waited that long with the store showing no progress on any call; a put likewise
- * whenever bytes wait for the store, and once its body has ended. A put that runs out of time is
- * aborted, so the store cleans up after it as after any other failure.
+ * `store` with a limit of `timeoutMs` on every wait for it: a get, a record's read, a remove, a
+ * check or a close fails once it has waited that long with the store showing no progress on any
+ * call; a put likewise whenever bytes wait for the store, and once its body has ended. A put that
+ * runs out of time is aborted, so the store cleans up after it as after any other failure.
  */
 export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore {
   const progress: Progress = { last: performance.now() };
   const inTime = <T>(what: string, call: () => Promise<T>) =>
     withinTime(what, timeoutMs, progress, call);
+  const removeExpired = store.removeExpired?.bind(store);
   return {
     put: (id, body, options) => timedPut(store, timeoutMs, progress, id, body, options),
     get: (id) => inTime('reading a file', () => store.get(id)),
+    getRecord: (id) => inTime('reading a file record', () => store.getRecord(id)),
     remove: (id) => inTime('removing a file', () => store.remove(id)),
+    // A sweep runs apart from every request and nothing waits for it, so it goes through as it
+    // is: a long one over many files is no hung store.
+    ...(removeExpired ? { removeExpired } : {}),
     check: (signal) => inTime('checking the store', () => store.check(signal)),
     close: () => inTime('closing the store', () => store.close()),
   };
@@ -99,6 +104,7 @@ async function timedPut(
   const stored = store.put(id, watch, {
     contentType: options.contentType,
     signal: stop.signal,
+    record: options.record,
     onProgress: () => {
       progress.last = performance.now();
       options.onProgress?.();

@@ -57,9 +57,11 @@ describe('the upload rate limit', () => {
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
-    expect(await service.storedPaths()).toHaveLength(3);
+    // Each stored file is there with its record.
+    const files = (await service.storedPaths()).filter((path) => path.startsWith('files/'));
+    expect(files).toHaveLength(3);
+    expect(await service.storedPaths()).toHaveLength(6);
     // Only uploads count: the stored files are still served.
-    const files = await service.storedPaths();
     const fetched = await service.send({ path: `/${files[0] ?? ''}` });
     expect(fetched.status).toBe(200);
   });

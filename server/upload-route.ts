@@ -1,9 +1,10 @@
-// POST /upl: stores the file and answers with its link. Cross-origin uploads are allowed for the
-// origins the settings name and no others.
-import cors from '@fastify/cors';
+// POST /upl: stores the file and answers with its link and the link that deletes it. Cross-origin
+// uploads are allowed for the origins the settings name and no others.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS_MESSAGE } from '../shared/wire-contract.js';
 import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from './answer-schemas.js';
+import { allowCrossOrigin } from './cross-origin.js';
+import { DELETE_KEY_PARAM, deleteKeyHash } from './delete-key.js';
 import type { FileStore } from './file-store.js';
 import { receiveUpload } from './receive-upload.js';
 import { sendJson } from './replies.js';
@@ -17,31 +18,17 @@ export interface UploadRouteOptions {
   /** The link for a stored id. */
   readonly linkFor: (id: string) => string;
   readonly newId: () => string;
+  /** Makes the key of each upload's delete link. */
+  readonly newDeleteKey: () => string;
+  /** How long a stored file is served, from the start of its upload; null: for good. */
+  readonly lifetimeMs: number | null;
 }
 
 const ALLOW = 'POST, OPTIONS';
 
 /** Registered with the upload path as its prefix; needs the in-flight uploads plugin. */
 export async function uploadRoute(app: FastifyInstance, options: UploadRouteOptions) {
-  const allowed = (origin: string | undefined) =>
-    origin !== undefined && options.allowedOrigins.has(origin);
-  // A page on a public address calling this loopback service asks for this (Chromium).
-  app.addHook('onRequest', async (request, reply) => {
-    if (
-      request.method === 'OPTIONS' &&
-      allowed(request.headers.origin) &&
-      request.headers['access-control-request-private-network'] === 'true'
-    ) {
-      reply.header('Access-Control-Allow-Private-Network', 'true');
-    }
-  });
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, allowed(origin)),
-    methods: ['POST'],
-    allowedHeaders: ['content-type'],
-    maxAge: 600,
-    strictPreflight: false,
-  });
+  await allowCrossOrigin(app, { allowedOrigins: options.allowedOrigins, methods: ['POST'] });
 
   app.post(
     '/',
@@ -75,6 +62,8 @@ async function handleUpload(
   };
   req.once('close', onClose);
   const signal = AbortSignal.any([clientGone.signal, stopping]);
+  const deleteKey = options.newDeleteKey();
+  const expiresAt = options.lifetimeMs === null ? null : new Date(Date.now() + options.lifetimeMs);
   try {
     const upload = await receiveUpload(req, {
       store: options.store,
@@ -82,12 +71,18 @@ async function handleUpload(
       keepMetadata: options.keepMetadata,
       signal,
       newId: options.newId,
+      record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },
       meter: request.meter,
     });
+    const url = options.linkFor(upload.id);
     sendJson(reply, 200, {
       status: 'success',
       message: SUCCESS_MESSAGE,
-      outputData: { url: options.linkFor(upload.id) },
+      outputData: {
+        url,
+        deleteUrl: `${url}?${DELETE_KEY_PARAM}=${deleteKey}`,
+        ...(expiresAt === null ? {} : { expiresAt: expiresAt.toISOString() }),
+      },
     });
   } catch (error) {
     // Aborted: the connection is gone (or is being cut), so there is no one to answer.

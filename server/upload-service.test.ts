@@ -83,6 +83,11 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     running = await startTestService(overrides, store === 's3' ? await ceph.newBucket() : null);
     return running;
   };
+  /** What the store holds for the file at `path`: the file, and locally its record beside it. */
+  const storedAs = (path: string) => {
+    const id = path.slice('/files/'.length);
+    return store === 'local' ? [`files/${id}`, `records/${id}.json`] : [`files/${id}`];
+  };
   describe('uploads', () => {
     it.each([
       { what: 'an empty file', bytes: Buffer.alloc(0) },
@@ -99,13 +104,13 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(answer.json()).toEqual({
         status: 'success',
         message: 'File uploaded successfully.',
-        outputData: { url: expect.any(String) },
+        outputData: { url: expect.any(String), deleteUrl: expect.any(String) },
       });
       const path = linkPath(answer);
       const served = await send({ path });
       expect(served.status).toBe(200);
       expect(sha256(served.body)).toBe(sha256(bytes));
-      expect(await storedPaths()).toEqual([`files${path.slice('/files'.length)}`]);
+      expect(await storedPaths()).toEqual(storedAs(path));
     });
 
     it('keeps 20 concurrent uploads apart', async () => {
@@ -117,7 +122,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(new Set(paths).size).toBe(20);
       const served = await Promise.all(paths.map((path) => send({ path })));
       expect(served.map((answer) => sha256(answer.body))).toEqual(files.map(sha256));
-      expect(await storedPaths()).toHaveLength(20);
+      expect(await storedPaths()).toEqual(paths.flatMap(storedAs).sort());
     });
   });
 
@@ -215,7 +220,14 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     it.each([
       { method: 'GET', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
       { method: 'PUT', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
-      { method: 'DELETE', path: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 405, allow: 'GET, HEAD' },
+      // Without its key a delete is refused, whether the file is there or not.
+      { method: 'DELETE', path: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 403, allow: undefined },
+      {
+        method: 'PUT',
+        path: '/files/AAAAAAAAAAAAAAAAAAAAAA',
+        status: 405,
+        allow: 'GET, HEAD, DELETE',
+      },
       { method: 'POST', path: '/upload', status: 404, allow: undefined },
       { method: 'GET', path: '/', status: 404, allow: undefined },
       { method: 'GET', path: '/upl/extra', status: 404, allow: undefined },
@@ -269,7 +281,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         head: [...Buffer.from('<html><script>alert(1)</script>')],
       },
       { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
-    ])('are served as $type, inert and cached for good', async ({ type, head }) => {
+    ])('are served as $type, inert and cached for an hour', async ({ type, head }) => {
       // Only the first bytes are an image's, which the metadata filter would refuse: these are
       // stored as they came, as every file is with the metadata kept.
       const { send } = await start({ keepMetadata: true });
@@ -282,7 +294,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         'content-length': String(bytes.byteLength),
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",
-        'cache-control': 'public, max-age=31536000, immutable',
+        'cache-control': 'public, max-age=3600',
       });
       expect(served.body.equals(bytes)).toBe(true);
     });
@@ -326,8 +338,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       });
 
       if (stored) {
-        const path = linkPath(answer);
-        expect(await storedPaths()).toEqual([`files${path.slice('/files'.length)}`]);
+        expect(await storedPaths()).toEqual(storedAs(linkPath(answer)));
       } else {
         expect(answer.status).toBe(400);
         expect(await storedPaths()).toEqual([]);
@@ -563,7 +574,10 @@ describe('stopping', () => {
     const outcome = await upload.outcome;
     await closed;
     expect(outcome).toMatchObject({ status: 200 });
-    expect(await service.storedPaths()).toEqual([expect.stringMatching(/^files\//)]);
+    expect(await service.storedPaths()).toEqual([
+      expect.stringMatching(/^files\//),
+      expect.stringMatching(/^records\/.+\.json$/),
+    ]);
   });
 
   it('stays unready while it drains, serving what arrives and closing each connection after', async () => {
@@ -586,7 +600,10 @@ describe('stopping', () => {
       'close',
       { status: 'error', message: ERRORS.shuttingDown.message },
     ]);
-    expect(await service.storedPaths()).toEqual([expect.stringMatching(/^files\//)]);
+    expect(await service.storedPaths()).toEqual([
+      expect.stringMatching(/^files\//),
+      expect.stringMatching(/^records\/.+\.json$/),
+    ]);
   });
 
   it('drains no longer than the grace time, whatever the delay', async () => {

@@ -11,11 +11,28 @@ export const FILE_FIELD = 'fileToUpload';
 /** The message of a successful upload's answer. */
 export const SUCCESS_MESSAGE = 'File uploaded successfully.';
 
-/** The answer to an upload that was stored: the link to the file is its `outputData.url`. */
+/** The message of the answer to a delete that removed the file. */
+export const DELETED_MESSAGE = 'File deleted.';
+
+/**
+ * The answer to an upload that was stored: the link to the file is its `outputData.url`; a
+ * `DELETE` of `deleteUrl` removes it; `expiresAt` (ISO 8601) is when it stops being served, where
+ * the service gives files a lifetime.
+ */
 export interface SuccessAnswer {
   readonly status: 'success';
   readonly message: string;
-  readonly outputData: { readonly url: string };
+  readonly outputData: {
+    readonly url: string;
+    readonly deleteUrl: string;
+    readonly expiresAt?: string;
+  };
+}
+
+/** The answer to a delete that removed the file. */
+export interface DeletedAnswer {
+  readonly status: 'success';
+  readonly message: string;
 }
 
 /** Every error answer of the service, whatever the request. */
@@ -25,3 +42,5 @@ export interface ErrorAnswer {
 }
 
 export type UploadAnswer = SuccessAnswer | ErrorAnswer;
+
+export type DeleteAnswer = DeletedAnswer | ErrorAnswer;

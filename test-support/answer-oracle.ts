@@ -70,9 +70,10 @@ export type OracleAnswer =
   | { readonly serverError: { readonly status: number; readonly bodyText: string } }
   | {
       readonly accepted: {
-        readonly message: string;
+        readonly message: string | null;
         readonly success: boolean;
         readonly url: string | null | 'fails';
+        readonly deleteUrl: string | null | 'fails';
       };
     };
 
@@ -91,19 +92,25 @@ export function oracleAccepted(text: string): OracleAnswer {
   const own = (o: Record<string, unknown>, key: string) =>
     Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
   const message = own(json, 'message');
-  let messageText: string;
-  if (message === undefined || message === null) messageText = 'Upload complete';
+  let messageText: string | null;
+  if (message === undefined || message === null) messageText = null;
   else if (typeof message === 'string') messageText = message;
   else if (typeof message === 'object') messageText = JSON.stringify(message);
   else messageText = String(message);
   const outputData = own(json, 'outputData');
-  let url: string | null | 'fails';
-  if (outputData === undefined || outputData === null) url = null;
-  else if (!isPlainObject(outputData)) url = 'fails';
-  else {
-    const found = own(outputData, 'url');
-    if (found === undefined || found === null) url = null;
-    else url = typeof found === 'string' ? found : 'fails';
-  }
-  return { accepted: { message: messageText, success: own(json, 'status') === 'success', url } };
+  const link = (key: string): string | null | 'fails' => {
+    if (outputData === undefined || outputData === null) return null;
+    if (!isPlainObject(outputData)) return 'fails';
+    const found = own(outputData, key);
+    if (found === undefined || found === null) return null;
+    return typeof found === 'string' ? found : 'fails';
+  };
+  return {
+    accepted: {
+      message: messageText,
+      success: own(json, 'status') === 'success',
+      url: link('url'),
+      deleteUrl: link('deleteUrl'),
+    },
+  };
 }

@@ -14,6 +14,9 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** How long a "day" of a bucket lifecycle rule lasts on the test gateway. */
+export const LIFECYCLE_DAY_SECONDS = 5;
+
 const BINARIES = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'monmaptool'];
 
 export interface CephCluster {
@@ -127,6 +130,9 @@ export async function startCephCluster(): Promise<CephCluster> {
         `rgw_data = ${dir}/rgw`,
         `rgw_frontends = beast endpoint=127.0.0.1:${String(rgwPort)}`,
         'rgw_enable_usage_log = false',
+        // A lifecycle rule's day lasts this many seconds, and rules are applied that often, so a
+        // test can see objects expire.
+        `rgw_lc_debug_interval = ${String(LIFECYCLE_DAY_SECONDS)}`,
         '',
       ].join('\n'),
     );

@@ -201,7 +201,7 @@ async function readBody(
 
 function writeCors(request: IncomingMessage, response: ServerResponse): void {
   response.setHeader('access-control-allow-origin', request.headers.origin ?? '*');
-  response.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+  response.setHeader('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
   response.setHeader(
     'access-control-allow-headers',
     request.headers['access-control-request-headers'] ?? 'content-type',

@@ -26,7 +26,10 @@ async function app(endpoint: string): Promise<BenchResult> {
   const outcome = await upload(image);
   return {
     ms: performance.now() - started,
-    status: outcome.kind === 'accepted' ? outcome.message : `HTTP ${String(outcome.status)}`,
+    status:
+      outcome.kind === 'accepted'
+        ? (outcome.message ?? 'no message')
+        : `HTTP ${String(outcome.status)}`,
   };
 }
 

@@ -7,17 +7,18 @@ import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
 import type { FileAccess } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
-import type { UploadExchange } from '../upload/outcome';
+import type { DeleteExchange, UploadExchange } from '../upload/outcome';
+import type { BrowserExchanges } from './browser-upload';
 
 /**
- * The upload, its code fetched once and only when needed: `ahead` starts the fetch (a failed
- * one is tried again later), `upload` waits for it.
+ * The upload and the delete, their code fetched once and only when needed: `ahead` starts the
+ * fetch (a failed one is tried again later), each exchange waits for it.
  */
-function uploadFetchedApart(files: FileAccess) {
-  let loading: Promise<UploadExchange> | null = null;
+function exchangesFetchedApart(files: FileAccess) {
+  let loading: Promise<BrowserExchanges> | null = null;
   const load = () => {
     loading ??= import('./browser-upload').then(
-      (module) => module.createBrowserUpload(files),
+      (module) => module.createBrowserExchanges(files),
       (error: unknown) => {
         loading = null;
         throw error;
@@ -25,11 +26,10 @@ function uploadFetchedApart(files: FileAccess) {
     );
     return loading;
   };
-  return {
-    ahead: () => void load().catch(() => undefined),
-    upload: (async (image, onProgress) =>
-      (await load())(image, onProgress)) satisfies UploadExchange as UploadExchange,
-  };
+  const upload: UploadExchange = async (image, onProgress) =>
+    (await load()).upload(image, onProgress);
+  const deleteUpload: DeleteExchange = async (deleteUrl) => (await load()).deleteUpload(deleteUrl);
+  return { ahead: () => void load().catch(() => undefined), upload, deleteUpload };
 }
 
 /**
@@ -50,7 +50,7 @@ function showingAhead(files: FileAccess, ahead: () => void): FileAccess {
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
   const files = createBrowserFileAccess();
-  const { ahead, upload } = uploadFetchedApart(files);
+  const { ahead, upload, deleteUpload } = exchangesFetchedApart(files);
   return {
     createPicker: () => createBrowserPicker(),
     permissions: createBrowserPermissions(),
@@ -59,6 +59,7 @@ export function createBrowserServices(): ScreenServices {
     backAction: createBrowserBackAction(),
     sharedImages: createBrowserSharedImageInbox(),
     linkSharer: createBrowserLinkSharer() ?? undefined,
+    deleteUpload,
     upload,
   };
 }

@@ -38,6 +38,7 @@ const NO_SERVICES: ScreenServices = {
     release: notWhilePrerendering,
   },
   upload: notWhilePrerendering,
+  deleteUpload: notWhilePrerendering,
   backAction: { intercept: notWhilePrerendering },
 };
 

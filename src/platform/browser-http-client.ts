@@ -89,7 +89,7 @@ function send(request: HttpRequest, options: BrowserHttpOptions): Promise<HttpRe
     xhr.addEventListener('abort', () =>
       reject(new NetworkError(`The upload to ${host} was stopped before the service answered.`)),
     );
-    xhr.send(body);
+    xhr.send(request.body.length > 0 ? body : null);
     guard?.moved(onUploadProgress ? 'sending' : 'unseen');
   });
 }

@@ -64,11 +64,11 @@ export interface FileAccess {
 }
 
 export interface HttpRequest {
-  readonly method: 'POST';
+  readonly method: 'POST' | 'DELETE';
   readonly url: string;
   /** Sent as given, in this order, on top of the client's own usual headers. */
   readonly headers: readonly (readonly [name: string, value: string])[];
-  /** The body: these pieces back to back, sent with their exact total length. */
+  /** The body: these pieces back to back, sent with their exact total length; none sends none. */
   readonly body: readonly (Uint8Array | Blob)[];
   /** Called as the body goes out; absent means no progress is reported (default). */
   readonly onUploadProgress?: (sent: number, total: number) => void;

@@ -9,9 +9,10 @@ import { page, userEvent } from 'vitest/browser';
 import { createAppTheme } from '../app/theme';
 import { MyApp } from '../app/my-app';
 import { fakeImage, fakeServices } from '../testing/fake-services';
+import { renderScreen as renderScreenState } from '../testing/render-screen';
 import type { ScreenDescription } from './screen-description';
 import { ScreenLayout } from './screen-layout';
-import type { MessageColor } from './status-message';
+import { MESSAGES, type MessageColor } from './status-message';
 
 const noop = () => undefined;
 
@@ -29,12 +30,32 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
     progress: null,
     message: null,
     uploaded: null,
+    confirmDelete: {
+      open: false,
+      question: MESSAGES.confirmDelete,
+      onConfirm: noop,
+      onCancel: noop,
+    },
     sheet: { open: false, onChoose: noop, onDismiss: noop },
     ...overrides,
   };
 }
 
-/** Draws `view`; resolves once it is on screen, the open sheet included. */
+/** The URL box with its Delete button, and the question that button asks, open. */
+function askingToDelete(): ScreenDescription {
+  return describeScreen({
+    message: { text: 'File uploaded successfully.', color: 'green' },
+    uploaded: { url: URL_SHORT, onCopy: noop, onShare: null, delete: { onTap: null } },
+    confirmDelete: {
+      open: true,
+      question: MESSAGES.confirmDelete,
+      onConfirm: noop,
+      onCancel: noop,
+    },
+  });
+}
+
+/** Draws `view`; resolves once it is on screen, the open sheet and question included. */
 async function drawn(view: ScreenDescription) {
   const screen = await render(
     <ThemeProvider theme={createAppTheme('standard')}>
@@ -44,6 +65,11 @@ async function drawn(view: ScreenDescription) {
   );
   if (view.sheet.open) {
     await expect.element(page.getByRole('dialog', { name: 'Choose image source' })).toBeVisible();
+  }
+  if (view.confirmDelete.open) {
+    await expect
+      .element(page.getByRole('dialog', { name: view.confirmDelete.question }))
+      .toBeVisible();
   }
   return screen;
 }
@@ -106,6 +132,14 @@ describe('axe audit', () => {
       what: 'the open source sheet',
       view: describeScreen({ sheet: { open: true, onChoose: noop, onDismiss: noop } }),
     },
+    { what: 'the question before a delete', view: askingToDelete() },
+    {
+      what: 'a delete in progress',
+      view: describeScreen({
+        message: { text: 'Deleting...', color: 'blue' },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: null } },
+      }),
+    },
   ])('finds nothing on $what', async ({ view }) => {
     await drawn(view);
     expect(await violations()).toEqual([]);
@@ -115,7 +149,7 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
       }),
     );
     expect(await violations()).toEqual([]);
@@ -137,13 +171,14 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop },
+        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
       }),
     },
     {
       what: 'the open source sheet',
       view: describeScreen({ sheet: { open: true, onChoose: noop, onDismiss: noop } }),
     },
+    { what: 'the question before a delete', view: askingToDelete() },
   ])('gives every control on $what at least 48×48 px', async ({ view }) => {
     await drawn(view);
     await settled();
@@ -155,7 +190,7 @@ describe('on a small touch screen', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 502\n${'<html>'.repeat(40)}`, color: 'red' },
-        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop },
+        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop, delete: { onTap: noop } },
       }),
     );
     await expect.element(page.getByText('Uploaded File URL:')).toBeVisible();
@@ -227,6 +262,7 @@ describe('keyboard only', () => {
         message: 'Saved',
         success: true,
         readUrl: () => URL_SHORT,
+        readDeleteUrl: () => null,
       });
     return services;
   }
@@ -267,6 +303,41 @@ describe('keyboard only', () => {
 
     expect(services.picker.asked).toEqual(['gallery']);
     expect(services.copied).toEqual([URL_SHORT, URL_SHORT]);
+  });
+
+  it('deletes the uploaded photo: Delete, the question takes the focus, then its Delete', async () => {
+    const services = app();
+    services.fakeUpload.outcome = () =>
+      Promise.resolve({
+        kind: 'accepted',
+        message: 'Saved',
+        success: true,
+        readUrl: () => URL_SHORT,
+        readDeleteUrl: () => `${URL_SHORT}?key=k`,
+      });
+    services.fakeDelete.outcome = () => Promise.resolve({ kind: 'deleted', message: null });
+    const state = await renderScreenState(services);
+    await state._pickImage('gallery');
+    await state._uploadImage();
+
+    const remove = page.getByRole('button', { name: 'Delete', exact: true });
+    await expect.element(remove).toBeVisible();
+    (remove.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    const question = page.getByRole('dialog', { name: MESSAGES.confirmDelete });
+    await expect.element(question).toBeVisible();
+    expect(question.element().contains(document.activeElement)).toBe(true);
+    const confirm = question.getByRole('button', { name: 'Delete' });
+    // The question first, then Cancel, then Delete: keeping the photo comes first.
+    await userEvent.tab();
+    await expect.element(question.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await userEvent.tab();
+    await expect.element(confirm).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+
+    await expect.element(page.getByRole('status')).toHaveTextContent('Photo deleted.');
+    await expect.element(page.getByTestId('url-box')).not.toBeInTheDocument();
+    expect(services.fakeDelete.sent).toEqual([`${URL_SHORT}?key=k`]);
   });
 
   it('keeps focus inside the open sheet and closes it with Escape', async () => {

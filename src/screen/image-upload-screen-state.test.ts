@@ -29,8 +29,12 @@ function usedState() {
   return made;
 }
 
-function accepted(message: string, success: boolean, readUrl: () => string | null): AcceptedAnswer {
-  return { kind: 'accepted', message, success, readUrl };
+function accepted(
+  message: string | null,
+  success: boolean,
+  readUrl: () => string | null,
+): AcceptedAnswer {
+  return { kind: 'accepted', message, success, readUrl, readDeleteUrl: () => null };
 }
 
 describe('a new screen state', () => {
@@ -43,6 +47,9 @@ describe('a new screen state', () => {
       _messageColor: 'black',
       _uploadedUrl: null,
       _uploadProgress: null,
+      _deleteUrl: null,
+      _confirmingDelete: false,
+      _isDeleting: false,
     });
     expect(services.pickersMade).toBe(1);
     expect(state._picker).toBe(services.picker);
@@ -95,10 +102,10 @@ describe('each transition is one update step that changes only its own fields', 
       },
     },
     {
-      what: 'a 200 answer with another status and no URL',
+      what: 'a 200 answer with another status, no message and no URL',
       step: (s) =>
         s._uploadAccepted(
-          accepted('Upload complete', false, () => null),
+          accepted(null, false, () => null),
           OLD_IMAGE,
         ),
       changes: {

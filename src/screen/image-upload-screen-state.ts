@@ -10,7 +10,7 @@ import type {
   PermissionService,
   SharedImageInbox,
 } from '../platform/ports';
-import type { AcceptedAnswer, UploadExchange } from '../upload/outcome';
+import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
 import { describeFailure } from './describe-failure';
 import { buildScreen, type ScreenDescription } from './screen-description';
 import { SourceSheet } from './source-sheet';
@@ -23,6 +23,8 @@ export interface ScreenServices {
   readonly clipboard: Clipboard;
   readonly files: FileAccess;
   readonly upload: UploadExchange;
+  /** Takes an upload back through the delete link its answer gave. */
+  readonly deleteUpload: DeleteExchange;
   readonly backAction: BackAction;
   /** Images sent to the app from the system share sheet; absent where it cannot receive any. */
   readonly sharedImages?: SharedImageInbox;
@@ -39,6 +41,12 @@ export interface ScreenFields {
   _uploadedUrl: string | null;
   /** Share of the upload sent so far (0..1), while the upload reports it; else null. */
   _uploadProgress: number | null;
+  /** The link that takes `_uploadedUrl` back, when its answer gave one; never without it. */
+  _deleteUrl: string | null;
+  /** The user is being asked whether to delete the photo at `_uploadedUrl`. */
+  _confirmingDelete: boolean;
+  /** A delete is in progress. */
+  _isDeleting: boolean;
 }
 
 const REQUESTED_PERMISSIONS: readonly Permission[] = ['camera', 'photos', 'storage'];
@@ -55,10 +63,14 @@ export class _ImageUploadScreenState {
     _messageColor: 'black',
     _uploadedUrl: null,
     _uploadProgress: null,
+    _deleteUrl: null,
+    _confirmingDelete: false,
+    _isDeleting: false,
   };
   readonly #services: ScreenServices;
   readonly #listeners = new Set<() => void>();
   #version = 0;
+  #releaseBack: (() => void) | null = null;
 
   /** The one picker handle through which every pick of this state is made. */
   readonly _picker: ImagePicker;
@@ -89,6 +101,15 @@ export class _ImageUploadScreenState {
   get _uploadProgress(): number | null {
     return this.#fields._uploadProgress;
   }
+  get _deleteUrl(): string | null {
+    return this.#fields._deleteUrl;
+  }
+  get _confirmingDelete(): boolean {
+    return this.#fields._confirmingDelete;
+  }
+  get _isDeleting(): boolean {
+    return this.#fields._isDeleting;
+  }
 
   /** Counts redraws; changes after every update step (for the view bridge). */
   get version(): number {
@@ -113,6 +134,8 @@ export class _ImageUploadScreenState {
       if (previousImage && previousImage !== this.#fields._image) {
         this.#services.files.release(previousImage);
       }
+      // The back action puts the question away only while it is asked.
+      if (!this.#fields._confirmingDelete) this.#stopInterceptingBack();
       this.#redraw();
     }
   }
@@ -138,6 +161,8 @@ export class _ImageUploadScreenState {
       f._image = image;
       f._message = null;
       f._uploadedUrl = null;
+      f._deleteUrl = null;
+      f._confirmingDelete = false;
     });
   }
 
@@ -167,16 +192,21 @@ export class _ImageUploadScreenState {
   }
 
   /**
-   * The service answered 200 for `sent`. Reading the URL may throw; the assignments before it
-   * stay. The preview is emptied only while it still shows `sent`: a photo picked during the
-   * upload was not sent, and stays for the next one.
+   * The service answered 200 for `sent`. Reading the links may throw; the assignments before
+   * them stay, and the URL and its delete link keep their values together. The preview is
+   * emptied only while it still shows `sent`: a photo picked during the upload was not sent, and
+   * stays for the next one. A question about deleting the earlier photo is withdrawn.
    */
   _uploadAccepted(answer: AcceptedAnswer, sent: ImageFile): void {
     this.setState((f) => {
-      f._message = answer.message;
+      f._message = answer.message ?? MESSAGES.uploadComplete;
       f._messageColor = answer.success ? 'green' : 'red';
       if (f._image === sent) f._image = null;
-      f._uploadedUrl = answer.readUrl();
+      const url = answer.readUrl();
+      const deleteUrl = url === null ? null : answer.readDeleteUrl();
+      f._uploadedUrl = url;
+      f._deleteUrl = deleteUrl;
+      f._confirmingDelete = false;
     });
   }
 
@@ -209,6 +239,68 @@ export class _ImageUploadScreenState {
     if (!this.#fields._isUploading) return;
     this.setState((f) => {
       f._uploadProgress = Math.min(1, Math.max(0, fraction));
+    });
+  }
+
+  /** Delete was tapped: ask first. */
+  _deleteAsked(): void {
+    this.setState((f) => {
+      f._confirmingDelete = true;
+    });
+  }
+
+  /** The question was answered no, or put away. */
+  _deleteCancelled(): void {
+    this.setState((f) => {
+      f._confirmingDelete = false;
+    });
+  }
+
+  /** The delete started. */
+  _deleteStarted(): void {
+    this.setState((f) => {
+      f._confirmingDelete = false;
+      f._isDeleting = true;
+      f._message = MESSAGES.deleting;
+      f._messageColor = 'blue';
+    });
+  }
+
+  /**
+   * The service took back the photo of `deleteUrl`. Its URL box goes only while it still shows
+   * that photo: an upload that finished meanwhile keeps its own.
+   */
+  _photoDeleted(deleteUrl: string, message: string | null): void {
+    this.setState((f) => {
+      f._message = message ?? MESSAGES.photoDeleted;
+      f._messageColor = 'green';
+      if (f._deleteUrl === deleteUrl) {
+        f._uploadedUrl = null;
+        f._deleteUrl = null;
+      }
+    });
+  }
+
+  /** The service refused the delete; its message is shown and the link stays. */
+  _deleteRefused(message: string): void {
+    this.setState((f) => {
+      f._message = message;
+      f._messageColor = 'red';
+    });
+  }
+
+  /** The delete could not be sent or its answer not read; the link stays. */
+  _deleteFailed(description: string): void {
+    this.setState((f) => {
+      f._message = `${MESSAGES.errorPrefix}${description}`;
+      f._messageColor = 'red';
+    });
+  }
+
+  /** The delete ended, whatever the outcome. */
+  _deleteEnded(): void {
+    this.setState((f) => {
+      f._isDeleting = false;
     });
   }
 
@@ -285,6 +377,42 @@ export class _ImageUploadScreenState {
     const url = this._uploadedUrl;
     const sharer = this.#services.linkSharer;
     if (url !== null && sharer) void sharer.share(url);
+  }
+
+  /** A tap on Delete: asks before anything is sent. The back action puts the question away. */
+  _askToDelete(): void {
+    if (this._deleteUrl === null || this._isDeleting || this._confirmingDelete) return;
+    this._deleteAsked();
+    this.#releaseBack = this.#services.backAction.intercept(() => this._cancelDelete());
+  }
+
+  /** "Cancel", a tap beside the question, Escape or back: nothing is sent. */
+  _cancelDelete(): void {
+    if (this._confirmingDelete) this._deleteCancelled();
+  }
+
+  /** The user confirmed: sends the `DELETE` of the delete link and shows its answer. */
+  async _deletePhoto(): Promise<void> {
+    const deleteUrl = this._deleteUrl;
+    if (!this._confirmingDelete || deleteUrl === null || this._isDeleting) return;
+    this._deleteStarted();
+    try {
+      try {
+        const outcome = await this.#services.deleteUpload(deleteUrl);
+        if (outcome.kind === 'deleted') this._photoDeleted(deleteUrl, outcome.message);
+        else if (outcome.kind === 'refused') this._deleteRefused(outcome.message);
+        else this._serverError(outcome.status, outcome.bodyText);
+      } catch (error) {
+        this._deleteFailed(describeFailure(error));
+      }
+    } finally {
+      this._deleteEnded();
+    }
+  }
+
+  #stopInterceptingBack(): void {
+    this.#releaseBack?.();
+    this.#releaseBack = null;
   }
 
   #redraw(): void {

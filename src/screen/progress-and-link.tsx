@@ -5,9 +5,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { blue, grey } from '@mui/material/colors';
+import { blue, grey, red } from '@mui/material/colors';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
+import { MESSAGE_SHADES } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 
 export function UploadProgress({ fraction }: { fraction: number }) {
@@ -28,7 +30,7 @@ export function UploadProgress({ fraction }: { fraction: number }) {
 }
 
 export function UploadedUrl({
-  uploaded: { url, onCopy, onShare },
+  uploaded: { url, onCopy, onShare, delete: deleteAction },
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
 }) {
@@ -56,7 +58,7 @@ export function UploadedUrl({
       >
         {url}
       </Link>
-      {/* Side by side where they fit; on the narrowest phones Share goes under Copy URL. */}
+      {/* Side by side where they fit; on the narrowest phones the last ones go underneath. */}
       <Stack
         direction="row"
         spacing={1.5}
@@ -80,6 +82,23 @@ export function UploadedUrl({
             sx={{ minHeight: 48, textTransform: 'none' }}
           >
             Share
+          </Button>
+        )}
+        {deleteAction && (
+          <Button
+            variant="contained"
+            startIcon={<DeleteIcon />}
+            disabled={deleteAction.onTap === null}
+            onClick={deleteAction.onTap ?? undefined}
+            // The screen's red: what takes the photo back is marked like a failure's message.
+            sx={{
+              minHeight: 48,
+              textTransform: 'none',
+              bgcolor: MESSAGE_SHADES.red,
+              '&:hover': { bgcolor: red[900] },
+            }}
+          >
+            Delete
           </Button>
         )}
       </Stack>

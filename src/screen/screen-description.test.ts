@@ -84,7 +84,41 @@ describe('build', () => {
       expected: {
         preview: { imageUrl: null, onTap: 'callback' },
         message: { text: 'File uploaded', color: 'green' },
-        uploaded: { url: 'https://files.example/f/1.jpg', onCopy: 'callback' },
+        uploaded: { url: 'https://files.example/f/1.jpg', onCopy: 'callback', delete: null },
+        confirmDelete: { open: false },
+      },
+    },
+    {
+      what: 'a finished upload with a delete link',
+      assign: (f) => {
+        f._message = 'File uploaded';
+        f._messageColor = 'green';
+        f._uploadedUrl = 'https://files.example/f/1.jpg';
+        f._deleteUrl = 'https://files.example/f/1.jpg?key=k';
+      },
+      expected: {
+        uploaded: { url: 'https://files.example/f/1.jpg', delete: { onTap: 'callback' } },
+        confirmDelete: {
+          open: false,
+          question: 'Delete this photo? The link will stop working.',
+          onConfirm: 'callback',
+          onCancel: 'callback',
+        },
+      },
+    },
+    {
+      what: 'a delete in progress',
+      assign: (f) => {
+        f._message = 'Deleting...';
+        f._messageColor = 'blue';
+        f._uploadedUrl = 'https://files.example/f/1.jpg';
+        f._deleteUrl = 'https://files.example/f/1.jpg?key=k';
+        f._isDeleting = true;
+      },
+      expected: {
+        message: { text: 'Deleting...', color: 'blue' },
+        uploaded: { delete: { onTap: null } },
+        confirmDelete: { open: false },
       },
     },
     {

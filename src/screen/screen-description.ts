@@ -1,5 +1,5 @@
 import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
-import type { StatusMessage } from './status-message';
+import { MESSAGES, type StatusMessage } from './status-message';
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
 export interface ScreenDescription {
@@ -22,7 +22,19 @@ export interface ScreenDescription {
     readonly onCopy: () => void;
     /** Null where the device's share sheet does not take the URL: no Share button then. */
     readonly onShare: (() => void) | null;
+    /** Null when the upload's answer gave no delete link: no Delete button then. */
+    readonly delete: {
+      /** Null while a delete runs or its question is asked: the button is disabled. */
+      readonly onTap: (() => void) | null;
+    } | null;
   } | null;
+  /** The question asked before a delete, over the screen while `open`. */
+  readonly confirmDelete: {
+    readonly open: boolean;
+    readonly question: string;
+    readonly onConfirm: () => void;
+    readonly onCancel: () => void;
+  };
   readonly sheet: {
     readonly open: boolean;
     readonly onChoose: (source: ImageSource) => void;
@@ -38,6 +50,9 @@ export interface ScreenView {
   readonly _messageColor: StatusMessage['color'];
   readonly _uploadedUrl: string | null;
   readonly _uploadProgress: number | null;
+  readonly _deleteUrl: string | null;
+  readonly _confirmingDelete: boolean;
+  readonly _isDeleting: boolean;
   readonly _sheet: {
     readonly isOpen: boolean;
     choose(source: ImageSource): void;
@@ -47,6 +62,9 @@ export interface ScreenView {
   _uploadImage(): Promise<void>;
   _copyUrl(): void;
   _shareUrl(): void;
+  _askToDelete(): void;
+  _cancelDelete(): void;
+  _deletePhoto(): Promise<void>;
 }
 
 export const SCREEN_TITLE = 'Upload Selfie / Image';
@@ -79,7 +97,22 @@ export function buildScreen(
             url,
             onCopy: () => state._copyUrl(),
             onShare: sharer?.canShare(url) ? () => state._shareUrl() : null,
+            delete:
+              state._deleteUrl === null
+                ? null
+                : {
+                    onTap:
+                      state._isDeleting || state._confirmingDelete
+                        ? null
+                        : () => state._askToDelete(),
+                  },
           },
+    confirmDelete: {
+      open: state._confirmingDelete,
+      question: MESSAGES.confirmDelete,
+      onConfirm: () => void state._deletePhoto(),
+      onCancel: () => state._cancelDelete(),
+    },
     sheet: {
       open: state._sheet.isOpen,
       onChoose: (source) => state._sheet.choose(source),

@@ -12,6 +12,7 @@ import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
+import { LazyDeleteDialog } from './lazy-delete-dialog';
 import { LazySourceSheet } from './lazy-source-sheet';
 import {
   LazyUploadedUrl,
@@ -81,6 +82,7 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
         </Stack>
       </Box>
       <LazySourceSheet sheet={view.sheet} />
+      <LazyDeleteDialog confirm={view.confirmDelete} offered={Boolean(view.uploaded?.delete)} />
     </Box>
   );
 }

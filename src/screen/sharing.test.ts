@@ -103,6 +103,7 @@ describe('_receiveSharedImage', () => {
         message: 'Saved',
         success: true,
         readUrl: () => URL_TEXT,
+        readDeleteUrl: () => null,
       });
     await state._receiveSharedImage();
     expect(services.fakeUpload.sent).toEqual([]);

@@ -16,4 +16,7 @@ export const MESSAGES = {
   uploadComplete: 'Upload complete',
   serverErrorPrefix: 'Server error: ',
   errorPrefix: 'An error occurred: ',
+  confirmDelete: 'Delete this photo? The link will stop working.',
+  deleting: 'Deleting...',
+  photoDeleted: 'Photo deleted.',
 } as const;

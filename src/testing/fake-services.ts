@@ -11,7 +11,12 @@ import type {
   PermissionStatus,
 } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
-import type { UploadExchange, UploadOutcome } from '../upload/outcome';
+import type {
+  DeleteExchange,
+  DeleteOutcome,
+  UploadExchange,
+  UploadOutcome,
+} from '../upload/outcome';
 
 export function fakeImage(path: string): ImageFile {
   return { path };
@@ -88,6 +93,18 @@ export class FakeUpload {
   onProgress: ((fraction: number) => void) | undefined;
 }
 
+/** A delete whose outcome each test sets; records the links sent. */
+export class FakeDelete {
+  outcome: (() => Promise<DeleteOutcome>) | null = null;
+  readonly sent: string[] = [];
+
+  readonly exchange: DeleteExchange = (deleteUrl) => {
+    this.sent.push(deleteUrl);
+    if (!this.outcome) return Promise.reject(new Error('FakeDelete: no outcome set'));
+    return this.outcome();
+  };
+}
+
 /** A back action the test performs with `press()`; records whether one is intercepted. */
 export class FakeBackAction implements BackAction {
   #handlers: (() => void)[] = [];
@@ -115,6 +132,7 @@ export interface FakeServices extends ScreenServices {
   readonly fakePermissions: FakePermissions;
   readonly fakeFiles: FakeFiles;
   readonly fakeUpload: FakeUpload;
+  readonly fakeDelete: FakeDelete;
   readonly copied: string[];
   readonly fakeBack: FakeBackAction;
   pickersMade: number;
@@ -125,6 +143,7 @@ export function fakeServices(): FakeServices {
   const fakePermissions = new FakePermissions();
   const fakeFiles = new FakeFiles();
   const fakeUpload = new FakeUpload();
+  const fakeDelete = new FakeDelete();
   const copied: string[] = [];
   const fakeBack = new FakeBackAction();
   const services: FakeServices = {
@@ -132,6 +151,7 @@ export function fakeServices(): FakeServices {
     fakePermissions,
     fakeFiles,
     fakeUpload,
+    fakeDelete,
     copied,
     fakeBack,
     backAction: fakeBack,
@@ -143,6 +163,7 @@ export function fakeServices(): FakeServices {
     permissions: fakePermissions,
     files: fakeFiles,
     upload: fakeUpload.exchange,
+    deleteUpload: fakeDelete.exchange,
     clipboard: {
       writeText: (text) => {
         copied.push(text);

@@ -3,5 +3,16 @@ import type { _ImageUploadScreenState, ScreenFields } from '../screen/image-uplo
 /** A snapshot of the screen's fields, to compare before and after a step. */
 export function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
   const { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress } = state;
-  return { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress };
+  const { _deleteUrl, _confirmingDelete, _isDeleting } = state;
+  return {
+    _image,
+    _isUploading,
+    _message,
+    _messageColor,
+    _uploadedUrl,
+    _uploadProgress,
+    _deleteUrl,
+    _confirmingDelete,
+    _isDeleting,
+  };
 }

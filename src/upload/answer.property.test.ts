@@ -25,7 +25,11 @@ const answerObject = fc.record(
     outputData: fc.oneof(
       fc.constant(null),
       fc.record(
-        { url: fc.oneof(fc.webUrl(), fc.constant(null), anyJson), other: anyJson },
+        {
+          url: fc.oneof(fc.webUrl(), fc.constant(null), anyJson),
+          deleteUrl: fc.oneof(fc.webUrl({ withQueryParameters: true }), fc.constant(null), anyJson),
+          other: anyJson,
+        },
         { requiredKeys: [] },
       ),
       anyJson,
@@ -107,14 +111,22 @@ function actual({ status, header, body }: Answer): OracleAnswer {
     if (outcome.kind === 'serverError') {
       return { serverError: { status: outcome.status, bodyText: outcome.bodyText } };
     }
-    let url: string | null | 'fails';
-    try {
-      url = outcome.readUrl();
-    } catch (error) {
-      if (!(error instanceof AnswerFormatError)) throw error;
-      url = 'fails';
-    }
-    return { accepted: { message: outcome.message, success: outcome.success, url } };
+    const read = (link: () => string | null): string | null | 'fails' => {
+      try {
+        return link();
+      } catch (error) {
+        if (!(error instanceof AnswerFormatError)) throw error;
+        return 'fails';
+      }
+    };
+    return {
+      accepted: {
+        message: outcome.message,
+        success: outcome.success,
+        url: read(() => outcome.readUrl()),
+        deleteUrl: read(() => outcome.readDeleteUrl()),
+      },
+    };
   } catch (error) {
     if (error instanceof DecodeError) return { fails: 'decode' };
     if (error instanceof AnswerFormatError) return { fails: 'format' };

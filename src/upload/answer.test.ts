@@ -11,7 +11,7 @@ interface Case {
   what: string;
   input: { status: number; contentType?: string | null; body: string | Uint8Array };
   expected:
-    | { accepted: { message: string; success: boolean; url: string | null | RegExp } }
+    | { accepted: { message: string | null; success: boolean; url: string | null | RegExp } }
     | { serverError: { status: number; bodyText: string } }
     | { fails: new (...args: never[]) => Error; matching: RegExp };
 }
@@ -26,14 +26,14 @@ const cases: Case[] = [
     expected: { accepted: { message: 'Saved', success: true, url: 'https://f.example/a' } },
   },
   {
-    what: 'an empty object: the default message, not success, no URL',
+    what: 'an empty object: no message, not success, no URL',
     input: { status: 200, body: '{}' },
-    expected: { accepted: { message: 'Upload complete', success: false, url: null } },
+    expected: { accepted: { message: null, success: false, url: null } },
   },
   {
-    what: 'a null message is the default message',
+    what: 'a null message is no message',
     input: { status: 200, body: '{"message":null,"status":"success"}' },
-    expected: { accepted: { message: 'Upload complete', success: true, url: null } },
+    expected: { accepted: { message: null, success: true, url: null } },
   },
   {
     what: 'the message 42 reads 42',
@@ -68,17 +68,17 @@ const cases: Case[] = [
   {
     what: 'status must be exactly "success"',
     input: { status: 200, body: '{"status":"Success","outputData":{"url":"u"}}' },
-    expected: { accepted: { message: 'Upload complete', success: false, url: 'u' } },
+    expected: { accepted: { message: null, success: false, url: 'u' } },
   },
   {
     what: 'a status that is not a string is not success',
     input: { status: 200, body: '{"status":true}' },
-    expected: { accepted: { message: 'Upload complete', success: false, url: null } },
+    expected: { accepted: { message: null, success: false, url: null } },
   },
   {
     what: 'null outputData and a null url mean no URL',
     input: { status: 200, body: '{"status":"success","outputData":{"url":null}}' },
-    expected: { accepted: { message: 'Upload complete', success: true, url: null } },
+    expected: { accepted: { message: null, success: true, url: null } },
   },
   {
     what: 'other keys are ignored',
@@ -94,13 +94,13 @@ const cases: Case[] = [
     what: 'outputData that is not an object fails when the URL is read',
     input: { status: 200, body: '{"outputData":"https://f.example/a"}' },
     expected: {
-      accepted: { message: 'Upload complete', success: false, url: /"outputData" is a string/ },
+      accepted: { message: null, success: false, url: /"outputData" is a string/ },
     },
   },
   {
     what: 'outputData that is an array fails when the URL is read',
     input: { status: 200, body: '{"outputData":[{"url":"u"}]}' },
-    expected: { accepted: { message: 'Upload complete', success: false, url: /is an array/ } },
+    expected: { accepted: { message: null, success: false, url: /is an array/ } },
   },
   {
     what: 'a body that is not JSON fails',
@@ -196,4 +196,49 @@ describe('interpretAnswer', () => {
       expect(outcome.readUrl()).toBe(url);
     }
   });
+});
+
+describe('the delete link of a 200 answer', () => {
+  const body = (outputData: string) =>
+    new TextEncoder().encode(`{"status":"success","outputData":${outputData}}`);
+  const read = (outputData: string) => {
+    const outcome = interpretAnswer({
+      status: 200,
+      contentType: JSON_TYPE,
+      body: body(outputData),
+    });
+    if (outcome.kind !== 'accepted') throw new Error(`expected accepted, got ${outcome.kind}`);
+    return outcome;
+  };
+
+  it.each([
+    {
+      outputData: '{"url":"u","deleteUrl":"https://f.example/files/a?key=k"}',
+      deleteUrl: 'https://f.example/files/a?key=k',
+    },
+    { outputData: '{"url":"u"}', deleteUrl: null },
+    { outputData: '{"url":"u","deleteUrl":null}', deleteUrl: null },
+    { outputData: 'null', deleteUrl: null },
+  ])('is $deleteUrl in $outputData', ({ outputData, deleteUrl }) => {
+    expect(read(outputData).readDeleteUrl()).toBe(deleteUrl);
+  });
+
+  it.each([
+    {
+      outputData: '{"url":"u","deleteUrl":5}',
+      matching: /"deleteUrl" is a number, not a string/,
+      url: 'u',
+    },
+    { outputData: '{"url":"u","deleteUrl":["x"]}', matching: /"deleteUrl" is an array/, url: 'u' },
+    { outputData: '"u"', matching: /"outputData" is a string/, url: /"outputData" is a string/ },
+  ])(
+    'fails when read from $outputData; the URL is read on its own',
+    ({ outputData, matching, url }) => {
+      const outcome = read(outputData);
+      expect(() => outcome.readDeleteUrl()).toThrow(AnswerFormatError);
+      expect(() => outcome.readDeleteUrl()).toThrow(matching);
+      if (url instanceof RegExp) expect(() => outcome.readUrl()).toThrow(url);
+      else expect(outcome.readUrl()).toBe(url);
+    },
+  );
 });

@@ -1,7 +1,6 @@
 import type { HttpResponse } from '../platform/ports';
-import { MESSAGES } from '../screen/status-message';
 import { decodeText } from './decode-text';
-import { jsonText } from './json-text';
+import { isJsonObject, kindOf, messageText, ownField } from './json-fields';
 import type { AcceptedAnswer, UploadOutcome } from './outcome';
 
 /** Raised when a 200 answer is not the JSON the app expects. */
@@ -22,6 +21,19 @@ export function interpretAnswer(response: HttpResponse): UploadOutcome {
 }
 
 function readAccepted(text: string): AcceptedAnswer {
+  const json = parseObject(text);
+  const outputData = ownField(json, 'outputData');
+  return {
+    kind: 'accepted',
+    message: messageText(ownField(json, 'message')),
+    success: ownField(json, 'status') === 'success',
+    readUrl: () => readLink(outputData, 'url'),
+    readDeleteUrl: () => readLink(outputData, 'deleteUrl'),
+  };
+}
+
+/** The answer's text as a JSON object; anything else fails with an `AnswerFormatError`. */
+export function parseObject(text: string): Record<string, unknown> {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -31,52 +43,24 @@ function readAccepted(text: string): AcceptedAnswer {
       { cause: error },
     );
   }
-  if (!isObject(json)) {
+  if (!isJsonObject(json)) {
     throw new AnswerFormatError(`The answer is ${kindOf(json)}, not a JSON object.`);
   }
-  const outputData = ownField(json, 'outputData');
-  return {
-    kind: 'accepted',
-    message: messageText(ownField(json, 'message')),
-    success: ownField(json, 'status') === 'success',
-    readUrl: () => readUrl(outputData),
-  };
+  return json;
 }
 
-function readUrl(outputData: unknown): string | null {
+/** A string inside "outputData", or null when either is absent or null. */
+function readLink(outputData: unknown, key: 'url' | 'deleteUrl'): string | null {
   if (outputData === undefined || outputData === null) return null;
-  if (!isObject(outputData)) {
+  if (!isJsonObject(outputData)) {
     throw new AnswerFormatError(
       `The answer's "outputData" is ${kindOf(outputData)}, not an object.`,
     );
   }
-  const url = ownField(outputData, 'url');
-  if (url === undefined || url === null) return null;
-  if (typeof url !== 'string') {
-    throw new AnswerFormatError(`The answer's "url" is ${kindOf(url)}, not a string.`);
+  const link = ownField(outputData, key);
+  if (link === undefined || link === null) return null;
+  if (typeof link !== 'string') {
+    throw new AnswerFormatError(`The answer's "${key}" is ${kindOf(link)}, not a string.`);
   }
-  return url;
-}
-
-function messageText(message: unknown): string {
-  if (message === undefined || message === null) return MESSAGES.uploadComplete;
-  if (typeof message === 'string') return message;
-  if (typeof message === 'object') return jsonText(message);
-  return String(message);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Only the answer's own keys count, never what a plain object inherits.
-function ownField(object: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
+  return link;
 }

@@ -4,8 +4,8 @@ import type { ImageFile } from '../platform/ports';
 /** A 200 answer: the service's message, whether it said "success", and its URL. */
 export interface AcceptedAnswer {
   readonly kind: 'accepted';
-  /** The text form of "message", or "Upload complete" when it has none. */
-  readonly message: string;
+  /** The text form of "message", or null when it has none. */
+  readonly message: string | null;
   /** True only when "status" is exactly "success". */
   readonly success: boolean;
   /**
@@ -13,6 +13,11 @@ export interface AcceptedAnswer {
    * has the wrong kind; it is read last, so what was applied before it stays.
    */
   readUrl(): string | null;
+  /**
+   * The address that takes the upload back ("deleteUrl" inside "outputData"), or null when there
+   * is none. Throws like `readUrl` on the wrong kind.
+   */
+  readDeleteUrl(): string | null;
 }
 
 /** Any status other than 200: the code and the decoded body. */
@@ -29,3 +34,15 @@ export type UploadExchange = (
   image: ImageFile,
   onProgress?: (fraction: number) => void,
 ) => Promise<UploadOutcome>;
+
+/** The service's answer to taking an upload back. */
+export type DeleteOutcome =
+  /** It is gone: the service's message, or null when it gave none. */
+  | { readonly kind: 'deleted'; readonly message: string | null }
+  /** The service's JSON refusal (a wrong link, a file already gone): its message. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /** Any other answer: its status and decoded body. */
+  | ServerErrorAnswer;
+
+/** Sends one `DELETE` of a delete link and interprets the answer; transport failures reject. */
+export type DeleteExchange = (deleteUrl: string) => Promise<DeleteOutcome>;
