@@ -106,10 +106,16 @@ export default defineConfig(({ command, mode }) => {
       ),
     },
     build: { target: 'es2022', sourcemap: true },
-    // Dependencies the test pages reach only at run time (axe-core, and react-dom/client through
-    // the test renderer). Named up front, a fresh checkout's first run needs no reload of the
+    // Every module the test pages may load, lazily loaded ones included, is scanned up front,
+    // and the dependencies they reach only at run time (axe-core, and react-dom/client through
+    // the test renderer) are named: a fresh checkout's first run then needs no reload of the
     // test page midway, which fails the test files being loaded at that moment.
     optimizeDeps:
-      mode === 'test' ? { include: ['axe-core', 'react-dom/client', 'vitest-browser-react'] } : {},
+      mode === 'test'
+        ? {
+            entries: ['src/**/*.{ts,tsx}', 'e2e/stall-page/*.html', 'bench/page/*.html'],
+            include: ['axe-core', 'react-dom/client', 'vitest-browser-react'],
+          }
+        : {},
   };
 });
