@@ -28,7 +28,10 @@ export async function main(): Promise<void> {
   // The theme, made once here, so the render finds it made.
   createAppTheme(browserDensity());
   await nextTurn();
-  // The screen's controls.
+  // The style engine and the button the screen's controls are made of, then the controls: one
+  // module of them would take a task well over 50 ms on a slow phone.
+  await import('@mui/material/ButtonBase');
+  await nextTurn();
   await import('../screen/screen-layout');
   await nextTurn();
   // The app's own modules, then the takeover of the drawn screen in slices of its own.
