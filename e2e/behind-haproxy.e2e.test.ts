@@ -5,8 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startService } from '../scripts/start.js';
-import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
+import { ROOT } from '../scripts/start.js';
+import {
+  s3ServiceEnv,
+  useCompiledService,
+  type ServiceProcess as Service,
+} from '../test-support/service-process';
 import {
   haproxyConfig,
   haproxyUnavailableReason,
@@ -30,8 +34,6 @@ import { ERRORS } from '../server/service-errors';
 const HAPROXY_MISSING = haproxyUnavailableReason();
 
 const ceph = useCeph();
-
-type Service = Awaited<ReturnType<typeof startService>>;
 
 const CHECK_INTERVAL_MS = 1000;
 const FALL = 2;
@@ -91,13 +93,9 @@ describe('behind haproxy', () => {
   let balancer: ServiceAddress = { port: 0, tls: { cert: '' } };
 
   const start = async (name: string) => {
-    const service = await startService({
-      serverDir: copy.serverDir,
-      args: [
-        '--port',
-        '0',
-        '--data-dir',
-        join(copy.temp, name),
+    const service = await copy.start(
+      name,
+      [
         ...(certFile === '' ? [] : ['--tls-cert', certFile, '--tls-key', keyFile]),
         '--public-url',
         'https://localhost',
@@ -109,8 +107,7 @@ describe('behind haproxy', () => {
         '0',
       ],
       env,
-      quiet: true,
-    });
+    );
     services.set(name, service);
     return service;
   };

@@ -4,7 +4,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startService } from '../scripts/start.js';
 import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
@@ -26,12 +25,7 @@ async function s3Env(): Promise<NodeJS.ProcessEnv> {
 /** Starts the service with `env`, uploads once, asks for an unknown path, stops it: all it wrote. */
 async function outputOfARun(name: string, env: NodeJS.ProcessEnv): Promise<string> {
   const dataDir = join(copy.temp, name);
-  const service = await startService({
-    serverDir: copy.serverDir,
-    args: ['--port', '0', '--data-dir', dataDir, '--metrics-port', '0'],
-    env: { PATH: process.env.PATH, ...env },
-    quiet: true,
-  });
+  const service = await copy.start(name, ['--metrics-port', '0'], env);
   try {
     const cert = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
     const at = { port: service.port, tls: { cert } };

@@ -5,8 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService } from '../scripts/start.js';
-import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
+import {
+  s3ServiceEnv,
+  useCompiledService,
+  type ServiceProcess as Service,
+} from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import { fixtureBytes } from '../test-support/service-test-kit';
@@ -17,8 +20,6 @@ const BOUNDARY = 'store-crash-boundary';
 const REQUEST_TIMEOUT_S = 10;
 /** What main.js gives uploads in flight on SIGTERM. */
 const GRACE_MS = 10_000;
-
-type Service = Awaited<ReturnType<typeof startService>>;
 
 describe('crashes and stops with uploads in flight', () => {
   needPartForEach(ceph.missing);
@@ -34,23 +35,11 @@ describe('crashes and stops with uploads in flight', () => {
 
   const start = async (bucket: TestBucket, args: string[] = []) => {
     const cluster = ceph.cluster();
-    const service = await startService({
-      serverDir: copy.serverDir,
-      args: [
-        '--port',
-        '0',
-        '--data-dir',
-        join(copy.temp, bucket.name),
-        '--request-timeout',
-        String(REQUEST_TIMEOUT_S),
-        ...args,
-      ],
-      env: {
-        PATH: process.env.PATH,
-        ...s3ServiceEnv(cluster, bucket.name),
-      },
-      quiet: true,
-    });
+    const service = await copy.start(
+      bucket.name,
+      ['--request-timeout', String(REQUEST_TIMEOUT_S), ...args],
+      s3ServiceEnv(cluster, bucket.name),
+    );
     services.push(service);
     const cert = await readFile(join(copy.temp, bucket.name, 'tls', 'localhost-cert.pem'), 'utf8');
     return { service, cert };

@@ -3,15 +3,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService } from '../scripts/start.js';
-import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
+import {
+  s3ServiceEnv,
+  useCompiledService,
+  type ServiceProcess as Service,
+} from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
-
-type Service = Awaited<ReturnType<typeof startService>>;
 
 describe('two instances on one bucket', () => {
   needPartForEach(ceph.missing);
@@ -44,12 +45,7 @@ describe('two instances on one bucket', () => {
   }, 120_000);
 
   const start = (name: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
-    startService({
-      serverDir: copy.serverDir,
-      args: ['--port', '0', '--data-dir', join(copy.temp, name), ...args],
-      env: { ...env, ...extraEnv },
-      quiet: true,
-    });
+    copy.start(name, args, { ...env, ...extraEnv });
 
   afterAll(async () => {
     await Promise.all(services.map((service) => service.stop()));

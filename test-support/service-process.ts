@@ -4,8 +4,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { ROOT, compileServer } from '../scripts/start.js';
+import { ROOT, compileServer, startService } from '../scripts/start.js';
 import type { CephCluster } from './ceph-cluster';
+
+/** A running service process. */
+export type ServiceProcess = Awaited<ReturnType<typeof startService>>;
 
 /** The service compiled for this file's tests, and a scratch folder for their data folders. */
 export interface CompiledService {
@@ -13,6 +16,11 @@ export interface CompiledService {
   readonly serverDir: string;
   /** A scratch folder of this file's own. */
   readonly temp: string;
+  /**
+   * Starts the compiled service, quiet, on port 0 with its data folder `name` in the scratch
+   * folder, `args` after those and `env` (PATH added) as its whole environment.
+   */
+  start(name: string, args?: readonly string[], env?: NodeJS.ProcessEnv): Promise<ServiceProcess>;
 }
 
 /**
@@ -46,6 +54,14 @@ export function useCompiledService(
     },
     get temp() {
       return temp;
+    },
+    start(name, args = [], env = {}) {
+      return startService({
+        serverDir: join(serverRoot, 'server'),
+        args: ['--port', '0', '--data-dir', join(temp, name), ...args],
+        env: { PATH: process.env.PATH, ...env },
+        quiet: true,
+      });
     },
   };
 }
