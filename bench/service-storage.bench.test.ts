@@ -16,7 +16,7 @@ import { ROOT, startService } from '../scripts/start.js';
 import { useCompiledService } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fixtureBytes, sha256 } from '../test-support/service-test-kit';
+import { fixtureBytes, requestOptions, sha256 } from '../test-support/service-test-kit';
 
 const MIB = 2 ** 20;
 const ceph = useCeph();
@@ -231,19 +231,17 @@ it('memory of the service across a 50 MB upload to S3', async (context) => {
     const before = residentMiB(pid);
     const outcome = await new Promise<number>((resolve, reject) => {
       const req = request(
-        {
-          host: '127.0.0.1',
-          port: service.port,
-          servername: 'localhost',
-          ca: cert,
-          agent: false,
-          method: 'POST',
-          path: '/upl',
-          headers: {
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-            'content-length': String(body.byteLength),
+        requestOptions(
+          { port: service.port, tls: { cert } },
+          {
+            method: 'POST',
+            path: '/upl',
+            headers: {
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+              'content-length': String(body.byteLength),
+            },
           },
-        },
+        ),
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));

@@ -12,7 +12,7 @@ import {
 } from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fixtureBytes } from '../test-support/service-test-kit';
+import { fixtureBytes, requestOptions } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;
@@ -54,19 +54,19 @@ describe('crashes and stops with uploads in flight', () => {
       fixtureBytes(12 * MIB, seed),
       Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
     ]);
-    const req = request({
-      host: '127.0.0.1',
-      port: target.service.port,
-      servername: 'localhost',
-      ca: target.cert,
-      agent: false,
-      method: 'POST',
-      path: '/upl',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-        'content-length': String(body.byteLength),
-      },
-    });
+    const req = request(
+      requestOptions(
+        { port: target.service.port, tls: { cert: target.cert } },
+        {
+          method: 'POST',
+          path: '/upl',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(body.byteLength),
+          },
+        },
+      ),
+    );
     // The service goes away under it: the error is the expected end.
     req.on('error', () => undefined);
     req.write(body.subarray(0, 7 * MIB));
