@@ -5,6 +5,8 @@ import { uploadEndpoint, uploadPreflight, uploadStallSeconds } from './scripts/b
 import { precompressedAssets } from './scripts/precompressed-assets.ts';
 import { prerenderedFirstScreen } from './scripts/prerendered-first-screen.ts';
 import { reactOnPreact } from './scripts/react-on-preact.ts';
+import { sideEffectFree } from './scripts/side-effect-free.ts';
+import { themeWithoutCssVariables } from './scripts/theme-without-css-variables.ts';
 import { accentInHtml } from './scripts/accent-in-html.ts';
 import { ACCENT, PAGE_BACKGROUND } from './src/app/theme-colors.ts';
 
@@ -74,9 +76,12 @@ function installableApp(): PluginOption {
   });
 }
 
-/** What turns the app's JSX and React imports into code: the same for the page and its first screen. */
+/**
+ * What turns the app's JSX and its libraries' imports into code: the same for the page and its
+ * first screen.
+ */
 function renderers(): PluginOption[] {
-  return [reactOnPreact(), react()];
+  return [reactOnPreact(), themeWithoutCssVariables(), sideEffectFree(), react()];
 }
 
 export default defineConfig(({ command, mode }) => {

@@ -14,6 +14,10 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto(live.app.url);
 
   expect(await page.title()).toBe('Orvanel');
@@ -23,8 +27,12 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Pick from Gallery' }).click();
+  // What only a photo's upload needs is fetched once there is a photo, and before its upload.
+  const uploadOnly = (path: string) => /\/assets\/(browser-upload|progress-and-link)-/.test(path);
+  expect(scripts.filter(uploadOnly)).toEqual([]);
   await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
+  await expect.poll(() => new Set(scripts.filter(uploadOnly)).size).toBe(2);
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
 
   const message = page.getByTestId('message-box');

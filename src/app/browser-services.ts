@@ -1,37 +1,65 @@
 import { createBrowserBackAction } from '../platform/browser-back-action';
 import { createBrowserClipboard } from '../platform/browser-clipboard';
 import { createBrowserFileAccess } from '../platform/browser-file-access';
-import { createBrowserHttpClient } from '../platform/browser-http-client';
 import { createBrowserLinkSharer } from '../platform/browser-link-sharer';
 import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
+import type { FileAccess } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
-import { createDeleteExchange } from '../upload/delete-exchange';
-import { createUploadExchange } from '../upload/exchange';
-import { UPLOAD_ENDPOINT, UPLOAD_STALL_SECONDS, uploadReportsProgress } from './endpoint';
+import type { DeleteExchange, UploadExchange } from '../upload/outcome';
+import type { BrowserExchanges } from './browser-upload';
+
+/**
+ * The upload and the delete, their code fetched once and only when needed: `ahead` starts the
+ * fetch (a failed one is tried again later), each exchange waits for it.
+ */
+function exchangesFetchedApart(files: FileAccess) {
+  let loading: Promise<BrowserExchanges> | null = null;
+  const load = () => {
+    loading ??= import('./browser-upload').then(
+      (module) => module.createBrowserExchanges(files),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const upload: UploadExchange = async (image, onProgress) =>
+    (await load()).upload(image, onProgress);
+  const deleteUpload: DeleteExchange = async (deleteUrl) => (await load()).deleteUpload(deleteUrl);
+  return { ahead: () => void load().catch(() => undefined), upload, deleteUpload };
+}
+
+/**
+ * `files`, which starts `ahead` each time the screen shows a photo: the first screen has none,
+ * and the upload's code is there by the time the photo's upload is tapped.
+ */
+function showingAhead(files: FileAccess, ahead: () => void): FileAccess {
+  return {
+    open: (image) => files.open(image),
+    displayUrl: (image) => {
+      ahead();
+      return files.displayUrl(image);
+    },
+    release: (image) => files.release(image),
+  };
+}
 
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
   const files = createBrowserFileAccess();
-  const http = createBrowserHttpClient();
+  const { ahead, upload, deleteUpload } = exchangesFetchedApart(files);
   return {
     createPicker: () => createBrowserPicker(),
     permissions: createBrowserPermissions(),
     clipboard: createBrowserClipboard(),
-    files,
+    files: showingAhead(files, ahead),
     backAction: createBrowserBackAction(),
     sharedImages: createBrowserSharedImageInbox(),
     linkSharer: createBrowserLinkSharer() ?? undefined,
-    deleteUpload: createDeleteExchange(http, { stallSeconds: UPLOAD_STALL_SECONDS }),
-    upload: createUploadExchange(files, http, {
-      endpoint: UPLOAD_ENDPOINT,
-      reportProgress: uploadReportsProgress(
-        UPLOAD_ENDPOINT,
-        window.location.origin,
-        __UPLOAD_PREFLIGHT__,
-      ),
-      stallSeconds: UPLOAD_STALL_SECONDS,
-    }),
+    deleteUpload,
+    upload,
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { deliverHeldInput, holdInput } from './held-input';
+import { deliverHeldInput, holdInput, holdsInput } from './held-input';
+import { nextTurn } from './next-turn';
 
 afterEach(() => {
   // Ends any holding a test left behind, delivering into detached nodes only.
@@ -66,5 +67,28 @@ describe('held input', () => {
     change(screen.upload);
     expect(deliverHeldInput(window)).toBe(1);
     expect(screen.clicks).toEqual(['Preview']);
+  });
+});
+
+describe("the start-up's turns", () => {
+  /** Whether `turn` resolved only after an animation frame had run. */
+  async function afterAFrame(turn: Promise<void>): Promise<boolean> {
+    let framed = false;
+    requestAnimationFrame(() => (framed = true));
+    await turn;
+    return framed;
+  }
+
+  it('wait for a paint once a click is held', async () => {
+    const screen = drawnScreen();
+    holdInput(window, screen.root);
+    expect(holdsInput(window)).toBe(false);
+
+    await userEvent.click(screen.upload);
+    expect(holdsInput(window)).toBe(true);
+    expect(await afterAFrame(nextTurn())).toBe(true);
+
+    deliverHeldInput(window);
+    expect(holdsInput(window)).toBe(false);
   });
 });

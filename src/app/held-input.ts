@@ -5,6 +5,8 @@ import { HELD_INPUT_KEY } from './page-start';
  * while focused: each ends in a click) before the app took the page over, in order.
  */
 export interface HeldInput {
+  /** Whether a click has been held and waits for the app. */
+  waiting(): boolean;
   /** Stops holding; what was held so far, each control once per activation, oldest first. */
   release(): readonly Element[];
 }
@@ -31,12 +33,18 @@ export function holdInput(win: Window, root: Element): void {
   };
   win.addEventListener('click', hold, { capture: true });
   (win as HeldInputHost)[HELD_INPUT_KEY] = {
+    waiting: () => held.length > 0,
     release() {
       win.removeEventListener('click', hold, { capture: true });
       (win as HeldInputHost)[HELD_INPUT_KEY] = undefined;
       return held.splice(0);
     },
   };
+}
+
+/** Whether the page holds a click that waits for the app. */
+export function holdsInput(win: Window): boolean {
+  return (win as HeldInputHost)[HELD_INPUT_KEY]?.waiting() ?? false;
 }
 
 /**

@@ -1,11 +1,7 @@
 import { registerServiceWorker } from '../platform/browser-service-worker';
 import { whenFirstUsed } from '../platform/first-use';
 import { browserDensity } from '../platform/browser-density';
-
-/** Lets the browser run what else it has waiting (input first) before the next step. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+import { nextTurn } from './next-turn';
 
 /** Resolves when the browser has nothing else to do, or at the page's first use if sooner. */
 function pageIdle(): Promise<void> {
@@ -25,19 +21,22 @@ export async function main(): Promise<void> {
   await pageIdle();
   // The renderer.
   await import('react-dom/client');
-  await nextTask();
+  await nextTurn();
   // The style engine and the theme's code, which every part of the screen needs.
   const { createAppTheme } = await import('./theme');
-  await nextTask();
+  await nextTurn();
   // The theme, made once here, so the render finds it made.
   createAppTheme(browserDensity());
-  await nextTask();
-  // The screen's controls.
+  await nextTurn();
+  // The style engine and the button the screen's controls are made of, then the controls: one
+  // module of them would take a task well over 50 ms on a slow phone.
+  await import('@mui/material/ButtonBase');
+  await nextTurn();
   await import('../screen/screen-layout');
-  await nextTask();
+  await nextTurn();
   // The app's own modules, then the takeover of the drawn screen in slices of its own.
   const { startApp } = await import('./start-app');
-  await nextTask();
+  await nextTurn();
   await startApp();
 }
 

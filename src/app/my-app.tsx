@@ -1,5 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The system's provider is what MUI's own hands a theme without CSS variables to; MUI's own
+// carries the provider of CSS variables and colour schemes beside it, which this theme never uses.
+import { ThemeProvider } from '@mui/system';
 import { useMemo } from 'react';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import { ScreenHost } from '../screen/screen-host';

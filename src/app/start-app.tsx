@@ -2,14 +2,10 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './my-app';
 import { browserDensity } from '../platform/browser-density';
 import { createBrowserServices } from './browser-services';
-import { deliverHeldInput } from './held-input';
+import { deliverHeldInput, holdsInput } from './held-input';
 import { DENSITY_ATTRIBUTE } from './page-start';
 import { renderInSlices } from '../screen/render-slice';
-
-/** Lets the browser run what else it has waiting (input first) before the next slice. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+import { nextTurn } from './next-turn';
 
 /**
  * Mounts the app, in slices with a task between each: the browser's services, the render, and
@@ -22,16 +18,19 @@ export async function startApp(): Promise<void> {
   if (!root) throw new Error('The page has no #root element.');
   const density = browserDensity();
   const services = createBrowserServices();
-  await nextTask();
+  await nextTurn();
   const app = <MyApp services={services} density={density} />;
   if (root.getAttribute(DENSITY_ATTRIBUTE) === density) {
-    await renderInSlices(() => hydrateRoot(root, app));
+    await renderInSlices(() => hydrateRoot(root, app), nextTurn);
   } else {
     root.replaceChildren();
     root.removeAttribute(DENSITY_ATTRIBUTE);
     createRoot(root).render(app);
   }
-  // A click that came while the render ran was held too; each reaches the screen once, now.
-  await nextTask();
+  // A click that came while the render ran was held too; each reaches the screen once, now,
+  // after a paint that answers the tap itself (see `nextTurn`), a click held during the last
+  // turn as well.
+  await nextTurn();
+  if (holdsInput(window)) await nextTurn();
   deliverHeldInput(window);
 }

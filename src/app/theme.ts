@@ -17,6 +17,8 @@ export function createAppTheme(density: Density): Theme {
 
 function makeTheme(density: Density): Theme {
   const compact = density === 'compact';
+  // No `cssVariables`: the build leaves MUI's code for those out
+  // (`scripts/theme-without-css-variables.ts`).
   return createTheme({
     palette: {
       mode: 'light',

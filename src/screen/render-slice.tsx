@@ -8,8 +8,14 @@ interface Gate {
   done(): void;
 }
 
+/** Resolves in a task of its own, once the browser has run what it has waiting. */
+type Turn = () => Promise<void>;
+
+const nextTask: Turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const waiting = new Set<Promise<void>>();
 let slicing = false;
+let turn = nextTask;
 
 function newGate(): Gate {
   let done: () => void = () => undefined;
@@ -17,7 +23,7 @@ function newGate(): Gate {
   const gate: Gate = {
     opened: false,
     // A task of its own, so the browser can paint and take input between two slices.
-    opening: new Promise((resolve) => setTimeout(resolve, 0)).then(() => {
+    opening: turn().then(() => {
       gate.opened = true;
     }),
     rendered,
@@ -30,18 +36,20 @@ function newGate(): Gate {
 
 /**
  * Runs `render` (a first render of the tree) with the content of each `RenderSlice` in it put
- * off to a task of its own; resolves once every slice has rendered. Used where a first render
- * takes over markup that is on screen already (a hydration): there the markup stays as it is
- * while a slice waits, so nothing on screen changes.
+ * off to a task of its own, each after `between`; resolves once every slice has rendered. Used
+ * where a first render takes over markup that is on screen already (a hydration): there the
+ * markup stays as it is while a slice waits, so nothing on screen changes.
  */
-export async function renderInSlices(render: () => void): Promise<void> {
+export async function renderInSlices(render: () => void, between: Turn = nextTask): Promise<void> {
   slicing = true;
+  turn = between;
   try {
     render();
     // A slice that renders may hold slices of its own, which then wait for tasks of their own.
     while (waiting.size > 0) await Promise.all(waiting);
   } finally {
     slicing = false;
+    turn = nextTask;
   }
 }
 

@@ -3,22 +3,22 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
-import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { blue, grey, red } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import DeleteIcon from '@mui/icons-material/Delete';
-import ShareIcon from '@mui/icons-material/Share';
 import { MESSAGE_SHADES, MESSAGE_TINT_OPACITY } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 import { LazyDeleteDialog } from './lazy-delete-dialog';
 import { LazySourceSheet } from './lazy-source-sheet';
+import {
+  LazyUploadedUrl,
+  LazyUploadProgress,
+  useProgressAndLinkAhead,
+} from './lazy-progress-and-link';
 import { RenderSlice } from './render-slice';
 
 export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
@@ -27,8 +27,12 @@ export const PREVIEW_HINT = 'Tap to take selfie or pick from gallery';
 const SPINNER_SIZE = 20;
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 
-/** The whole screen for one description. Reads it, keeps no state of its own. */
+/**
+ * The whole screen for one description. Reads it, keeps no state of its own; once it shows a
+ * photo, it fetches what the photo's upload will show.
+ */
 export function ScreenLayout({ view }: { view: ScreenDescription }) {
+  useProgressAndLinkAhead(view.preview.imageUrl !== null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <RenderSlice>
@@ -70,11 +74,11 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
           <RenderSlice>
             <UploadButton button={view.uploadButton} />
           </RenderSlice>
-          {view.progress !== null && <UploadProgress fraction={view.progress} />}
+          {view.progress !== null && <LazyUploadProgress fraction={view.progress} />}
           <Box role="status" aria-live="polite">
             {view.message && <MessageBox text={view.message.text} color={view.message.color} />}
           </Box>
-          {view.uploaded && <UploadedUrl uploaded={view.uploaded} />}
+          {view.uploaded && <LazyUploadedUrl uploaded={view.uploaded} />}
         </Stack>
       </Box>
       <LazySourceSheet sheet={view.sheet} />
@@ -127,6 +131,7 @@ function UploadButton({ button }: { button: ScreenDescription['uploadButton'] })
       onClick={button.onTap ?? undefined}
       startIcon={
         button.uploading ? (
+          // Drawn here, not fetched with the other upload views: Button carries it anyway.
           <CircularProgress
             size={SPINNER_SIZE}
             thickness={SPINNER_THICKNESS}
@@ -144,23 +149,6 @@ function UploadButton({ button }: { button: ScreenDescription['uploadButton'] })
     >
       {button.uploading ? 'UPLOADING...' : 'UPLOAD IMAGE'}
     </Button>
-  );
-}
-
-function UploadProgress({ fraction }: { fraction: number }) {
-  const percent = Math.round(fraction * 100);
-  return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-      <LinearProgress
-        variant="determinate"
-        value={percent}
-        aria-label="Upload progress"
-        sx={{ flex: 1, height: 8, borderRadius: 4 }}
-      />
-      <Typography variant="body2" sx={{ minWidth: '4ch', textAlign: 'right' }}>
-        {`${String(percent)} %`}
-      </Typography>
-    </Stack>
   );
 }
 
@@ -189,82 +177,5 @@ function MessageBox({ text, color }: { text: string; color: keyof typeof MESSAGE
         {text}
       </Typography>
     </Box>
-  );
-}
-
-function UploadedUrl({
-  uploaded: { url, onCopy, onShare, delete: deleteAction },
-}: {
-  uploaded: NonNullable<ScreenDescription['uploaded']>;
-}) {
-  return (
-    <Stack
-      data-testid="url-box"
-      spacing={1.5}
-      sx={{ p: 1.5, borderRadius: 2, bgcolor: grey[100], border: `1px solid ${blue[200]}` }}
-    >
-      <Typography sx={{ fontWeight: 'bold' }}>Uploaded File URL:</Typography>
-      {/* A button, not a link: a tap copies the address, it never navigates to it. */}
-      <Link
-        component="button"
-        type="button"
-        onClick={onCopy}
-        aria-label={`${url} (tap to copy)`}
-        sx={{
-          color: 'primary.main',
-          textDecoration: 'underline',
-          textAlign: 'left',
-          overflowWrap: 'anywhere',
-          minHeight: 48,
-          font: 'inherit',
-        }}
-      >
-        {url}
-      </Link>
-      {/* Side by side where they fit; on the narrowest phones the last ones go underneath. */}
-      <Stack
-        direction="row"
-        spacing={1.5}
-        useFlexGap
-        sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}
-      >
-        <Button
-          variant="contained"
-          startIcon={<ContentCopyIcon />}
-          onClick={onCopy}
-          // Buttons capitalise by default; this label is shown as written.
-          sx={{ minHeight: 48, textTransform: 'none' }}
-        >
-          Copy URL
-        </Button>
-        {onShare && (
-          <Button
-            variant="contained"
-            startIcon={<ShareIcon />}
-            onClick={onShare}
-            sx={{ minHeight: 48, textTransform: 'none' }}
-          >
-            Share
-          </Button>
-        )}
-        {deleteAction && (
-          <Button
-            variant="contained"
-            startIcon={<DeleteIcon />}
-            disabled={deleteAction.onTap === null}
-            onClick={deleteAction.onTap ?? undefined}
-            // The screen's red: what takes the photo back is marked like a failure's message.
-            sx={{
-              minHeight: 48,
-              textTransform: 'none',
-              bgcolor: MESSAGE_SHADES.red,
-              '&:hover': { bgcolor: red[900] },
-            }}
-          >
-            Delete
-          </Button>
-        )}
-      </Stack>
-    </Stack>
   );
 }

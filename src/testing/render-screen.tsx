@@ -1,6 +1,6 @@
 // Draws the upload screen in the browser for a state the test prepares and keeps a hold of.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { render } from 'vitest-browser-react';
 import { createAppTheme } from '../app/theme';
 import { ImageUploadScreen } from '../screen/image-upload-screen';

@@ -1,0 +1,107 @@
+// The parts of the screen that only an upload brings: the progress bar and the box with the
+// returned link. Fetched apart from the first screen (`lazy-progress-and-link.tsx`).
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { blue, grey, red } from '@mui/material/colors';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ShareIcon from '@mui/icons-material/Share';
+import { MESSAGE_SHADES } from './message-colors';
+import type { ScreenDescription } from './screen-description';
+
+export function UploadProgress({ fraction }: { fraction: number }) {
+  const percent = Math.round(fraction * 100);
+  return (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label="Upload progress"
+        sx={{ flex: 1, height: 8, borderRadius: 4 }}
+      />
+      <Typography variant="body2" sx={{ minWidth: '4ch', textAlign: 'right' }}>
+        {`${String(percent)} %`}
+      </Typography>
+    </Stack>
+  );
+}
+
+export function UploadedUrl({
+  uploaded: { url, onCopy, onShare, delete: deleteAction },
+}: {
+  uploaded: NonNullable<ScreenDescription['uploaded']>;
+}) {
+  return (
+    <Stack
+      data-testid="url-box"
+      spacing={1.5}
+      sx={{ p: 1.5, borderRadius: 2, bgcolor: grey[100], border: `1px solid ${blue[200]}` }}
+    >
+      <Typography sx={{ fontWeight: 'bold' }}>Uploaded File URL:</Typography>
+      {/* A button, not a link: a tap copies the address, it never navigates to it. */}
+      <Link
+        component="button"
+        type="button"
+        onClick={onCopy}
+        aria-label={`${url} (tap to copy)`}
+        sx={{
+          color: 'primary.main',
+          textDecoration: 'underline',
+          textAlign: 'left',
+          overflowWrap: 'anywhere',
+          minHeight: 48,
+          font: 'inherit',
+        }}
+      >
+        {url}
+      </Link>
+      {/* Side by side where they fit; on the narrowest phones the last ones go underneath. */}
+      <Stack
+        direction="row"
+        spacing={1.5}
+        useFlexGap
+        sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}
+      >
+        <Button
+          variant="contained"
+          startIcon={<ContentCopyIcon />}
+          onClick={onCopy}
+          // Buttons capitalise by default; this label is shown as written.
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          Copy URL
+        </Button>
+        {onShare && (
+          <Button
+            variant="contained"
+            startIcon={<ShareIcon />}
+            onClick={onShare}
+            sx={{ minHeight: 48, textTransform: 'none' }}
+          >
+            Share
+          </Button>
+        )}
+        {deleteAction && (
+          <Button
+            variant="contained"
+            startIcon={<DeleteIcon />}
+            disabled={deleteAction.onTap === null}
+            onClick={deleteAction.onTap ?? undefined}
+            // The screen's red: what takes the photo back is marked like a failure's message.
+            sx={{
+              minHeight: 48,
+              textTransform: 'none',
+              bgcolor: MESSAGE_SHADES.red,
+              '&:hover': { bgcolor: red[900] },
+            }}
+          >
+            Delete
+          </Button>
+        )}
+      </Stack>
+    </Stack>
+  );
+}
