@@ -5,40 +5,30 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { startBuiltApp } from '../e2e/support/service';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { ROOT, startService } from '../scripts/start.js';
+import { useCompiledService } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fixtureBytes, sha256 } from '../test-support/service-test-kit';
+import { fixtureBytes, requestOptions, sha256 } from '../test-support/service-test-kit';
 
 const MIB = 2 ** 20;
 const ceph = useCeph();
 type Service = Awaited<ReturnType<typeof startService>>;
 
-let serverRoot = '';
-let temp = '';
+const copy = useCompiledService('orvanel-bench-');
 const started: Service[] = [];
 const stopAfterAll: (() => void)[] = [];
-
-beforeAll(async () => {
-  await mkdir(join(ROOT, 'build'), { recursive: true });
-  serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
-  temp = await mkdtemp(join(tmpdir(), 'orvanel-bench-'));
-  await compileServer(join(serverRoot, 'server'), { quiet: true });
-}, 120_000);
 
 afterAll(async () => {
   for (const stop of stopAfterAll) stop();
   await Promise.all(started.map((service) => service.stop()));
-  await rm(serverRoot, { recursive: true, force: true });
-  await rm(temp, { recursive: true, force: true });
 });
 
 interface Running {
@@ -49,9 +39,9 @@ interface Running {
 async function start(
   name: string,
   bucket: TestBucket | null,
-  serverDir = join(serverRoot, 'server'),
+  serverDir = copy.serverDir,
 ): Promise<Running> {
-  const dataDir = join(temp, name);
+  const dataDir = join(copy.temp, name);
   const cluster = bucket ? ceph.cluster() : null;
   const service = await startService({
     serverDir,
@@ -241,19 +231,17 @@ it('memory of the service across a 50 MB upload to S3', async (context) => {
     const before = residentMiB(pid);
     const outcome = await new Promise<number>((resolve, reject) => {
       const req = request(
-        {
-          host: '127.0.0.1',
-          port: service.port,
-          servername: 'localhost',
-          ca: cert,
-          agent: false,
-          method: 'POST',
-          path: '/upl',
-          headers: {
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-            'content-length': String(body.byteLength),
+        requestOptions(
+          { port: service.port, tls: { cert } },
+          {
+            method: 'POST',
+            path: '/upl',
+            headers: {
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+              'content-length': String(body.byteLength),
+            },
           },
-        },
+        ),
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -324,7 +312,7 @@ async function startBaseline(
   certDir: string,
   s3: { endpoint: string; bucket: string } | null = null,
 ): Promise<{ port: number; child: ChildProcess }> {
-  const dir = join(temp, 'baseline-files');
+  const dir = join(copy.temp, 'baseline-files');
   await mkdir(dir, { recursive: true });
   const tls = [join(certDir, 'localhost-cert.pem'), join(certDir, 'localhost-key.pem')];
   const child = spawn(
@@ -403,9 +391,9 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
   const local = await start('throughput-local', null);
   const s3Bucket = await ceph.newBucket();
   const s3 = await start('throughput-s3', s3Bucket);
-  const baseline = await startBaseline(join(temp, 'throughput-local', 'tls'));
+  const baseline = await startBaseline(join(copy.temp, 'throughput-local', 'tls'));
   const sdkBucket = await ceph.newBucket();
-  const sdk = await startBaseline(join(temp, 'throughput-s3', 'tls'), {
+  const sdk = await startBaseline(join(copy.temp, 'throughput-s3', 'tls'), {
     endpoint: ceph.cluster().endpoint,
     bucket: sdkBucket.name,
   });
@@ -444,10 +432,10 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
         console.log(`${name} at ${String(level)} at once: ${JSON.stringify(figure)}`);
         runs.push(figure);
       }
-      await rm(join(temp, 'baseline-files'), { recursive: true, force: true });
-      await mkdir(join(temp, 'baseline-files'));
-      await rm(join(temp, 'throughput-local', 'files'), { recursive: true, force: true });
-      await mkdir(join(temp, 'throughput-local', 'files'));
+      await rm(join(copy.temp, 'baseline-files'), { recursive: true, force: true });
+      await mkdir(join(copy.temp, 'baseline-files'));
+      await rm(join(copy.temp, 'throughput-local', 'files'), { recursive: true, force: true });
+      await mkdir(join(copy.temp, 'throughput-local', 'files'));
     }
   }
   const median = (values: number[]) =>

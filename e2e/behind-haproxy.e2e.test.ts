@@ -1,12 +1,16 @@
 // Two service processes on one Ceph bucket behind a real haproxy, set up as the README's
 // deployment example: the balancer follows readiness when the store goes away and comes back,
 // a rolling restart under load fails no upload, and a crashed instance's links stay served.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { Agent } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { ROOT } from '../scripts/start.js';
+import {
+  s3ServiceEnv,
+  useCompiledService,
+  type ServiceProcess as Service,
+} from '../test-support/service-process';
 import {
   haproxyConfig,
   haproxyUnavailableReason,
@@ -30,8 +34,6 @@ import { ERRORS } from '../server/service-errors';
 const HAPROXY_MISSING = haproxyUnavailableReason();
 
 const ceph = useCeph();
-
-type Service = Awaited<ReturnType<typeof startService>>;
 
 const CHECK_INTERVAL_MS = 1000;
 const FALL = 2;
@@ -81,8 +83,7 @@ const linkPath = (answer: Answer) =>
 describe('behind haproxy', () => {
   needPartForEach(ceph.missing);
   needPartForEach(HAPROXY_MISSING);
-  let serverRoot = '';
-  let temp = '';
+  const copy = useCompiledService('orvanel-balanced-', ceph.missing ?? HAPROXY_MISSING);
   let env: NodeJS.ProcessEnv = {};
   let certFile = '';
   let keyFile = '';
@@ -92,13 +93,9 @@ describe('behind haproxy', () => {
   let balancer: ServiceAddress = { port: 0, tls: { cert: '' } };
 
   const start = async (name: string) => {
-    const service = await startService({
-      serverDir: join(serverRoot, 'server'),
-      args: [
-        '--port',
-        '0',
-        '--data-dir',
-        join(temp, name),
+    const service = await copy.start(
+      name,
+      [
         ...(certFile === '' ? [] : ['--tls-cert', certFile, '--tls-key', keyFile]),
         '--public-url',
         'https://localhost',
@@ -110,8 +107,7 @@ describe('behind haproxy', () => {
         '0',
       ],
       env,
-      quiet: true,
-    });
+    );
     services.set(name, service);
     return service;
   };
@@ -136,26 +132,16 @@ describe('behind haproxy', () => {
   beforeAll(async () => {
     // Without Ceph or haproxy each test skips or fails by itself, saying so.
     if (ceph.missing !== null || HAPROXY_MISSING !== null) return;
-    await mkdir(join(ROOT, 'build'), { recursive: true });
-    serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
-    temp = await mkdtemp(join(tmpdir(), 'orvanel-balanced-'));
-    await compileServer(join(serverRoot, 'server'), { quiet: true });
     const bucket = await ceph.newBucket();
     const cluster = ceph.cluster();
     env = {
       PATH: process.env.PATH,
-      AWS_ACCESS_KEY_ID: cluster.accessKeyId,
-      AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
-      ORVANEL_STORAGE: 's3',
-      ORVANEL_S3_BUCKET: bucket.name,
-      ORVANEL_S3_ENDPOINT: cluster.endpoint,
-      ORVANEL_S3_REGION: cluster.region,
-      ORVANEL_S3_PATH_STYLE: 'true',
+      ...s3ServiceEnv(cluster, bucket.name),
     };
     await start('a');
     // One certificate for the balancer and every instance, made by the first one.
-    certFile = join(temp, 'a', 'tls', 'localhost-cert.pem');
-    keyFile = join(temp, 'a', 'tls', 'localhost-key.pem');
+    certFile = join(copy.temp, 'a', 'tls', 'localhost-cert.pem');
+    keyFile = join(copy.temp, 'a', 'tls', 'localhost-key.pem');
     cert = await readFile(certFile, 'utf8');
     await start('b');
     haproxy = await startHaproxy({
@@ -173,8 +159,6 @@ describe('behind haproxy', () => {
   afterAll(async () => {
     await haproxy?.stop();
     await Promise.all([...services.values()].map((service) => service.stop('SIGKILL')));
-    if (serverRoot) await rm(serverRoot, { recursive: true, force: true });
-    if (temp) await rm(temp, { recursive: true, force: true });
   });
 
   it('takes the instances out while the store is down, and back in once it answers', async ({

@@ -1,39 +1,22 @@
 // Taking a photo back through the app: upload, Delete, confirm, and the link is gone.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { PNG } from './support/images';
-import { startBuiltApp, type BuiltApp } from './support/service';
+import { useAppInChromium } from './support/app-in-chromium';
 
-let app: BuiltApp;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startBuiltApp(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const live = useAppInChromium();
 
 /** A page that has uploaded the fixture photo: the link the screen shows, and the delete link. */
 async function uploadedPhoto(): Promise<{ page: Page; link: string; deleteUrl: string }> {
-  context = await browser.newContext({
+  const context = await live.newContext({
     ignoreHTTPSErrors: true,
     permissions: ['camera'],
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(live.app.url);
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Pick from Gallery' }).click();
@@ -58,8 +41,8 @@ const statusOf = (page: Page, link: string) =>
 it('deletes the uploaded photo after asking, and its link answers 404', async () => {
   const { page, link, deleteUrl } = await uploadedPhoto();
   const id = link.split('/').pop();
-  expect(await readdir(join(app.dataDir, 'files'))).toEqual([id]);
-  expect(await readdir(join(app.dataDir, 'records'))).toEqual([`${String(id)}.json`]);
+  expect(await readdir(join(live.app.dataDir, 'files'))).toEqual([id]);
+  expect(await readdir(join(live.app.dataDir, 'records'))).toEqual([`${String(id)}.json`]);
   expect(await statusOf(page, link)).toBe(200);
 
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -76,12 +59,12 @@ it('deletes the uploaded photo after asking, and its link answers 404', async ()
   expect(await message.getAttribute('data-color')).toBe('green');
   await page.getByTestId('url-box').waitFor({ state: 'detached' });
   expect(await statusOf(page, link)).toBe(404);
-  expect(await readdir(join(app.dataDir, 'files'))).toEqual([]);
-  expect(await readdir(join(app.dataDir, 'records'))).toEqual([]);
+  expect(await readdir(join(live.app.dataDir, 'files'))).toEqual([]);
+  expect(await readdir(join(live.app.dataDir, 'records'))).toEqual([]);
   // The log holds neither the file's whole id nor its delete key.
-  expect(app.output()).toMatch(/"method":"DELETE".*"path":"\/files\/[\w-]{4}…"/);
-  expect(app.output()).not.toContain(new URL(link).pathname);
-  expect(app.output()).not.toContain(new URL(deleteUrl).searchParams.get('key'));
+  expect(live.app.output()).toMatch(/"method":"DELETE".*"path":"\/files\/[\w-]{4}…"/);
+  expect(live.app.output()).not.toContain(new URL(link).pathname);
+  expect(live.app.output()).not.toContain(new URL(deleteUrl).searchParams.get('key'));
 });
 
 it('keeps the photo when the question is answered Cancel', async () => {

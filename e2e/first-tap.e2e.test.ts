@@ -2,11 +2,10 @@
 // on a focused control, at any moment from the first paint on, has its effect once the app has
 // taken the page over, and only once. Chromium's phone emulation on a slow phone's network and
 // CPU, and the same phone unthrottled.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { HELD_INPUT_KEY } from '../src/app/page-start.ts';
-import { launchChromium } from './support/chromium';
-import { startBuiltApp, type BuiltApp } from './support/service';
+import { useAppInChromium } from './support/app-in-chromium';
 import { SLOW_PHONE, openPhone, openUntilPainted, type Throttling } from './support/slow-phone';
 
 const PREVIEW = 'Tap to take selfie or pick from gallery';
@@ -24,32 +23,16 @@ const TAKEN_OVER = `new Promise((resolve) => {
 // The app's own start-up registers its taps; once idle after that, nothing more is on its way.
 const SETTLED = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
 
-let app: BuiltApp;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startBuiltApp(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const live = useAppInChromium();
 
 /** A fresh phone on the app, once it shows; `control`'s centre then, where a tap lands. */
 async function openScreen(
   throttling: Throttling | null,
   control: string,
 ): Promise<{ page: Page; at: { x: number; y: number } }> {
-  const opened = await openPhone(browser, throttling, [COUNT_PERMISSION_QUERIES]);
-  context = opened.context;
-  const at = await openUntilPainted(opened.page, app.url, control);
+  const opened = await openPhone(live.browser, throttling, [COUNT_PERMISSION_QUERIES]);
+  live.closeAfterTest(opened.context);
+  const at = await openUntilPainted(opened.page, live.app.url, control);
   return { page: opened.page, at };
 }
 

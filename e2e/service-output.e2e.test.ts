@@ -1,56 +1,31 @@
 // What the service process writes when its output is not a terminal, as a log shipper reads it:
 // JSON lines and nothing else, its own notices and Node's warnings (the AWS SDK's among them)
 // included, from start to stop.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { expect, it } from 'vitest';
+import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 
-let serverRoot = '';
-let temp = '';
-
-beforeAll(async () => {
-  await mkdir(join(ROOT, 'build'), { recursive: true });
-  serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
-  temp = await mkdtemp(join(tmpdir(), 'orvanel-output-'));
-  await compileServer(join(serverRoot, 'server'), { quiet: true });
-}, 120_000);
-
-afterAll(async () => {
-  await rm(serverRoot, { recursive: true, force: true });
-  await rm(temp, { recursive: true, force: true });
-});
+const copy = useCompiledService('orvanel-output-');
 
 /** The S3 settings of a fresh bucket; the SDK's notices come with them. */
 async function s3Env(): Promise<NodeJS.ProcessEnv> {
   const bucket = await ceph.newBucket();
   const cluster = ceph.cluster();
   return {
-    AWS_ACCESS_KEY_ID: cluster.accessKeyId,
-    AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
-    ORVANEL_STORAGE: 's3',
-    ORVANEL_S3_BUCKET: bucket.name,
-    ORVANEL_S3_ENDPOINT: cluster.endpoint,
-    ORVANEL_S3_REGION: cluster.region,
-    ORVANEL_S3_PATH_STYLE: 'true',
+    ...s3ServiceEnv(cluster, bucket.name),
   };
 }
 
 /** Starts the service with `env`, uploads once, asks for an unknown path, stops it: all it wrote. */
 async function outputOfARun(name: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const dataDir = join(temp, name);
-  const service = await startService({
-    serverDir: join(serverRoot, 'server'),
-    args: ['--port', '0', '--data-dir', dataDir, '--metrics-port', '0'],
-    env: { PATH: process.env.PATH, ...env },
-    quiet: true,
-  });
+  const dataDir = join(copy.temp, name);
+  const service = await copy.start(name, ['--metrics-port', '0'], env);
   try {
     const cert = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
     const at = { port: service.port, tls: { cert } };

@@ -3,11 +3,10 @@
 // and the uploaded link goes out through the page's share function, observed in the page.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PNG } from './support/images';
-import { startBuiltApp, type BuiltApp } from './support/service';
+import { useAppInChromium } from './support/app-in-chromium';
 
 // A 1 x 1 GIF: small, and real enough for the browser to show.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -79,33 +78,17 @@ const SHARE_SHEET = {
     Navigator.prototype.canShare = () => true;`,
 } as const;
 
-let app: BuiltApp;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startBuiltApp(), launchChromium(TRUST_TEST_CERTIFICATE)]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const live = useAppInChromium(TRUST_TEST_CERTIFICATE);
 
 /** The app's page once its service worker controls it, with `pageScript` run before the app. */
 async function openControlled(pageScript: string = SHARE_SHEET.none): Promise<Page> {
-  context = await browser.newContext({
+  const context = await live.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
   });
   await context.addInitScript(pageScript);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(live.app.url);
   await page.getByRole('heading', { name: 'Upload Selfie / Image' }).waitFor();
   await page.evaluate(CONTROLLED);
   return page;
@@ -126,12 +109,12 @@ async function shareToApp(
     status: 303,
     fromWorker: true,
   });
-  expect(answer.headers()['location']).toBe(`${app.url}?shared=1`);
+  expect(answer.headers()['location']).toBe(`${live.app.url}?shared=1`);
   await page.getByRole('heading', { name: 'Upload Selfie / Image' }).waitFor();
 }
 
 async function storedFiles(): Promise<string[]> {
-  return readdir(join(app.dataDir, 'files')).catch(() => []);
+  return readdir(join(live.app.dataDir, 'files')).catch(() => []);
 }
 
 /** Taps "UPLOAD IMAGE"; resolves to the shown URL once the upload has ended with one. */
@@ -161,7 +144,7 @@ describe('the share target', () => {
     // action outside the scope) and says why among the errors. Of its DevTools copy of the
     // parsed entry only the action and the method are dependable: this build puts the action in
     // the encoding and leaves the files out. The entry as written is compared in full instead.
-    expect(manifest.shareTarget?.action).toBe(`${app.url}share`);
+    expect(manifest.shareTarget?.action).toBe(`${live.app.url}share`);
     expect(manifest.shareTarget?.method).toMatch(/^k?post$/i);
     const written = JSON.parse(data ?? '{}') as {
       share_target?: unknown;
@@ -191,7 +174,7 @@ describe('the share target', () => {
       await page.waitForFunction(PREVIEW_SHOWN);
       expect(await page.getByTestId('message-box').count()).toBe(0);
       // The share's address is gone, so a reload is no second share.
-      expect(page.url()).toBe(app.url);
+      expect(page.url()).toBe(live.app.url);
       // Nothing is sent until the tap, and nothing of the photo is kept by the worker.
       expect(await storedFiles()).toEqual(before);
       expect(await page.evaluate<string[]>(CACHED_URLS)).toEqual(cachedBefore);
@@ -220,7 +203,7 @@ describe('the share target', () => {
     await shareToApp(page, [photoPng]);
     await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
 
-    await page.goto(`${app.url}?shared=1`);
+    await page.goto(`${live.app.url}?shared=1`);
     await page.getByTestId('message-box').getByText('No image selected.').waitFor();
   });
 });
@@ -275,7 +258,7 @@ describe('the Share button', () => {
 
     expect(await page.evaluate(SHARES_SEEN)).toEqual([{ url }]);
     expect(await page.getByTestId('screen-body').innerText()).toBe(shown);
-    expect(page.url()).toBe(app.url);
+    expect(page.url()).toBe(live.app.url);
     expect(errors).toEqual([]);
   });
 });

@@ -1,15 +1,18 @@
 // The service as a process on a Ceph bucket, killed or stopped while uploads are in flight: a
 // restart leaves no multipart upload open that no live request can own, and SIGTERM ends the
 // process within its grace time even while the store hangs.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  s3ServiceEnv,
+  useCompiledService,
+  type ServiceProcess as Service,
+} from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fixtureBytes } from '../test-support/service-test-kit';
+import { fixtureBytes, requestOptions } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;
@@ -18,22 +21,11 @@ const REQUEST_TIMEOUT_S = 10;
 /** What main.js gives uploads in flight on SIGTERM. */
 const GRACE_MS = 10_000;
 
-type Service = Awaited<ReturnType<typeof startService>>;
-
 describe('crashes and stops with uploads in flight', () => {
   needPartForEach(ceph.missing);
-  let serverRoot = '';
-  let temp = '';
+  const copy = useCompiledService('orvanel-crash-', ceph.missing);
   let paused = false;
   const services: Service[] = [];
-
-  beforeAll(async () => {
-    if (ceph.missing) return;
-    await mkdir(join(ROOT, 'build'), { recursive: true });
-    serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
-    temp = await mkdtemp(join(tmpdir(), 'orvanel-crash-'));
-    await compileServer(join(serverRoot, 'server'), { quiet: true });
-  }, 120_000);
 
   afterEach(async () => {
     if (paused) await ceph.cluster().resumeGateway();
@@ -41,38 +33,15 @@ describe('crashes and stops with uploads in flight', () => {
     await Promise.all(services.splice(0).map((service) => service.stop('SIGKILL')));
   });
 
-  afterAll(async () => {
-    await rm(serverRoot, { recursive: true, force: true });
-    await rm(temp, { recursive: true, force: true });
-  });
-
   const start = async (bucket: TestBucket, args: string[] = []) => {
     const cluster = ceph.cluster();
-    const service = await startService({
-      serverDir: join(serverRoot, 'server'),
-      args: [
-        '--port',
-        '0',
-        '--data-dir',
-        join(temp, bucket.name),
-        '--request-timeout',
-        String(REQUEST_TIMEOUT_S),
-        ...args,
-      ],
-      env: {
-        PATH: process.env.PATH,
-        AWS_ACCESS_KEY_ID: cluster.accessKeyId,
-        AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
-        ORVANEL_STORAGE: 's3',
-        ORVANEL_S3_BUCKET: bucket.name,
-        ORVANEL_S3_ENDPOINT: cluster.endpoint,
-        ORVANEL_S3_REGION: cluster.region,
-        ORVANEL_S3_PATH_STYLE: 'true',
-      },
-      quiet: true,
-    });
+    const service = await copy.start(
+      bucket.name,
+      ['--request-timeout', String(REQUEST_TIMEOUT_S), ...args],
+      s3ServiceEnv(cluster, bucket.name),
+    );
     services.push(service);
-    const cert = await readFile(join(temp, bucket.name, 'tls', 'localhost-cert.pem'), 'utf8');
+    const cert = await readFile(join(copy.temp, bucket.name, 'tls', 'localhost-cert.pem'), 'utf8');
     return { service, cert };
   };
 
@@ -85,19 +54,19 @@ describe('crashes and stops with uploads in flight', () => {
       fixtureBytes(12 * MIB, seed),
       Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
     ]);
-    const req = request({
-      host: '127.0.0.1',
-      port: target.service.port,
-      servername: 'localhost',
-      ca: target.cert,
-      agent: false,
-      method: 'POST',
-      path: '/upl',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-        'content-length': String(body.byteLength),
-      },
-    });
+    const req = request(
+      requestOptions(
+        { port: target.service.port, tls: { cert: target.cert } },
+        {
+          method: 'POST',
+          path: '/upl',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(body.byteLength),
+          },
+        },
+      ),
+    );
     // The service goes away under it: the error is the expected end.
     req.on('error', () => undefined);
     req.write(body.subarray(0, 7 * MIB));

@@ -1,22 +1,22 @@
 // Two service processes on one bucket, as behind a load balancer: a file uploaded through one is
 // served, byte for byte, by the other.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import {
+  s3ServiceEnv,
+  useCompiledService,
+  type ServiceProcess as Service,
+} from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import { fixtureBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 
-type Service = Awaited<ReturnType<typeof startService>>;
-
 describe('two instances on one bucket', () => {
   needPartForEach(ceph.missing);
-  let serverRoot = '';
-  let temp = '';
+  const copy = useCompiledService('orvanel-two-', ceph.missing);
   const services: Service[] = [];
   let cert = '';
   let env: NodeJS.ProcessEnv = {};
@@ -24,25 +24,15 @@ describe('two instances on one bucket', () => {
   beforeAll(async () => {
     // Without Ceph each test skips or fails by itself, saying so.
     if (ceph.missing) return;
-    await mkdir(join(ROOT, 'build'), { recursive: true });
-    serverRoot = await mkdtemp(join(ROOT, 'build', 'e2e-'));
-    temp = await mkdtemp(join(tmpdir(), 'orvanel-two-'));
-    await compileServer(join(serverRoot, 'server'), { quiet: true });
     const bucket = await ceph.newBucket();
     const cluster = ceph.cluster();
     env = {
       PATH: process.env.PATH,
-      AWS_ACCESS_KEY_ID: cluster.accessKeyId,
-      AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
-      ORVANEL_STORAGE: 's3',
-      ORVANEL_S3_BUCKET: bucket.name,
-      ORVANEL_S3_ENDPOINT: cluster.endpoint,
-      ORVANEL_S3_REGION: cluster.region,
-      ORVANEL_S3_PATH_STYLE: 'true',
+      ...s3ServiceEnv(cluster, bucket.name),
     };
     services.push(await start('a', []));
     // One certificate for both, as a deployment's balancer would present one name.
-    const tlsDir = join(temp, 'a', 'tls');
+    const tlsDir = join(copy.temp, 'a', 'tls');
     cert = await readFile(join(tlsDir, 'localhost-cert.pem'), 'utf8');
     services.push(
       await start('b', [
@@ -55,17 +45,10 @@ describe('two instances on one bucket', () => {
   }, 120_000);
 
   const start = (name: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
-    startService({
-      serverDir: join(serverRoot, 'server'),
-      args: ['--port', '0', '--data-dir', join(temp, name), ...args],
-      env: { ...env, ...extraEnv },
-      quiet: true,
-    });
+    copy.start(name, args, { ...env, ...extraEnv });
 
   afterAll(async () => {
     await Promise.all(services.map((service) => service.stop()));
-    if (serverRoot) await rm(serverRoot, { recursive: true, force: true });
-    if (temp) await rm(temp, { recursive: true, force: true });
   });
 
   const at = (service: Service): ServiceAddress => ({ port: service.port, tls: { cert } });

@@ -1,32 +1,14 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { StartError, startService } from '../scripts/start.js';
-import { launchChromium } from './support/chromium';
 import { PNG } from './support/images';
-import { startBuiltApp, type BuiltApp } from './support/service';
+import { useAppInChromium } from './support/app-in-chromium';
 
-let app: BuiltApp;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startBuiltApp(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const live = useAppInChromium();
 
 it('picks a photo from the gallery, uploads it, copies its link, and the link serves it', async () => {
-  context = await browser.newContext({
+  const context = await live.newContext({
     ignoreHTTPSErrors: true,
     permissions: ['clipboard-read', 'clipboard-write', 'camera'],
     viewport: { width: 390, height: 844 },
@@ -36,7 +18,7 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
-  await page.goto(app.url);
+  await page.goto(live.app.url);
 
   expect(await page.title()).toBe('Orvanel');
   await page.getByRole('heading', { name: 'Upload Selfie / Image' }).waitFor();
@@ -58,7 +40,9 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
   expect(await message.getAttribute('data-color')).toBe('green');
   const shownUrl =
     (await page.getByTestId('url-box').getByRole('button').first().textContent()) ?? '';
-  expect(shownUrl).toMatch(new RegExp(`^https://localhost:${String(app.port)}/files/[\\w-]{22}$`));
+  expect(shownUrl).toMatch(
+    new RegExp(`^https://localhost:${String(live.app.port)}/files/[\\w-]{22}$`),
+  );
 
   await page.getByRole('button', { name: 'Copy URL' }).click();
   await expect.poll(() => page.evaluate<string>('navigator.clipboard.readText()')).toBe(shownUrl);
@@ -72,7 +56,7 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
   }, shownUrl);
   expect(served.type).toBe('image/png');
   expect(Buffer.from(served.bytes).equals(PNG)).toBe(true);
-  expect(await readdir(join(app.dataDir, 'files'))).toEqual([shownUrl.split('/').pop()]);
+  expect(await readdir(join(live.app.dataDir, 'files'))).toEqual([shownUrl.split('/').pop()]);
 });
 
 it.each([
@@ -80,11 +64,11 @@ it.each([
   { what: 'a port in use', args: ['--port', 'APP_PORT'], message: 'is already in use' },
 ])('stops at once on $what, with a message and exit code 2', async ({ args, message }) => {
   const starting = startService({
-    serverDir: app.serverDir,
+    serverDir: live.app.serverDir,
     args: [
-      ...args.map((arg) => (arg === 'APP_PORT' ? String(app.port) : arg)),
+      ...args.map((arg) => (arg === 'APP_PORT' ? String(live.app.port) : arg)),
       '--data-dir',
-      join(app.dataDir, 'other'),
+      join(live.app.dataDir, 'other'),
     ],
     quiet: true,
   });

@@ -4,8 +4,15 @@
 // preflights are answered (it may then show upload progress). The dev server's port comes from
 // `--dev-port N` or ORVANEL_DEV_PORT (default 5173); every other argument goes to the service.
 import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
-import { StartError, VITE, ROOT, compileServer, forwardSignals, startService } from './start.js';
+import {
+  StartError,
+  VITE,
+  ROOT,
+  compileServer,
+  forwardSignals,
+  runAsScript,
+  startService,
+} from './start.js';
 
 const DEFAULT_DEV_PORT = 5173;
 
@@ -77,12 +84,4 @@ async function main(argv) {
   return first.code;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exit(error instanceof StartError ? error.exitCode : 1);
-    },
-  );
-}
+runAsScript(import.meta.url, main);

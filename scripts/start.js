@@ -226,7 +226,14 @@ async function main(argv) {
   return service.exited;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/**
+ * Runs `main` with the command line when the module at `moduleUrl` is the script node was started
+ * with, and exits with its code; a failure is said in one line, with a StartError's exit code.
+ * @param {string} moduleUrl the module's import.meta.url
+ * @param {(argv: string[]) => Promise<number>} main
+ */
+export function runAsScript(moduleUrl, main) {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error) => {
@@ -235,3 +242,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     },
   );
 }
+
+runAsScript(import.meta.url, main);

@@ -3,8 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceSettings } from './settings';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegMetadataFilter } from './metadata/jpeg-metadata-filter';
 import { launchChromium } from '../e2e/support/chromium';
 import { decodeInChromium } from '../test-support/chromium-decode';
@@ -18,10 +17,10 @@ import {
   fixtureBytes,
   requestOptions,
   sha256,
-  startTestService,
   type Answer,
   type TestService,
 } from '../test-support/service-test-kit';
+import { useServicePerTest } from '../test-support/service-per-test';
 
 const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
 const PHONE_JPEG = fixture('phone.jpg');
@@ -86,15 +85,7 @@ function linkPath(answer: Answer): string {
   return new URL(outputData.url).pathname;
 }
 
-let running: TestService | null = null;
-async function start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
-  running = await startTestService(overrides);
-  return running;
-}
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-});
+const { start } = useServicePerTest();
 
 /** Uploads `bytes` and answers what the link serves. */
 async function roundTrip(service: TestService, bytes: Uint8Array, name: string) {

@@ -1,30 +1,20 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readableLine } from './log-output';
 import { hideFileIds } from './request-log';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS } from './settings';
 import { startUploadService } from './upload-service';
 import {
   MULTIPART_HEADERS,
   multipartBody,
   send,
-  startTestService,
   type TestService,
 } from '../test-support/service-test-kit';
+import { useServicePerTest } from '../test-support/service-per-test';
 
-let running: TestService | null = null;
-
-async function start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
-  running = await startTestService(overrides);
-  return running;
-}
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-});
+const { start } = useServicePerTest();
 
 const BODY = multipartBody([
   'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +

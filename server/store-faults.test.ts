@@ -12,9 +12,9 @@ import {
   multipartBody,
   requestOptions,
   sha256,
-  startTestService,
   type TestService,
 } from '../test-support/service-test-kit';
+import { useServicePerTest } from '../test-support/service-per-test';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;
@@ -67,13 +67,13 @@ function twoStepUpload(service: TestService, bytes: Buffer, first: number) {
 
 describe('a store that hangs', () => {
   needPartForEach(ceph.missing);
-  let service: TestService | null = null;
+  const services = useServicePerTest();
   let bucket: TestBucket | null = null;
   let paused = false;
 
   const start = async () => {
     bucket = await ceph.newBucket();
-    service = await startTestService(
+    const service = await services.start(
       { storeTimeoutMs: STORE_TIMEOUT_MS, maxUploadBytes: 64 * MIB },
       bucket,
     );
@@ -90,8 +90,6 @@ describe('a store that hangs', () => {
 
   afterEach(async () => {
     if (paused) await resume();
-    await service?.stop();
-    service = null;
   });
 
   it('answers an upload 503 with JSON and Retry-After, and 200 again once the store is back', async () => {

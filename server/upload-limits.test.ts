@@ -1,27 +1,16 @@
 import { request } from 'node:https';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceSettings } from './settings';
+import { describe, expect, it } from 'vitest';
 import {
   MULTIPART_HEADERS,
   multipartBody,
   requestOptions,
-  startTestService,
   type Answer,
   type TestService,
 } from '../test-support/service-test-kit';
+import { useServicePerTest } from '../test-support/service-per-test';
 
-let running: TestService | null = null;
-
-async function start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
-  running = await startTestService(overrides);
-  return running;
-}
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-});
+const { start } = useServicePerTest();
 
 const GIF_PART =
   'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +

@@ -12,26 +12,17 @@ import {
   multipartBody,
   requestOptions,
   sha256,
-  startTestService,
   type Answer,
   type TestService,
 } from '../test-support/service-test-kit';
+import { useServicePerTest } from '../test-support/service-per-test';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 
 const LIMIT = 1024 * 1024;
 
-let running: TestService | null = null;
-
-async function start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
-  running = await startTestService(overrides);
-  return running;
-}
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-});
+const services = useServicePerTest();
+const { start } = services;
 
 /** The request the app itself sends for `bytes` picked at `path`. */
 async function appUpload(bytes: Uint8Array, path = 'photo.jpg') {
@@ -58,7 +49,7 @@ async function appUpload(bytes: Uint8Array, path = 'photo.jpg') {
 function linkPath(answer: Answer): string {
   const json = answer.json() as { outputData: { url: string } };
   const url = new URL(json.outputData.url);
-  expect(url.origin).toBe(`https://localhost:${String(running?.service.port)}`);
+  expect(url.origin).toBe(`https://localhost:${String(services.running?.service.port)}`);
   expect(url.pathname).toMatch(/^\/files\/[A-Za-z0-9_-]{22}$/);
   return url.pathname;
 }
@@ -80,8 +71,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
   needPartForEach(missing);
   // Each service gets a bucket of its own, so what one test stored never shows in another.
   const start = async (overrides: Partial<ServiceSettings> = {}): Promise<TestService> => {
-    running = await startTestService(overrides, store === 's3' ? await ceph.newBucket() : null);
-    return running;
+    return services.start(overrides, store === 's3' ? await ceph.newBucket() : null);
   };
   /** What the store holds for the file at `path`: the file, and locally its record beside it. */
   const storedAs = (path: string) => {

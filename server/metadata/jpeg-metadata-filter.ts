@@ -2,6 +2,7 @@
 // and colour profile stay, the EXIF block is cut down to its Orientation, and every other
 // application segment and comment (XMP, IPTC, maker data, thumbnails) is dropped.
 import { orientationOnlyExif } from './exif-orientation.js';
+import { FileWalk } from './file-walk.js';
 import {
   SegmentFilter,
   UnreadableImageError,
@@ -63,22 +64,17 @@ function* jpegParser(): Parser {
   // Once the first scan has begun, the image is there: a file cut short after that is kept as far
   // as it goes, as a partly loaded photo shows as far as it goes.
   let scanning = false;
-  let inImage = false;
+  const walk = new FileWalk('JPEG', 'segments', MAX_SEGMENTS);
   let exifKept = false;
-  const ended = () => {
-    if (!inImage) throw new UnreadableImageError('The JPEG ends before its image data.');
-  };
-  for (let segments = 0; ; segments += 1) {
-    if (segments > MAX_SEGMENTS) {
-      throw new UnreadableImageError(`The JPEG has more than ${String(MAX_SEGMENTS)} segments.`);
-    }
+  for (;;) {
+    walk.next();
     // Stray bytes before a marker are dropped, as decoders skip them too.
     const marker = scanning ? yield* scan() : yield* nextMarker();
     scanning = false;
-    if (marker === null) return ended();
+    if (marker === null) return walk.ended();
     if (marker === SOI) throw new UnreadableImageError('The JPEG starts again inside itself.');
     if (marker === EOI) {
-      ended();
+      walk.ended();
       // What follows the end (appended pictures, trailers) has metadata of its own: it goes.
       yield* emit(Buffer.from([0xff, EOI]));
       yield* drain();
@@ -89,20 +85,20 @@ function* jpegParser(): Parser {
       continue;
     }
     const lengthBytes = yield* read(2);
-    if (lengthBytes === null) return ended();
+    if (lengthBytes === null) return walk.ended();
     const length = lengthBytes.readUInt16BE(0);
     if (length < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
     const payload = length - 2;
     if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
       const kept: boolean | null = yield* applicationSegment(marker, payload, exifKept);
-      if (kept === null) return ended();
+      if (kept === null) return walk.ended();
       exifKept ||= kept;
       continue;
     }
     yield* emit(Buffer.from([0xff, marker]), lengthBytes);
-    if (!(yield* pass(payload))) return ended();
+    if (!(yield* pass(payload))) return walk.ended();
     if (marker === SOS) {
-      inImage = true;
+      walk.imageData();
       scanning = true;
     }
   }

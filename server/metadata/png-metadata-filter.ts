@@ -3,6 +3,7 @@
 // their CRCs; the EXIF chunk is cut down to its Orientation; text, time and every other chunk go.
 import { crc32 } from 'node:zlib';
 import { orientationOnlyExif } from './exif-orientation.js';
+import { FileWalk } from './file-walk.js';
 import {
   MAX_HELD_BYTES,
   SegmentFilter,
@@ -63,29 +64,24 @@ function* pngParser(): Parser {
     throw new UnreadableImageError('The PNG signature is broken.');
   }
   yield* emit(signature);
-  let inImage = false;
+  const walk = new FileWalk('PNG', 'chunks', MAX_CHUNKS);
   let exifSeen = false;
-  const ended = () => {
-    if (!inImage) throw new UnreadableImageError('The PNG ends before its image data.');
-  };
-  for (let chunks = 0; ; chunks += 1) {
-    if (chunks > MAX_CHUNKS) {
-      throw new UnreadableImageError(`The PNG has more than ${String(MAX_CHUNKS)} chunks.`);
-    }
+  for (;;) {
+    walk.next();
     const head = yield* read(8);
-    if (head === null) return ended();
+    if (head === null) return walk.ended();
     const length = head.readUInt32BE(0);
     const typeBytes = head.subarray(4, 8);
     if (length > MAX_CHUNK_LENGTH || !isChunkType(typeBytes)) {
       throw new UnreadableImageError('A PNG chunk has an impossible length or type.');
     }
     const type = typeBytes.toString('latin1');
-    if (type === 'IDAT' || type === 'fdAT') inImage = true;
+    if (type === 'IDAT' || type === 'fdAT') walk.imageData();
     if (KEPT.has(type)) {
       yield* emit(head);
-      if (!(yield* pass(length + CRC_BYTES))) return ended();
+      if (!(yield* pass(length + CRC_BYTES))) return walk.ended();
       if (type === 'IEND') {
-        ended();
+        walk.ended();
         // Whatever follows the end is no part of the image.
         yield* drain();
         return;
@@ -97,12 +93,12 @@ function* pngParser(): Parser {
       // The Orientation sits in the first IFD, near the start: a prefix is enough to find it.
       const held = Math.min(length, MAX_HELD_BYTES);
       const exif = yield* read(held);
-      if (exif === null || !(yield* skip(length - held + CRC_BYTES))) return ended();
+      if (exif === null || !(yield* skip(length - held + CRC_BYTES))) return walk.ended();
       const tiff = orientationOnlyExif(exif);
       if (tiff !== null) yield* emit(chunk('eXIf', tiff));
       continue;
     }
-    if (!(yield* skip(length + CRC_BYTES))) return ended();
+    if (!(yield* skip(length + CRC_BYTES))) return walk.ended();
   }
 }
 

@@ -3,6 +3,7 @@
 // after it), and XMP and every unknown chunk become a zero-filled "JUNK" chunk, RIFF's padding. The
 // extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
 import { orientationTiff, readExifOrientation } from './exif-orientation.js';
+import { FileWalk } from './file-walk.js';
 import {
   MAX_HELD_BYTES,
   SegmentFilter,
@@ -42,16 +43,11 @@ function* webpParser(): Parser {
   }
   yield* emit(header);
   let left = header.readUInt32LE(4) - 4;
-  let inImage = false;
-  const ended = () => {
-    if (!inImage) throw new UnreadableImageError('The WebP ends before its image data.');
-  };
-  for (let chunks = 0; left > 0; chunks += 1) {
-    if (chunks > MAX_CHUNKS) {
-      throw new UnreadableImageError(`The WebP has more than ${String(MAX_CHUNKS)} chunks.`);
-    }
+  const walk = new FileWalk('WebP', 'chunks', MAX_CHUNKS);
+  while (left > 0) {
+    walk.next();
     const head = yield* read(8);
-    if (head === null) return ended();
+    if (head === null) return walk.ended();
     const fourcc = head.toString('latin1', 0, 4);
     const size = head.readUInt32LE(4);
     // Chunks are padded to an even length; a last chunk without its pad byte is let through.
@@ -60,24 +56,24 @@ function* webpParser(): Parser {
       throw new UnreadableImageError('A WebP chunk runs past the end of the file.');
     }
     left -= 8 + padded;
-    if (IMAGE.has(fourcc)) inImage = true;
+    if (IMAGE.has(fourcc)) walk.imageData();
     if (fourcc === 'VP8X') {
       if (padded > MAX_VP8X_BYTES) throw new UnreadableImageError('The WebP header is too large.');
       const body = yield* read(padded);
-      if (body === null) return ended();
+      if (body === null) return walk.ended();
       body[0] = (body[0] ?? 0) & ~XMP_FLAG;
       yield* emit(head, body);
     } else if (KEPT.has(fourcc)) {
       yield* emit(head);
-      if (!(yield* pass(padded))) return ended();
+      if (!(yield* pass(padded))) return walk.ended();
     } else if (fourcc === 'EXIF') {
-      if (!(yield* exifChunk(head, size, padded))) return ended();
+      if (!(yield* exifChunk(head, size, padded))) return walk.ended();
     } else {
       yield* emit(Buffer.from('JUNK', 'latin1'), head.subarray(4, 8));
-      if (!(yield* zeroFill(padded))) return ended();
+      if (!(yield* zeroFill(padded))) return walk.ended();
     }
   }
-  if (!inImage) throw new UnreadableImageError('The WebP has no image data.');
+  if (!walk.inImage) throw new UnreadableImageError('The WebP has no image data.');
   // Bytes after the RIFF's declared end are no part of the image.
   yield* drain();
 }

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../platform/ports';
+import { scriptedHttp } from '../testing/scripted-http';
 import { AnswerFormatError } from './answer';
 import { DecodeError } from './decode-text';
 import { createDeleteExchange } from './delete-exchange';
 import type { DeleteOutcome } from './outcome';
 
 const DELETE_URL = 'https://upload.test/files/abc?key=s3cret';
-
-function scriptedHttp(answer: HttpResponse | Error) {
-  const sent: HttpRequest[] = [];
-  const http: HttpClient = {
-    send(request) {
-      sent.push(request);
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-    },
-  };
-  return { http, sent };
-}
 
 const answer = (
   status: number,

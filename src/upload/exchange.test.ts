@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpResponse } from '../platform/ports';
+import { scriptedHttp } from '../testing/scripted-http';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import type { ScreenFields } from '../screen/image-upload-screen-state';
 import { FakeFiles, fakeImage, fakeServices } from '../testing/fake-services';
@@ -7,18 +8,6 @@ import { createUploadExchange } from './exchange';
 
 const ENDPOINT = 'https://upload.test/upl';
 const IMAGE = fakeImage('/photos/cat.jpg');
-
-/** An HTTP client that records what it is asked to send and answers with `answer`. */
-function scriptedHttp(answer: HttpResponse | Error) {
-  const sent: HttpRequest[] = [];
-  const http: HttpClient = {
-    send(request) {
-      sent.push(request);
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-    },
-  };
-  return { http, sent };
-}
 
 const json = (status: number, text: string): HttpResponse => ({
   status,
