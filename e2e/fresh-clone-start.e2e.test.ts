@@ -87,7 +87,10 @@ it('npm start in a fresh clone prints an address that serves the app, and an upl
   expect(await page.title()).toBe('Orvanel');
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await page
+    .getByRole('dialog', { name: 'Choose image source' })
+    .getByRole('button', { name: 'Pick from Gallery' })
+    .click();
   await (await chooser).setFiles({ name: 'first.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
 

@@ -97,7 +97,10 @@ async function pickByTouch(page: Page): Promise<void> {
   await page.evaluate(TRANSITIONS_DONE);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Pick from Gallery' }).tap(),
+    page
+      .getByRole('dialog', { name: 'Choose image source' })
+      .getByRole('button', { name: 'Pick from Gallery' })
+      .tap(),
   ]);
   await chooser.setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();

@@ -26,7 +26,10 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
 
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await page
+    .getByRole('dialog', { name: 'Choose image source' })
+    .getByRole('button', { name: 'Pick from Gallery' })
+    .click();
   // What only a photo's upload needs is fetched once there is a photo, and before its upload.
   const uploadOnly = (path: string) => /\/assets\/(browser-upload|progress-and-link)-/.test(path);
   expect(scripts.filter(uploadOnly)).toEqual([]);
