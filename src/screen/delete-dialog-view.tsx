@@ -3,8 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import { red } from '@mui/material/colors';
-import { MESSAGE_SHADES } from './message-colors';
+import { TAKE_BACK_BUTTON_SX } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 
 const QUESTION_ID = 'delete-question';
@@ -22,16 +21,7 @@ export function DeleteDialogView({ confirm }: { confirm: ScreenDescription['conf
         <Button onClick={confirm.onCancel} sx={{ minHeight: 48, textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button
-          variant="contained"
-          onClick={confirm.onConfirm}
-          sx={{
-            minHeight: 48,
-            textTransform: 'none',
-            bgcolor: MESSAGE_SHADES.red,
-            '&:hover': { bgcolor: red[900] },
-          }}
-        >
+        <Button variant="contained" onClick={confirm.onConfirm} sx={TAKE_BACK_BUTTON_SX}>
           Delete
         </Button>
       </DialogActions>

@@ -19,3 +19,14 @@ export const MESSAGE_SHADES: Readonly<Record<MessageColor, string>> = {
   // darkest shade is darkened further, keeping the hue.
   orange: darken(orange[900], 0.2),
 };
+
+/**
+ * What takes the photo back, in the link box and in the question before it: marked in the
+ * failure message's red, darker under the pointer.
+ */
+export const TAKE_BACK_BUTTON_SX = {
+  minHeight: 48,
+  textTransform: 'none',
+  bgcolor: MESSAGE_SHADES.red,
+  '&:hover': { bgcolor: red[900] },
+} as const;

@@ -5,11 +5,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { blue, grey, red } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
-import { MESSAGE_SHADES } from './message-colors';
+import { TAKE_BACK_BUTTON_SX } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 
 export function UploadProgress({ fraction }: { fraction: number }) {
@@ -90,13 +90,7 @@ export function UploadedUrl({
             startIcon={<DeleteIcon />}
             disabled={deleteAction.onTap === null}
             onClick={deleteAction.onTap ?? undefined}
-            // The screen's red: what takes the photo back is marked like a failure's message.
-            sx={{
-              minHeight: 48,
-              textTransform: 'none',
-              bgcolor: MESSAGE_SHADES.red,
-              '&:hover': { bgcolor: red[900] },
-            }}
+            sx={TAKE_BACK_BUTTON_SX}
           >
             Delete
           </Button>
