@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { PNG } from './support/images';
 import { useAppInChromium } from './support/app-in-chromium';
+import { sheetRow } from './support/source-sheet';
 
 const live = useAppInChromium();
 
@@ -19,10 +20,7 @@ async function uploadedPhoto(): Promise<{ page: Page; link: string; deleteUrl: s
   await page.goto(live.app.url);
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose image source' })
-    .getByRole('button', { name: 'Pick from Gallery' })
-    .click();
+  await sheetRow(page, 'Pick from Gallery').click();
   await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/upl');
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();

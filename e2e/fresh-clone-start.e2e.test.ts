@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT } from '../scripts/start.js';
 import { launchChromium } from './support/chromium';
 import { PNG } from './support/images';
+import { sheetRow } from './support/source-sheet';
 
 const run = promisify(execFile);
 
@@ -87,10 +88,7 @@ it('npm start in a fresh clone prints an address that serves the app, and an upl
   expect(await page.title()).toBe('Orvanel');
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose image source' })
-    .getByRole('button', { name: 'Pick from Gallery' })
-    .click();
+  await sheetRow(page, 'Pick from Gallery').click();
   await (await chooser).setFiles({ name: 'first.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
 

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumProfile } from './support/chromium';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
+import { sheetRow } from './support/source-sheet';
 
 const PHONE = {
   viewport: { width: 360, height: 740 },
@@ -97,10 +98,7 @@ async function pickByTouch(page: Page): Promise<void> {
   await page.evaluate(TRANSITIONS_DONE);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page
-      .getByRole('dialog', { name: 'Choose image source' })
-      .getByRole('button', { name: 'Pick from Gallery' })
-      .tap(),
+    sheetRow(page, 'Pick from Gallery').tap(),
   ]);
   await chooser.setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();

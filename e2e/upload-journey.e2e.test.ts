@@ -4,6 +4,7 @@ import { expect, it } from 'vitest';
 import { StartError, startService } from '../scripts/start.js';
 import { PNG } from './support/images';
 import { useAppInChromium } from './support/app-in-chromium';
+import { sheetRow } from './support/source-sheet';
 
 const live = useAppInChromium();
 
@@ -26,10 +27,7 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
 
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose image source' })
-    .getByRole('button', { name: 'Pick from Gallery' })
-    .click();
+  await sheetRow(page, 'Pick from Gallery').click();
   // What only a photo's upload needs is fetched once there is a photo, and before its upload.
   const uploadOnly = (path: string) => /\/assets\/(browser-upload|progress-and-link)-/.test(path);
   expect(scripts.filter(uploadOnly)).toEqual([]);
