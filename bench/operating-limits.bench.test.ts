@@ -5,7 +5,7 @@
 import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../server/settings';
+import { DEFAULT_SETTINGS } from '../server/start/settings';
 import {
   MULTIPART_HEADERS,
   multipartBody,

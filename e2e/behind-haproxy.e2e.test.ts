@@ -29,7 +29,7 @@ import {
   type Answer,
   type ServiceAddress,
 } from '../test-support/service-test-kit';
-import { ERRORS } from '../server/service-errors';
+import { ERRORS } from '../server/http/service-errors';
 
 const HAPROXY_MISSING = haproxyUnavailableReason();
 

@@ -8,8 +8,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
-import { s3Client } from '../server/s3-file-store.js';
-import type { ServiceSettings } from '../server/settings.js';
+import { s3Client } from '../server/store/s3/s3-file-store.js';
+import type { ServiceSettings } from '../server/start/settings.js';
 import { cephUnavailableReason, startCephCluster, type CephCluster } from './ceph-cluster.js';
 
 /** Why no Ceph cluster can be started here, or null. */

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import type { ServiceSettings } from '../server/settings.js';
+import type { ServiceSettings } from '../server/start/settings.js';
 import type { TestBucket } from './s3-test-bucket.js';
 import { startTestService, type TestService } from './service-test-kit.js';
 

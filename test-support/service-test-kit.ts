@@ -6,8 +6,8 @@ import { request, type Agent, type RequestOptions } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { DEFAULT_SETTINGS, type ServiceSettings } from '../server/settings.js';
-import { startUploadService, type RunningService } from '../server/upload-service.js';
+import { DEFAULT_SETTINGS, type ServiceSettings } from '../server/start/settings.js';
+import { startUploadService, type RunningService } from '../server/start/upload-service.js';
 import type { TestBucket } from './s3-test-bucket.js';
 
 export interface TestService {

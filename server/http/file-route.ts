@@ -1,0 +1,123 @@
+// /files/<id>: a stored upload, byte for byte, until it is deleted or expires. The type is the one
+// sniffed from its content and the headers keep a browser from running anything in it, whatever
+// the uploader sent. A DELETE with the file's delete key removes it.
+import type { FastifyInstance } from 'fastify';
+import { pipeline, type Transform } from 'node:stream';
+import { DELETED_MESSAGE } from '../../shared/wire-contract.js';
+import { STATUS_ANSWER_SCHEMA, ERROR_RESPONSES } from './answer-schemas.js';
+import { byteCounter } from './byte-counter.js';
+import { allowCrossOrigin } from './cross-origin.js';
+import { DELETE_KEY_PARAM, deleteKeyMatches } from '../store/delete-key.js';
+import { fileCacheControl, ifNoneMatchHits } from './file-caching.js';
+import { isExpired } from '../store/file-record.js';
+import type { FileStore } from '../store/file-store.js';
+import { sendJson } from './replies.js';
+import type { RequestMeter } from './request-log.js';
+import { ServiceError } from './service-errors.js';
+import { FILE_ID_PATTERN } from '../store/stored-file.js';
+
+export const FILES_PREFIX = '/files/';
+
+export const FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+} as const;
+
+const ALLOW = 'GET, HEAD, DELETE';
+
+// A path that names no stored file fails this, and the error handler answers it as not found.
+const PARAMS_SCHEMA = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: FILE_ID_PATTERN.source } },
+  required: ['id'],
+} as const;
+
+export interface FileRouteOptions {
+  readonly store: FileStore;
+  /** Pages on these origins may send a DELETE. */
+  readonly allowedOrigins: ReadonlySet<string>;
+  /** The time expiries are checked against. Default: the clock. */
+  readonly now?: () => Date;
+}
+
+/** Registered with the prefix /files. */
+export async function fileRoute(app: FastifyInstance, options: FileRouteOptions) {
+  const now = options.now ?? (() => new Date());
+  await allowCrossOrigin(app, { allowedOrigins: options.allowedOrigins, methods: ['DELETE'] });
+
+  // HEAD by this handler, not the framework's own HEAD route, which would send the length of the
+  // empty body it sees.
+  app.route<{ Params: { id: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/:id',
+    schema: { params: PARAMS_SCHEMA, response: ERROR_RESPONSES },
+    handler: async (request, reply) => {
+      const { id } = request.params;
+      const stored = await options.store.get(id);
+      const at = now();
+      if (stored === null) throw new ServiceError('notFound');
+      // Every instance reads the expiry from the store, so a link stops everywhere at once.
+      if (isExpired(stored.record, at)) {
+        stored.content.destroy();
+        throw new ServiceError('notFound');
+      }
+      const etag = `"${id}"`;
+      reply.headers({
+        ...FILE_HEADERS,
+        'Cache-Control': fileCacheControl(stored.record.expiresAt, at),
+        ETag: etag,
+      });
+      if (ifNoneMatchHits(request.headers['if-none-match'], etag)) {
+        stored.content.destroy();
+        return reply.code(304).send();
+      }
+      reply.headers({ 'Content-Type': stored.contentType, 'Content-Length': String(stored.size) });
+      if (request.method === 'HEAD') {
+        stored.content.destroy();
+        return reply.send();
+      }
+      return reply.send(counted(stored.content, request.meter));
+    },
+  });
+
+  app.route<{ Params: { id: string }; Querystring: Record<string, unknown> }>({
+    method: 'DELETE',
+    url: '/:id',
+    // No schema for the query: a key of any other form (or given twice) is refused like a wrong
+    // one, not as a malformed request.
+    schema: { params: PARAMS_SCHEMA, response: { 200: STATUS_ANSWER_SCHEMA, ...ERROR_RESPONSES } },
+    handler: async (request, reply) => {
+      const { id } = request.params;
+      const record = await options.store.getRecord(id);
+      // No file, an expired one, no key or a wrong one: one answer, so it tells nothing.
+      const given = request.query[DELETE_KEY_PARAM];
+      const key = typeof given === 'string' ? given : undefined;
+      const granted =
+        record !== null && deleteKeyMatches(key, record.deleteKeyHash) && !isExpired(record, now());
+      if (!granted) throw new ServiceError('deleteRefused');
+      await options.store.remove(id);
+      return sendJson(reply, 200, { status: 'success', message: DELETED_MESSAGE });
+    },
+  });
+
+  // Every other method, under any path below the prefix, is refused as not allowed; OPTIONS is
+  // the preflight's.
+  app.route({
+    method: app.supportedMethods.filter(
+      (method) => !['GET', 'HEAD', 'DELETE', 'OPTIONS'].includes(method),
+    ),
+    url: '/*',
+    schema: { response: ERROR_RESPONSES },
+    handler: async () => {
+      throw new ServiceError('methodNotAllowed', { headers: { Allow: ALLOW } });
+    },
+  });
+}
+
+/** The stream with its bytes counted for the request log; cutting either end cuts both. */
+function counted(content: NodeJS.ReadableStream, meter: RequestMeter): Transform {
+  meter.bytesOut = 0;
+  const counter = byteCounter((bytes) => (meter.bytesOut = (meter.bytesOut ?? 0) + bytes));
+  pipeline(content, counter, () => undefined);
+  return counter;
+}

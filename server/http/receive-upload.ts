@@ -1,0 +1,235 @@
+// Reads one upload request: the file in the form field "fileToUpload" is streamed into the store,
+// which keeps it only when it arrived complete and within the limit.
+import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
+import type { IncomingMessage } from 'node:http';
+import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FILE_FIELD } from '../../shared/wire-contract.js';
+import type { FileRecord } from '../store/file-record.js';
+import type { FileStore } from '../store/file-store.js';
+import { metadataFilter } from '../metadata/metadata-filter.js';
+import { UnreadableImageError } from '../metadata/segment-filter.js';
+import { ServiceError } from './service-errors.js';
+import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
+
+export interface ReceiveOptions {
+  readonly store: FileStore;
+  readonly maxUploadBytes: number;
+  /** Store JPEG, PNG and WebP files as they came, instead of without their metadata. */
+  readonly keepMetadata: boolean;
+  /** Aborted when the client goes away or the service stops: nothing is kept. */
+  readonly signal: AbortSignal;
+  readonly newId: () => string;
+  /** Kept with the stored file. */
+  readonly record: FileRecord;
+  /** Counts the body's bytes as they are read, for the request log. */
+  readonly meter: { bytesIn: number };
+}
+
+export interface ReceivedUpload {
+  readonly id: string;
+  /** The stored file's length. */
+  readonly size: number;
+}
+
+interface PendingUpload {
+  id: string;
+  stored: Promise<{ size: number }> | null;
+}
+
+// What the parser holds of the request, and of the file for the store, per upload: larger steps
+// through the pipeline cost fewer calls, but each upload in flight holds them.
+const STREAM_BUFFER_BYTES = 64 * 1024;
+
+const MULTIPART = /^multipart\/form-data\s*(?:;|$)/i;
+
+/**
+ * Stores the upload and returns its id. Fails (with a ServiceError, or the store's own error) only
+ * once the whole body has been read, so the connection can still carry the answer; a client that
+ * goes away aborts it.
+ */
+export async function receiveUpload(
+  req: IncomingMessage,
+  options: ReceiveOptions,
+): Promise<ReceivedUpload> {
+  const contentType = req.headers['content-type'];
+  if (contentType === undefined || !MULTIPART.test(contentType)) {
+    throw new ServiceError('notMultipart');
+  }
+  let parser: ReturnType<typeof Busboy>;
+  try {
+    parser = Busboy({
+      headers: req.headers as BusboyHeaders,
+      highWaterMark: STREAM_BUFFER_BYTES,
+      fileHwm: STREAM_BUFFER_BYTES,
+      // Over the limit, the parser drops the rest of the file and keeps reading: the request is
+      // read to its end and can be answered with 413.
+      limits: { fileSize: options.maxUploadBytes, fields: 20, parts: 50, headerPairs: 20 },
+    });
+  } catch (error) {
+    throw new ServiceError('notMultipart', { cause: error });
+  }
+
+  const stop = new AbortController();
+  const onAbort = () => stop.abort(options.signal.reason);
+  options.signal.addEventListener('abort', onAbort, { once: true });
+  // Counted as the pipeline reads, without a stage of its own in it.
+  const count = (chunk: Buffer) => (options.meter.bytesIn += chunk.byteLength);
+  // The first file in the field is the upload; other parts are read and dropped.
+  const upload: PendingUpload = { id: '', stored: null };
+  parser.on('file', (field, stream) => {
+    if (field !== FILE_FIELD || upload.stored !== null) {
+      // A broken part also fails the whole parse, which is where it is reported.
+      stream.on('error', () => undefined);
+      stream.resume();
+      return;
+    }
+    upload.id = options.newId();
+    upload.stored = store(stream, upload.id, options, stop.signal);
+    // Awaited below; this only keeps an early failure from counting as unhandled.
+    upload.stored.catch(() => undefined);
+  });
+
+  try {
+    try {
+      req.on('data', count);
+      await pipeline(req, parser, { signal: options.signal });
+    } catch (error) {
+      stop.abort(error);
+      await discard(upload, options.store);
+      if (options.signal.aborted) throw error;
+      throw new ServiceError('malformedBody', { cause: error });
+    }
+    if (upload.stored === null) throw new ServiceError('noFile');
+    // A store's failure goes on as it is: the error handler says what it means to the client.
+    const { size } = await upload.stored;
+    return { id: upload.id, size };
+  } finally {
+    req.off('data', count);
+    options.signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Feeds the file's stream to the store. The parser must always be able to go on reading, so when
+ * the store stops early (over the limit, a failure) the rest of the file is read and dropped here.
+ */
+function store(
+  stream: BusboyFileStream,
+  id: string,
+  options: ReceiveOptions,
+  signal: AbortSignal,
+): Promise<{ size: number }> {
+  const sniffer = new HeadSniffer();
+  sniffer.once('close', () => {
+    stream.unpipe(sniffer);
+    stream.resume();
+  });
+  // Reported through the store's promise, or the head's when the store has not started yet.
+  sniffer.on('error', () => undefined);
+  stream.on('error', (error) => sniffer.destroy(error));
+  stream.once('limit', () => {
+    const detail = `The limit is ${formatSize(options.maxUploadBytes)}.`;
+    sniffer.destroy(new ServiceError('tooLarge', { detail }));
+  });
+  stream.pipe(sniffer);
+  return sniffer.head.then((head) => {
+    const contentType = sniffImageType(head);
+    const body = options.keepMetadata ? sniffer : withoutMetadata(sniffer, contentType);
+    return options.store.put(id, body, { contentType, signal, record: options.record });
+  });
+}
+
+/**
+ * The file as it is stored: without its metadata where its type has a filter. A file whose
+ * structure cannot be followed fails the body with a ServiceError, as a file over the limit does;
+ * the store then keeps nothing of it.
+ */
+function withoutMetadata(source: Readable, contentType: string): Readable {
+  const filter = metadataFilter(contentType);
+  if (!filter) return source;
+  const body = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
+  const fail = (error: Error) => {
+    const failure =
+      error instanceof UnreadableImageError
+        ? new ServiceError('unreadableImage', { detail: error.message, cause: error })
+        : error;
+    body.destroy(failure);
+    source.destroy(failure);
+  };
+  source.on('error', fail);
+  filter.on('error', fail);
+  // The store stopped reading (finished, failed or aborted): the source goes too, so the rest of
+  // the file is read and dropped.
+  body.once('close', () => source.destroy());
+  source.pipe(filter).pipe(body);
+  return body;
+}
+
+/** Removes an upload whose request failed after the store took it whole. */
+async function discard(upload: PendingUpload, fileStore: FileStore): Promise<void> {
+  const stored = await upload.stored?.catch(() => null);
+  if (stored) await fileStore.remove(upload.id);
+}
+
+export function formatSize(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 * 1024 * 1024, 'GB'],
+    [1024 * 1024, 'MB'],
+    [1024, 'KB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) return `${String(Math.round((bytes / size) * 10) / 10)} ${unit}`;
+  }
+  return `${String(bytes)} bytes`;
+}
+
+/**
+ * Holds the file's first bytes back until there are enough to tell its type (or the file ended),
+ * so the store can be told the type before the first byte goes to it.
+ */
+class HeadSniffer extends PassThrough {
+  readonly head: Promise<Buffer>;
+  #resolve: (head: Buffer) => void = () => undefined;
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  #done = false;
+
+  constructor() {
+    // Each chunk passes straight on: the parser before and the store after hold the buffers.
+    super({ highWaterMark: 0 });
+    let reject: (error: unknown) => void = () => undefined;
+    this.head = new Promise((resolve, rejectHead) => {
+      this.#resolve = resolve;
+      reject = rejectHead;
+    });
+    this.head.catch(() => undefined);
+    this.once('close', () => {
+      if (!this.#done) reject(this.errored ?? new Error('The file ended before its start.'));
+    });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    if (this.#done) {
+      callback(null, chunk);
+      return;
+    }
+    this.#held.push(chunk);
+    this.#heldBytes += chunk.byteLength;
+    if (this.#heldBytes >= SNIFF_LENGTH) this.#release();
+    callback();
+  }
+
+  override _flush(callback: TransformCallback) {
+    if (!this.#done) this.#release();
+    callback();
+  }
+
+  #release() {
+    const held = Buffer.concat(this.#held);
+    this.#held = [];
+    this.#done = true;
+    this.#resolve(held.subarray(0, SNIFF_LENGTH));
+    this.push(held);
+  }
+}

@@ -1,0 +1,117 @@
+// Every error answer the service gives, as data: one table, one shape of body.
+import { FILE_FIELD, type ErrorAnswer } from '../../shared/wire-contract.js';
+
+export const ERRORS = {
+  notMultipart: {
+    status: 400,
+    message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
+  },
+  malformedBody: {
+    status: 400,
+    message: 'The upload body is not well-formed multipart/form-data.',
+  },
+  noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
+  tooLarge: { status: 413, message: 'The file is too large.' },
+  unreadableImage: {
+    status: 422,
+    message:
+      'The image could not be read well enough to remove its location and device data, so it was not stored.',
+  },
+  badPath: { status: 400, message: 'The request path is not valid.' },
+  badRequest: { status: 400, message: 'The request is not valid HTTP.' },
+  notFound: { status: 404, message: 'Nothing is here.' },
+  // The same whether the file is there or not, so a guessed link learns nothing.
+  deleteRefused: {
+    status: 403,
+    message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
+  },
+  methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
+  requestTimeout: { status: 408, message: 'The request took too long.' },
+  tooManyUploads: {
+    status: 429,
+    message: 'Too many uploads from this address; try again in a minute.',
+  },
+  headersTooLarge: { status: 431, message: 'The request headers are too large.' },
+  storageFailed: { status: 500, message: 'The file could not be stored.' },
+  storeUnavailable: {
+    status: 503,
+    message: 'The file store is not answering; try again shortly.',
+  },
+  storeFull: { status: 507, message: 'The file could not be stored: the store is full.' },
+  internal: { status: 500, message: 'Something went wrong in the upload service.' },
+  shuttingDown: { status: 503, message: 'The upload service is shutting down; try again shortly.' },
+  storeNotReady: {
+    status: 503,
+    message: 'The upload service cannot reach its file store; try again shortly.',
+  },
+  overloaded: { status: 503, message: 'The upload service is too busy; try again shortly.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorKind = keyof typeof ERRORS;
+
+/** A failure that becomes one error answer; `detail` is appended to the table's message. */
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  readonly kind: ErrorKind;
+  readonly detail: string | null;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Answered at once, the body left unread, and the connection closed after the answer. */
+  readonly closesConnection: boolean;
+
+  constructor(
+    kind: ErrorKind,
+    options: {
+      detail?: string;
+      headers?: Record<string, string>;
+      cause?: unknown;
+      closesConnection?: boolean;
+    } = {},
+  ) {
+    super(options.detail ? `${ERRORS[kind].message} ${options.detail}` : ERRORS[kind].message, {
+      cause: options.cause,
+    });
+    this.kind = kind;
+    this.detail = options.detail ?? null;
+    this.headers = options.headers ?? {};
+    this.closesConnection = options.closesConnection ?? false;
+  }
+
+  get status(): number {
+    return ERRORS[this.kind].status;
+  }
+}
+
+/** Headers of every JSON answer. */
+export const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+} as const;
+
+export function errorBody(error: ServiceError): ErrorAnswer {
+  return { status: 'error', message: error.message };
+}
+
+/**
+ * A whole HTTP answer as bytes, for failures found before there is a request to answer (time-outs,
+ * unparsable requests): written straight to the connection, which is closed after it.
+ */
+export function rawErrorAnswer(error: ServiceError): string {
+  const body = JSON.stringify(errorBody(error));
+  const head = [
+    `HTTP/1.1 ${String(error.status)} ${STATUS_TEXT[error.status] ?? 'Error'}`,
+    ...Object.entries(JSON_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    `content-length: ${String(Buffer.byteLength(body))}`,
+    'connection: close',
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** How long a client is asked to wait before it tries again after the store failed to answer. */
+export const STORE_RETRY_AFTER_SECONDS = 5;

@@ -1,0 +1,296 @@
+// Photos uploaded over HTTPS to the real service, read back from their links, and judged by the
+// reference tools: exiftool for what metadata is left, Chromium for what the picture looks like.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegMetadataFilter } from './jpeg-metadata-filter';
+import { launchChromium } from '../../e2e/support/chromium';
+import { decodeInChromium } from '../../test-support/chromium-decode';
+import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
+import { jpegHeaderSegments } from '../../test-support/image-bytes';
+import { runFilter } from '../../test-support/metadata-filter-run';
+import { needPartForEach } from '../../test-support/missing-part';
+import {
+  BOUNDARY,
+  MULTIPART_HEADERS,
+  fixtureBytes,
+  requestOptions,
+  sha256,
+  type Answer,
+  type TestService,
+} from '../../test-support/service-test-kit';
+import { useServicePerTest } from '../../test-support/service-per-test';
+
+const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
+const PHONE_JPEG = fixture('phone.jpg');
+const TEXT_PNG = fixture('text-chunks.png');
+const EXIF_WEBP = fixture('exif-xmp.webp');
+
+const EXIF_SEGMENT = jpegHeaderSegments(PHONE_JPEG).find(
+  ({ marker, start }) =>
+    marker === 0xe1 && PHONE_JPEG.toString('latin1', start + 4, start + 8) === 'Exif',
+);
+if (!EXIF_SEGMENT) throw new Error('The phone fixture has no EXIF block.');
+/** The phone photo cut off inside its EXIF block, as an interrupted copy leaves it. */
+const TRUNCATED_EXIF = PHONE_JPEG.subarray(0, EXIF_SEGMENT.start + 200);
+/** The phone photo with its EXIF block's first IFD pointing far outside the block. */
+const MALFORMED_EXIF = Buffer.from(PHONE_JPEG);
+MALFORMED_EXIF.writeUInt32BE(0xfffffff0, EXIF_SEGMENT.start + 4 + 6 + 4);
+
+/** Values of the fixtures' metadata that no served copy may hold anywhere. */
+const PRIVATE_VALUES = [
+  'Google',
+  'Pixel',
+  'Camille',
+  'Paris',
+  'Eiffel',
+  'Trocadero',
+  '8A7X0B3QZ1',
+  '2026:06:14',
+  '48 deg',
+  '48.8583',
+  'HDR+',
+];
+/** Tags that give away a place, a device, a person or a time. */
+const PRIVATE_TAG =
+  /GPS|Make|Model|Serial|Lens|Owner|Software|Date|Time|Creator|Author|By-line|City|Comment|Description|Title|Thumbnail|MakerNote/i;
+
+function privateTags(tags: Record<string, unknown>): string[] {
+  return Object.entries(tags)
+    .filter(
+      ([key, value]) =>
+        (PRIVATE_TAG.test(key) && !key.startsWith('ICC')) ||
+        PRIVATE_VALUES.some((text) => JSON.stringify(value).includes(text)),
+    )
+    .map(([key, value]) => `${key}: ${JSON.stringify(value)}`);
+}
+
+function uploadOf(bytes: Uint8Array, name: string) {
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="${name}"\r\n` +
+      'content-type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  return {
+    method: 'POST',
+    path: '/upl',
+    headers: MULTIPART_HEADERS,
+    body: Buffer.concat([head, bytes, tail]),
+  };
+}
+
+function linkPath(answer: Answer): string {
+  const { outputData } = answer.json() as { outputData: { url: string } };
+  return new URL(outputData.url).pathname;
+}
+
+const { start } = useServicePerTest();
+
+/** Uploads `bytes` and answers what the link serves. */
+async function roundTrip(service: TestService, bytes: Uint8Array, name: string) {
+  const answer = await service.send(uploadOf(bytes, name));
+  expect(answer.status, answer.body.toString()).toBe(200);
+  const served = await service.send({ path: linkPath(answer) });
+  expect(served.status).toBe(200);
+  return served;
+}
+
+/** The phone photo's headers before 3 MiB of scan data (every 0xFF stuffed, as encoders do). */
+function largeJpeg(): Buffer {
+  const sos = jpegHeaderSegments(PHONE_JPEG).find(({ marker }) => marker === 0xda);
+  const data = fixtureBytes(3 * 1024 * 1024, 11);
+  const scan = Buffer.alloc(data.byteLength * 2);
+  let at = 0;
+  for (const byte of data) {
+    scan[at++] = byte;
+    if (byte === 0xff) scan[at++] = 0;
+  }
+  return Buffer.concat([
+    PHONE_JPEG.subarray(0, sos?.end),
+    scan.subarray(0, at),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+describe('stored photos', () => {
+  it('stream a large JPEG through, scan data byte for byte, or keep nothing when cut off', async () => {
+    const service = await start({ maxUploadBytes: 8 * 1024 * 1024 });
+    const large = largeJpeg();
+    const served = await roundTrip(service, large, 'large.jpg');
+    // The headers as the phone photo's are cleaned (which the tests above hold to exiftool), and
+    // the scan data as it came.
+    const sos = jpegHeaderSegments(large).find(({ marker }) => marker === 0xda)?.end;
+    const headers = await runFilter(jpegMetadataFilter(), [large.subarray(0, sos)]);
+    expect(sha256(served.body)).toBe(sha256(Buffer.concat([headers, large.subarray(sos)])));
+
+    const upload = uploadOf(large, 'large.jpg');
+    const req = request(requestOptions(service.service, upload));
+    req.on('error', () => undefined);
+    req.write(upload.body.subarray(0, 2 * 1024 * 1024));
+    // The first photo is stored with its record beside it; the second is still arriving.
+    await expect
+      .poll(service.storedPaths)
+      .toEqual([
+        expect.stringMatching(/^files\//),
+        expect.stringMatching(/^incoming\/.+\.part$/),
+        expect.stringMatching(/^records\/.+\.json$/),
+      ]);
+    req.destroy();
+    await expect
+      .poll(service.storedPaths)
+      .toEqual([expect.stringMatching(/^files\//), expect.stringMatching(/^records\/.+\.json$/)]);
+    expect(service.unexpected).toEqual([]);
+  }, 30_000);
+
+  it('keeps the JPEG tables and scan data byte for byte', async () => {
+    const service = await start();
+    const served = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
+    const tables = (bytes: Buffer) =>
+      bytes.subarray(jpegHeaderSegments(bytes).find(({ marker }) => marker === 0xdb)?.start);
+    expect(sha256(tables(served.body))).toBe(sha256(tables(PHONE_JPEG)));
+  });
+
+  it.each([
+    {
+      name: 'cut off inside its EXIF block',
+      bytes: TRUNCATED_EXIF,
+      detail: 'The JPEG ends before its image data.',
+    },
+    {
+      name: 'that is a JPEG only in its first bytes',
+      bytes: Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]),
+        Buffer.from('text'),
+      ]),
+      detail: 'The JPEG ends before its image data.',
+    },
+  ])('refuses a JPEG $name with 422 and stores nothing', async ({ bytes, detail }) => {
+    const service = await start();
+    const answer = await service.send(uploadOf(bytes, 'photo.jpg'));
+    expect(answer.status).toBe(422);
+    expect(answer.json()).toEqual({
+      status: 'error',
+      message: `The image could not be read well enough to remove its location and device data, so it was not stored. ${detail}`,
+    });
+    expect(await service.storedPaths()).toEqual([]);
+    expect(service.unexpected).toEqual([]);
+  });
+
+  it('answers 413 for a JPEG over the limit, not a complaint about its structure', async () => {
+    const service = await start({ maxUploadBytes: 2048 });
+    const answer = await service.send(uploadOf(PHONE_JPEG, 'photo.jpg'));
+    expect(answer.status).toBe(413);
+    expect(await service.storedPaths()).toEqual([]);
+  });
+
+  it('stores files untouched with the metadata kept by setting', async () => {
+    const service = await start({ keepMetadata: true });
+    for (const [bytes, name] of [
+      [PHONE_JPEG, 'photo.jpg'],
+      [TEXT_PNG, 'drawing.png'],
+      [EXIF_WEBP, 'photo.webp'],
+    ] as const) {
+      expect(sha256((await roundTrip(service, bytes, name)).body)).toBe(sha256(bytes));
+    }
+  });
+});
+
+describe('served photos', () => {
+  needPartForEach(EXIFTOOL_MISSING);
+  let browser: Browser | null = null;
+  let page: Page;
+  beforeAll(async () => {
+    if (EXIFTOOL_MISSING) return;
+    browser = await launchChromium();
+    page = await browser.newPage();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    {
+      name: 'the phone JPEG',
+      file: 'photo.jpg',
+      bytes: PHONE_JPEG,
+      type: 'image/jpeg',
+      // Rotated a quarter turn by its Orientation: the 8 by 6 picture shows 6 by 8.
+      shown: { width: 6, height: 8 },
+    },
+    {
+      name: 'the PNG with text chunks',
+      file: 'drawing.png',
+      bytes: TEXT_PNG,
+      type: 'image/png',
+      shown: { width: 6, height: 8 },
+    },
+    {
+      name: 'the WebP with EXIF and XMP',
+      file: 'photo.webp',
+      bytes: EXIF_WEBP,
+      type: 'image/webp',
+      shown: { width: 8, height: 6 },
+    },
+  ])(
+    'keep no location or device data from $name, and look the same',
+    async ({ file, bytes, type, shown }) => {
+      const service = await start();
+      const served = await roundTrip(service, bytes, file);
+      expect(served.headers['content-type']).toBe(type);
+
+      const before = await exiftoolTags(bytes);
+      const after = await exiftoolTags(served.body);
+      expect(privateTags(before).length).toBeGreaterThan(10);
+      expect(privateTags(after)).toEqual([]);
+      expect(after['IFD0:Orientation']).toBe('Rotate 90 CW');
+      expect(after['ICC_Profile:ProfileDescription']).toBe('Artifex Software A98 ICC Profile ');
+      expect(after['ICC_Profile:ProfileDescription']).toBe(
+        before['ICC_Profile:ProfileDescription'],
+      );
+
+      const original = await decodeInChromium(page, bytes, type);
+      const decoded = await decodeInChromium(page, served.body, type);
+      expect(decoded).toEqual(original);
+      expect({ width: decoded.width, height: decoded.height }).toEqual(shown);
+      // The profile changes what is seen, so the equal pixels show it was kept and applied.
+      const unmanaged = await decodeInChromium(page, bytes, type, false);
+      expect(unmanaged.pixels).not.toBe(original.pixels);
+    },
+    30_000,
+  );
+
+  it('stores a JPEG whose EXIF block is malformed without that block', async () => {
+    const service = await start();
+    const served = await roundTrip(service, MALFORMED_EXIF, 'photo.jpg');
+    const after = await exiftoolTags(served.body);
+    expect(privateTags(after)).toEqual([]);
+    expect(Object.keys(after).filter((key) => key.startsWith('IFD0:'))).toEqual([]);
+    // The JFIF header, the profile and the image data, byte for byte; the picture is unrotated.
+    const segments = jpegHeaderSegments(PHONE_JPEG);
+    const part = (marker: number) => {
+      const found = segments.find((located) => located.marker === marker);
+      return found ? PHONE_JPEG.subarray(found.start, found.end) : Buffer.alloc(0);
+    };
+    const tables = segments.find(({ marker }) => marker === 0xdb)?.start;
+    expect(sha256(served.body)).toBe(
+      sha256(
+        Buffer.concat([
+          PHONE_JPEG.subarray(0, 2),
+          part(0xe0),
+          part(0xe2),
+          PHONE_JPEG.subarray(tables),
+        ]),
+      ),
+    );
+    const decoded = await decodeInChromium(page, served.body, 'image/jpeg');
+    expect([decoded.width, decoded.height]).toEqual([8, 6]);
+  }, 30_000);
+
+  it('cleans a file by what its bytes are, not by its name', async () => {
+    const service = await start();
+    const served = await roundTrip(service, TEXT_PNG, 'photo.jpg');
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
+  });
+});

@@ -1,0 +1,158 @@
+// GET /healthz and GET /readyz, the probes of balancers and orchestrators. Liveness says only that
+// the process answers. Readiness says whether to send uploads here now: the store answers, the
+// instance is not stopping and not overloaded. Probes come every second or two from every
+// balancer, so their lines go to the log at debug level only.
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance } from 'fastify';
+import { totalmem } from 'node:os';
+import { getHeapStatistics } from 'node:v8';
+import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from '../http/answer-schemas.js';
+import { sendJson } from '../http/replies.js';
+import { ServiceError } from '../http/service-errors.js';
+
+export const LIVE_MESSAGE = 'The upload service is running.';
+export const READY_MESSAGE = 'The upload service is ready.';
+
+/** What a client that was turned away is told to wait before it asks again, in seconds. */
+export const RETRY_AFTER_SECONDS = 5;
+
+export interface StoreCheckTiming {
+  /** A store that has not answered after this long counts as down. */
+  readonly timeoutMs: number;
+  /** How long one answer of the store stands for every probe. */
+  readonly cacheMs: number;
+}
+
+/**
+ * Shorter than any balancer's probe interval, so the first probe after the store fails sees it,
+ * and long enough that many probers ask the store about twice a second at most.
+ */
+export const STORE_CHECK: StoreCheckTiming = { timeoutMs: 2000, cacheMs: 500 };
+
+export interface PressureLimits {
+  readonly maxEventLoopDelayMs: number;
+  readonly maxHeapUsedBytes: number;
+  readonly maxRssBytes: number;
+  /** How often the figures are sampled. */
+  readonly sampleIntervalMs: number;
+}
+
+export interface HealthRouteOptions {
+  /** Resolves when the store can take files now (the storage port's `check`). */
+  readonly checkStore: (signal: AbortSignal) => Promise<void>;
+  /** True once the instance has begun to stop. */
+  readonly isDraining: () => boolean;
+  readonly storeCheck?: StoreCheckTiming;
+  readonly pressure?: PressureLimits;
+  /** The clock the store's answers are cached by. */
+  readonly now?: () => number;
+}
+
+/** Limits that mean the instance should take no more work; far from what one healthy instance reaches. */
+export function defaultPressureLimits(): PressureLimits {
+  const constrained = process.constrainedMemory?.() ?? 0;
+  const memory = constrained > 0 ? Math.min(constrained, totalmem()) : totalmem();
+  return {
+    maxEventLoopDelayMs: 1000,
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
+    maxRssBytes: Math.floor(memory * 0.9),
+    sampleIntervalMs: 1000,
+  };
+}
+
+const PROBE = {
+  config: { requestLogLevel: 'debug' },
+  schema: { response: { 200: STATUS_ANSWER_SCHEMA, ...ERROR_RESPONSES } },
+} as const;
+const RETRY = { 'Retry-After': String(RETRY_AFTER_SECONDS) };
+
+export async function healthRoute(app: FastifyInstance, options: HealthRouteOptions) {
+  const storeReady = cachedStoreCheck(
+    options.checkStore,
+    options.storeCheck ?? STORE_CHECK,
+    options.now ?? (() => performance.now()),
+  );
+  let lastFailure: string | null = null;
+
+  app.get('/healthz', PROBE, async (_request, reply) =>
+    sendJson(reply, 200, { status: 'success', message: LIVE_MESSAGE }),
+  );
+
+  // Only readiness sheds under pressure: an overloaded instance is alive and must not be restarted.
+  await app.register(async (readiness) => {
+    const limits = options.pressure ?? defaultPressureLimits();
+    await readiness.register(underPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      maxHeapUsedBytes: limits.maxHeapUsedBytes,
+      maxRssBytes: limits.maxRssBytes,
+      sampleInterval: limits.sampleIntervalMs,
+      pressureHandler: async () => {
+        throw new ServiceError('overloaded', { headers: RETRY });
+      },
+    });
+
+    readiness.get('/readyz', PROBE, async (_request, reply) => {
+      if (options.isDraining()) throw new ServiceError('shuttingDown', { headers: RETRY });
+      const failure = await storeReady();
+      // A change of state is worth a line; every probe is not.
+      const reason = failure === null ? null : describe(failure);
+      if (reason !== lastFailure) {
+        if (reason === null) app.log.info('Ready: the file store answers again.');
+        else app.log.warn(`Not ready: the file store does not answer (${reason}).`);
+        lastFailure = reason;
+      }
+      if (failure !== null) {
+        throw new ServiceError('storeNotReady', { headers: RETRY, cause: failure });
+      }
+      return sendJson(reply, 200, { status: 'success', message: READY_MESSAGE });
+    });
+  });
+}
+
+/**
+ * Asks the store at most once per `cacheMs`, and never twice at once: every probe meanwhile gets
+ * the same answer. Resolves with the failure, or null when the store answered.
+ */
+export function cachedStoreCheck(
+  check: (signal: AbortSignal) => Promise<void>,
+  timing: StoreCheckTiming,
+  now: () => number,
+): () => Promise<Error | null> {
+  let last: { at: number; settled: boolean; outcome: Promise<Error | null> } | null = null;
+  return () => {
+    const at = now();
+    if (last !== null && (!last.settled || at - last.at < timing.cacheMs)) return last.outcome;
+    const entry = { at, settled: false, outcome: timedCheck(check, timing.timeoutMs) };
+    void entry.outcome.then(() => (entry.settled = true));
+    last = entry;
+    return entry.outcome;
+  };
+}
+
+/** The check's failure, or null; a check that has not answered within `timeoutMs` fails. */
+function timedCheck(
+  check: (signal: AbortSignal) => Promise<void>,
+  timeoutMs: number,
+): Promise<Error | null> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<Error>((resolve) => {
+    timer = setTimeout(
+      () => resolve(new Error(`no answer within ${String(timeoutMs)} ms`)),
+      timeoutMs,
+    );
+  });
+  const answered = check(controller.signal).then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+  );
+  // Whether or not the store heeds the signal, the probe is answered by the time-out.
+  return Promise.race([answered, timedOut]).finally(() => {
+    clearTimeout(timer);
+    controller.abort();
+  });
+}
+
+function describe(error: Error): string {
+  return error.message || error.name;
+}

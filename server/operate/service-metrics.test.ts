@@ -1,0 +1,139 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SettingError, type ServiceSettings } from '../start/settings';
+import {
+  MULTIPART_HEADERS,
+  multipartBody,
+  requestOptions,
+  startTestService,
+  type TestService,
+} from '../../test-support/service-test-kit';
+
+const started: TestService[] = [];
+
+async function start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
+  const service = await startTestService(overrides);
+  started.push(service);
+  return service;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((service) => service.stop()));
+});
+
+const BODY = multipartBody([
+  'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
+    'Content-Type: image/gif\r\n\r\nGIF89a-twelve',
+]);
+
+const upload = (service: TestService) =>
+  service.send({ method: 'POST', path: '/upl', headers: MULTIPART_HEADERS, body: BODY });
+
+async function scrape(
+  service: TestService,
+): Promise<{ status: number; type: string; text: string }> {
+  const url = service.service.metricsUrl;
+  if (url === null) throw new Error('The service serves no metrics.');
+  const answer = await fetch(url);
+  return {
+    status: answer.status,
+    type: answer.headers.get('content-type') ?? '',
+    text: await answer.text(),
+  };
+}
+
+/** The value of the series `name{labels}` in a scrape, or undefined. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('the metrics listener', () => {
+  it('serves Prometheus text with requests, upload bytes, uploads in flight, store failures and process figures', async () => {
+    const service = await start({ metricsPort: 0 });
+    expect((await upload(service)).status).toBe(200);
+    expect((await service.send({ path: '/nowhere' })).status).toBe(404);
+    await expect.poll(() => service.logs.length).toBe(2);
+
+    const { status, type, text } = await scrape(service);
+
+    expect(status).toBe(200);
+    expect(type).toMatch(/^text\/plain; version=0\.0\.4/);
+    const requests = 'orvanel_http_request_duration_seconds_count';
+    expect(sample(text, `${requests}{method="POST",route="/upl",status="200"}`)).toBe(1);
+    expect(sample(text, `${requests}{method="GET",route="unmatched",status="404"}`)).toBe(1);
+    expect(sample(text, 'orvanel_upload_received_bytes_total')).toBe(BODY.byteLength);
+    expect(sample(text, 'orvanel_upload_stored_body_bytes_count')).toBe(1);
+    expect(sample(text, 'orvanel_uploads_in_flight')).toBe(0);
+    expect(sample(text, 'orvanel_store_failures_total{operation="put"}')).toBe(0);
+    expect(sample(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
+    expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
+  });
+
+  it('counts an upload in flight while its body arrives', async () => {
+    const service = await start({ metricsPort: 0 });
+    const req = request(
+      requestOptions(service.service, { method: 'POST', path: '/upl', headers: MULTIPART_HEADERS }),
+    );
+    const answered = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+    });
+    req.setHeader('content-length', String(BODY.byteLength));
+    req.write(BODY.subarray(0, 100));
+
+    const inFlight = async () => sample((await scrape(service)).text, 'orvanel_uploads_in_flight');
+    await expect.poll(inFlight).toBe(1);
+    req.end(BODY.subarray(100));
+    expect(await answered).toBe(200);
+    await expect.poll(inFlight).toBe(0);
+  });
+
+  it('is off by default, and the public address never serves metrics', async () => {
+    const quiet = await start();
+    const scraped = await start({ metricsPort: 0 });
+
+    expect(quiet.service.metricsUrl).toBeNull();
+    for (const { send } of [quiet, scraped]) {
+      const answer = await send({ path: '/metrics' });
+      expect(answer.status).toBe(404);
+      expect(answer.json()).toEqual({ status: 'error', message: 'Nothing is here.' });
+    }
+    expect(new URL(scraped.service.metricsUrl ?? '').protocol).toBe('http:');
+    expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
+  });
+
+  it('stops the service from starting when its port cannot be opened', async () => {
+    const first = await start({ metricsPort: 0 });
+    const taken = Number(new URL(first.service.metricsUrl ?? '').port);
+
+    await expect(start({ metricsPort: taken })).rejects.toThrow(
+      new SettingError(
+        `The metrics port ${String(taken)} cannot be opened (EADDRINUSE); choose another with --metrics-port.`,
+      ),
+    );
+  });
+
+  it('counts each service in a process apart, and a failing store', async () => {
+    const [failing, other] = await Promise.all([
+      start({ metricsPort: 0 }),
+      start({ metricsPort: 0 }),
+    ]);
+    // The folder the store moves finished files into is a file now: every upload fails.
+    await rm(join(failing.dataDir, 'files'), { recursive: true });
+    await writeFile(join(failing.dataDir, 'files'), '');
+
+    expect((await upload(failing)).status).toBe(500);
+    await expect.poll(() => failing.logs.length).toBe(1);
+
+    const failures = 'orvanel_store_failures_total{operation="put"}';
+    const uploads =
+      'orvanel_http_request_duration_seconds_count{method="POST",route="/upl",status="500"}';
+    expect(sample((await scrape(failing)).text, failures)).toBe(1);
+    expect(sample((await scrape(failing)).text, uploads)).toBe(1);
+    expect(sample((await scrape(other)).text, failures)).toBe(0);
+    expect(sample((await scrape(other)).text, uploads)).toBeUndefined();
+  });
+});

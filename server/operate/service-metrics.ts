@@ -1,0 +1,108 @@
+// The service's figures in Prometheus' terms, in a registry of its own: several services in one
+// process (the tests) each count only their own requests.
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { UPLOAD_PATH } from '../../shared/wire-contract.js';
+import { StoreError, type FileStore } from '../store/file-store.js';
+import type { RequestRecord } from '../http/request-log.js';
+import { rootPlugin } from '../http/root-plugin.js';
+
+export interface ServiceMetrics {
+  readonly registry: Registry;
+  /** Counts one finished request. */
+  observe(record: RequestRecord): void;
+  /** The same store, its failures counted by operation. */
+  countFailures(store: FileStore): FileStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServiceMetrics;
+  }
+}
+
+/** The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`. */
+export const serviceMetrics = rootPlugin('service-metrics', async (app: FastifyInstance) => {
+  app.decorate(
+    'metrics',
+    createServiceMetrics(() => (app.hasDecorator('inFlight') ? app.inFlight.count : 0)),
+  );
+});
+
+// From a quick answer to an upload over a slow phone link.
+const DURATION_BUCKETS = [0.005, 0.025, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 600];
+const SIZE_BUCKETS = [16, 64, 256, 1024, 4096, 16_384, 65_536].map((kib) => kib * 1024);
+
+/** `uploadsInFlight` is read at each scrape. */
+export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Histogram({
+    name: 'orvanel_http_request_duration_seconds',
+    help: 'Requests by method, route and status ("aborted": the client went first), and their time.',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: DURATION_BUCKETS,
+    registers: [registry],
+  });
+  const uploadBytes = new Counter({
+    name: 'orvanel_upload_received_bytes_total',
+    help: 'Body bytes read from uploads, whether stored or refused.',
+    registers: [registry],
+  });
+  const storedSizes = new Histogram({
+    name: 'orvanel_upload_stored_body_bytes',
+    help: 'Body sizes of the uploads that were stored.',
+    buckets: SIZE_BUCKETS,
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'orvanel_uploads_in_flight',
+    help: 'Uploads being received now.',
+    registers: [registry],
+    collect() {
+      this.set(uploadsInFlight());
+    },
+  });
+  const storeFailures = new Counter({
+    name: 'orvanel_store_failures_total',
+    help: 'Store operations that failed in the store (not those cut short by the client or the size limit).',
+    labelNames: ['operation'] as const,
+    registers: [registry],
+  });
+  // Present from the start, so a rate over them is defined before the first failure.
+  for (const operation of ['put', 'get', 'remove']) storeFailures.inc({ operation }, 0);
+
+  return {
+    registry,
+    observe(record) {
+      const status = record.aborted ? 'aborted' : String(record.status);
+      // Unmatched paths are one route: the paths themselves would be endless label values.
+      const route = record.route ?? 'unmatched';
+      requests.observe({ method: record.method, route, status }, record.ms / 1000);
+      if (record.method !== 'POST' || record.route !== UPLOAD_PATH) return;
+      uploadBytes.inc(record.bytesIn);
+      if (record.status === 200) storedSizes.observe(record.bytesIn);
+    },
+    countFailures(store) {
+      const counted = <T>(operation: string, result: Promise<T>, own = (_: unknown) => true) =>
+        result.catch((error: unknown) => {
+          if (own(error)) storeFailures.inc({ operation });
+          throw error;
+        });
+      const removeExpired = store.removeExpired?.bind(store);
+      return {
+        // A put also fails with its body's failure or its signal's reason, which are not the store's.
+        put: (id, body, options) =>
+          counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
+        get: (id) => counted('get', store.get(id)),
+        getRecord: (id) => counted('getRecord', store.getRecord(id)),
+        remove: (id) => counted('remove', store.remove(id)),
+        ...(removeExpired
+          ? { removeExpired: (now: Date) => counted('removeExpired', removeExpired(now)) }
+          : {}),
+        check: (signal) => counted('check', store.check(signal)),
+        close: () => store.close(),
+      };
+    },
+  };
+}

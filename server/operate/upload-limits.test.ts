@@ -1,0 +1,212 @@
+import { request } from 'node:https';
+import type { Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import {
+  MULTIPART_HEADERS,
+  multipartBody,
+  requestOptions,
+  type Answer,
+  type TestService,
+} from '../../test-support/service-test-kit';
+import { useServicePerTest } from '../../test-support/service-per-test';
+
+const { start } = useServicePerTest();
+
+const GIF_PART =
+  'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
+  'Content-Type: image/gif\r\n\r\nGIF89a';
+
+function upload(service: TestService, headers: Record<string, string> = {}): Promise<Answer> {
+  return service.send({
+    method: 'POST',
+    path: '/upl',
+    headers: { ...MULTIPART_HEADERS, ...headers },
+    body: multipartBody([GIF_PART]),
+  });
+}
+
+async function uploadsInTurn(service: TestService, count: number): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < count; i += 1) statuses.push((await upload(service)).status);
+  return statuses;
+}
+
+describe('the upload rate limit', () => {
+  it('answers a client over its limit 429 with the JSON error and Retry-After, keeping nothing', async () => {
+    const service = await start({ uploadsPerMinute: 3 });
+    expect(await uploadsInTurn(service, 3)).toEqual([200, 200, 200]);
+
+    const refused = await upload(service);
+
+    expect(refused.status).toBe(429);
+    expect(refused.json()).toEqual({
+      status: 'error',
+      message: 'Too many uploads from this address; try again in a minute.',
+    });
+    expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // Each stored file is there with its record.
+    const files = (await service.storedPaths()).filter((path) => path.startsWith('files/'));
+    expect(files).toHaveLength(3);
+    expect(await service.storedPaths()).toHaveLength(6);
+    // Only uploads count: the stored files are still served.
+    const fetched = await service.send({ path: `/${files[0] ?? ''}` });
+    expect(fetched.status).toBe(200);
+  });
+
+  it.each([
+    { setting: 'the default', overrides: {}, last: 429 },
+    { setting: '0', overrides: { uploadsPerMinute: 0 }, last: 200 },
+  ])(
+    'with $setting, the 61st upload in a minute is answered $last',
+    async ({ overrides, last }) => {
+      const service = await start(overrides);
+      const statuses = await uploadsInTurn(service, 61);
+
+      expect(statuses.slice(0, 60)).toEqual(Array<number>(60).fill(200));
+      expect(statuses[60]).toBe(last);
+    },
+  );
+
+  it.each([
+    { trustProxy: [], clients: ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1'] },
+    { trustProxy: ['10.0.0.0/8'], clients: ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1'] },
+    {
+      trustProxy: ['127.0.0.1'],
+      clients: ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2'],
+    },
+    {
+      trustProxy: ['loopback'],
+      clients: ['203.0.113.7', '203.0.113.7', '203.0.113.7', '198.51.100.2'],
+    },
+  ])(
+    'takes the client from X-Forwarded-For only from a trusted balancer: $trustProxy',
+    async ({ trustProxy, clients }) => {
+      const service = await start({ uploadsPerMinute: 2, trustProxy });
+      // What a client claims before the balancer's own entry counts for nothing.
+      const forwarded = ['203.0.113.7', '203.0.113.7', '192.0.2.1, 203.0.113.7', '198.51.100.2'];
+      const statuses: number[] = [];
+      for (const address of forwarded) {
+        statuses.push((await upload(service, { 'x-forwarded-for': address })).status);
+      }
+
+      const separate = clients[3] !== clients[0];
+      expect(statuses).toEqual([200, 200, 429, separate ? 200 : 429]);
+      await expect.poll(() => service.logs.map((entry) => entry.client)).toEqual(clients);
+    },
+  );
+
+  it('counts IPv6 clients by their /64', async () => {
+    const service = await start({ uploadsPerMinute: 1, trustProxy: ['loopback'] });
+    const statuses: number[] = [];
+    for (const address of ['2001:db8:0:7::1', '2001:db8:0:7:abcd::2', '2001:db8:0:8::1']) {
+      statuses.push((await upload(service, { 'x-forwarded-for': address })).status);
+    }
+
+    expect(statuses).toEqual([200, 429, 200]);
+  });
+});
+
+/**
+ * Sends a body of `declared` bytes as fast as the connection takes it, going on after the answer
+ * as a browser does, until the connection is closed.
+ */
+function sendDeclared(
+  service: TestService,
+  declared: number,
+  headers: Record<string, string> = {},
+) {
+  return new Promise<{ answer: Answer; written: number }>((resolve, reject) => {
+    const req = request(
+      requestOptions(service.service, {
+        method: 'POST',
+        path: '/upl',
+        headers: { ...MULTIPART_HEADERS, ...headers, 'content-length': String(declared) },
+      }),
+    );
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let written = 0;
+    let answered = false;
+    let closed = false;
+    req.on('close', () => (closed = true));
+    const pump = () => {
+      while (!closed && written + chunk.byteLength <= declared) {
+        written += chunk.byteLength;
+        if (!req.write(chunk)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+    };
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (data: Buffer) => chunks.push(data));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const answer: Answer = {
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          json: () => JSON.parse(body.toString('utf8')) as unknown,
+        };
+        resolve({ answer, written });
+      });
+    });
+    // Writing into a connection the service has closed fails; the answer came before that.
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    pump();
+  });
+}
+
+describe('both refusals', () => {
+  const DEV = 'http://localhost:5173';
+  it.each([
+    { what: 'over the rate limit', earlier: 1, headers: {}, status: 429 },
+    {
+      what: 'declared too large',
+      earlier: 0,
+      headers: { 'content-length': '2000000' },
+      status: 413,
+    },
+  ])('name the allowed origin when $what, so the page can read them', async (refusal) => {
+    const service = await start({ uploadsPerMinute: 1, allowedOrigins: [DEV] });
+    for (let i = 0; i < refusal.earlier; i += 1) await upload(service);
+    const answer =
+      refusal.status === 413
+        ? (await sendDeclared(service, 2_000_000, { origin: DEV })).answer
+        : await upload(service, { origin: DEV });
+
+    expect(answer.status).toBe(refusal.status);
+    expect(answer.headers['access-control-allow-origin']).toBe(DEV);
+  });
+});
+
+describe('an upload declared over the size limit', () => {
+  it('is answered 413 before its body is read, and its connection is closed', async () => {
+    const MIB = 1024 * 1024;
+    const service = await start({ maxUploadBytes: 50 * MIB });
+    const sockets: Promise<number>[] = [];
+    service.service.server.on('connection', (socket: Socket) => {
+      sockets.push(new Promise((resolve) => socket.once('close', () => resolve(socket.bytesRead))));
+    });
+
+    const { answer } = await sendDeclared(service, 60 * MIB);
+
+    expect(answer.status).toBe(413);
+    expect(answer.json()).toEqual({ status: 'error', message: 'The file is too large.' });
+    expect(answer.headers.connection).toBe('close');
+    expect(sockets).toHaveLength(1);
+    // Every byte the service took off the connection, TLS handshake included.
+    const bytesRead = await sockets[0];
+    console.log('BYTESREAD', bytesRead);
+    expect(bytesRead).toBeLessThan(1 * MIB);
+    expect(service.logs).toEqual([
+      expect.objectContaining({ method: 'POST', status: 413, bytesIn: 0 }),
+    ]);
+    expect(await service.storedPaths()).toEqual([]);
+  });
+});

@@ -1,0 +1,59 @@
+// Limits on POST /upl checked before its body is read: uploads per minute from one client, and a
+// declared length no file within the size limit could have. The second is answered at once and
+// its connection closed, so the service reads next to nothing of it. An upload over the rate is
+// within the size limit; it is read to its end like any refused upload, so that a browser still
+// sending sees the answer and not a broken connection.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { UPLOAD_PATH } from '../../shared/wire-contract.js';
+import { rootPlugin } from '../http/root-plugin.js';
+import { ServiceError } from '../http/service-errors.js';
+
+export interface UploadLimitsOptions {
+  /** 0: no limit. Counted per instance, in its memory. */
+  readonly uploadsPerMinute: number;
+  readonly maxUploadBytes: number;
+}
+
+/**
+ * What a form around a file of the largest size may add to it: the part's headers (field and file
+ * name, type) and the boundaries. The app's own take a few hundred bytes.
+ */
+export const FORM_ALLOWANCE_BYTES = 64 * 1024;
+
+const MINUTE_MS = 60_000;
+
+function isUpload(request: FastifyRequest): boolean {
+  return request.method === 'POST' && request.routeOptions.url === UPLOAD_PATH;
+}
+
+/**
+ * The checks, for the upload route registered after this. They run once the route's own request
+ * hooks have (CORS among them), so a page on an allowed origin can read the refusal; the body is
+ * still unread then.
+ */
+export const uploadLimits = rootPlugin(
+  'upload-limits',
+  async (app: FastifyInstance, options: UploadLimitsOptions) => {
+    const largestBody = options.maxUploadBytes + FORM_ALLOWANCE_BYTES;
+    app.addHook('preValidation', async (request) => {
+      if (!isUpload(request)) return;
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > largestBody) throw new ServiceError('tooLarge', { closesConnection: true });
+    });
+
+    if (options.uploadsPerMinute === 0) return;
+    // The client is the request's address: the connection's, or the one a trusted balancer names.
+    // IPv6 clients count by their /64, which one subscriber usually has whole.
+    await app.register(rateLimit, { global: false });
+    const limit = app.createRateLimit({ max: options.uploadsPerMinute, timeWindow: MINUTE_MS });
+    app.addHook('preValidation', async (request) => {
+      if (!isUpload(request)) return;
+      const counted = await limit(request);
+      if (counted.isAllowed || !counted.isExceeded) return;
+      throw new ServiceError('tooManyUploads', {
+        headers: { 'Retry-After': String(Math.max(1, counted.ttlInSeconds)) },
+      });
+    });
+  },
+);

@@ -1,0 +1,122 @@
+// The upload service as a Fastify instance: its plugins and routes, built without listening, so
+// a test can `inject` requests into it and the start function can bind it to a port.
+import fastify, { LogController, type FastifyInstance, type RawServerDefault } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { UPLOAD_PATH } from '../../shared/wire-contract.js';
+import { newDeleteKey } from '../store/delete-key.js';
+import { clientErrorHandler, errorHandling } from '../http/error-handling.js';
+import { expirySweep, sweepInterval } from '../operate/expiry-sweep.js';
+import { FILES_PREFIX, fileRoute } from '../http/file-route.js';
+import type { FileStore } from '../store/file-store.js';
+import { healthRoute } from '../operate/health-route.js';
+import { httpsServerFactory } from './https-server.js';
+import { inFlightUploads } from '../operate/in-flight-uploads.js';
+import { loggerOptions, type LogOutput } from './log-output.js';
+import { sendError } from '../http/replies.js';
+import { requestLog } from '../http/request-log.js';
+import { ServiceError } from '../http/service-errors.js';
+import { serviceMetrics } from '../operate/service-metrics.js';
+import type { ServiceSettings } from './settings.js';
+import { shareRoute } from '../http/share-route.js';
+import { newFileId } from '../store/stored-file.js';
+import type { TlsCredentials } from './tls-credentials.js';
+import { uploadLimits } from '../operate/upload-limits.js';
+import { uploadRoute } from '../http/upload-route.js';
+
+/** What the instance is built on: made by the start function, or by a test. */
+export interface ServiceDeps {
+  readonly store: FileStore;
+  readonly tls: TlsCredentials;
+  /** The built app's folder, checked to be one; null serves no app. */
+  readonly staticRoot: string | null;
+  /** The base of the returned links, e.g. https://photos.example.com; asked for each upload. */
+  readonly publicUrl: () => string;
+  /** Where the log goes and in which form. */
+  readonly log: LogOutput;
+  /** Also told of failures that are the service's own fault; they are logged with their request. */
+  readonly onUnexpected: (error: unknown) => void;
+  /** Makes the stored files' ids. Default: 128 random bits. */
+  readonly newId?: () => string;
+}
+
+export async function buildService(
+  settings: ServiceSettings,
+  deps: ServiceDeps,
+): Promise<FastifyInstance> {
+  const httpsServer = httpsServerFactory(deps.tls, settings.requestTimeoutMs);
+  const app: FastifyInstance = fastify({
+    // The framework's types know its HTTP server; this one is the HTTPS server it behaves as.
+    serverFactory: (handler) => httpsServer(handler) as unknown as RawServerDefault,
+    logger: loggerOptions(deps.log),
+    // Unique across instances and restarts, so one request's lines can be found in a shared log.
+    genReqId: () => randomBytes(6).toString('base64url'),
+    // Only a balancer named in the settings may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
+    // The request log below replaces the framework's two lines per request.
+    logController: new ServiceLogController({ disableRequestLogging: true }),
+    clientErrorHandler,
+    // Closing is answered by the service itself, in its own words.
+    return503OnClosing: false,
+    forceCloseConnections: false,
+    frameworkErrors: (_error, _request, reply) => sendError(reply, new ServiceError('badPath')),
+  });
+  // No route reads a body through the framework: uploads stream it themselves, and every other
+  // body is read and dropped before the answer.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  // Close hooks run last-added first: the store closes only after the uploads have settled.
+  app.addHook('onClose', () => deps.store.close());
+  await app.register(serviceMetrics);
+  const store = app.metrics.countFailures(deps.store);
+  await app.register(requestLog, { observe: (record) => app.metrics.observe(record) });
+  await app.register(inFlightUploads);
+  await app.register(errorHandling, {
+    servesApp: deps.staticRoot !== null,
+    onUnexpected: deps.onUnexpected,
+  });
+  await app.register(uploadLimits, {
+    uploadsPerMinute: settings.uploadsPerMinute,
+    maxUploadBytes: settings.maxUploadBytes,
+  });
+
+  await app.register(uploadRoute, {
+    prefix: UPLOAD_PATH,
+    store,
+    maxUploadBytes: settings.maxUploadBytes,
+    keepMetadata: settings.keepMetadata,
+    allowedOrigins: new Set(settings.allowedOrigins),
+    linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
+    newId: deps.newId ?? (() => newFileId()),
+    newDeleteKey: () => newDeleteKey(),
+    lifetimeMs: settings.expireAfterMs,
+  });
+  await app.register(healthRoute, {
+    checkStore: (signal) => deps.store.check(signal),
+    isDraining: () => app.inFlight.closing,
+  });
+  await app.register(shareRoute);
+  await app.register(fileRoute, {
+    prefix: FILES_PREFIX.slice(0, -1),
+    store,
+    allowedOrigins: new Set(settings.allowedOrigins),
+  });
+  if (settings.expireAfterMs !== null && store.removeExpired) {
+    await app.register(expirySweep, {
+      removeExpired: store.removeExpired.bind(store),
+      everyMs: sweepInterval(settings.expireAfterMs),
+      onUnexpected: deps.onUnexpected,
+    });
+  }
+  if (deps.staticRoot !== null) {
+    // Loaded only with an app to serve: its plugin weighs megabytes an upload-only instance needs not.
+    const { staticRoute } = await import('../http/static-route.js');
+    await app.register(staticRoute, { root: deps.staticRoot });
+  }
+  return app;
+}
+
+/** The framework's log, less its own listening line: the service announces itself. */
+class ServiceLogController extends LogController {
+  override serverListening(): void {}
+}

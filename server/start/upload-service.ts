@@ -1,0 +1,180 @@
+// Starting the upload service: prepares its data folder, certificate and store, builds the
+// instance, listens, and owns the shutdown of the server and its connections.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { stat } from 'node:fs/promises';
+import type { AddressInfo, Server as NetServer } from 'node:net';
+import { dataFolderAt, prepareDataFolder } from './data-folder.js';
+import { DEFAULT_GRACE_MS } from '../operate/in-flight-uploads.js';
+import { defaultLogOutput, type LogOutput } from './log-output.js';
+import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
+import { openFileStore } from './open-store.js';
+import { buildService } from './service-app.js';
+import { SettingError, type ServiceSettings } from './settings.js';
+import { CLEANUP_MS } from '../store/store-time-limit.js';
+import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
+
+export interface ServiceOptions {
+  /** Where the log goes and in which form. Default: standard output, readable on a terminal. */
+  readonly log?: LogOutput;
+  /** Also told of failures that are the service's own fault; they are logged with their request. */
+  readonly onUnexpected?: (error: unknown) => void;
+  /** Makes the stored files' ids. Default: 128 random bits. */
+  readonly newId?: () => string;
+}
+
+export interface RunningService {
+  /** Where the service listens, e.g. https://127.0.0.1:8443. */
+  readonly url: string;
+  readonly port: number;
+  /** The base of the returned links, e.g. https://localhost:8443. */
+  readonly publicUrl: string;
+  readonly tls: TlsCredentials;
+  /** Where the metrics are served over plain HTTP, e.g. http://127.0.0.1:9464/metrics; or null. */
+  readonly metricsUrl: string | null;
+  /** The service's log, for what is not about one request. */
+  readonly log: FastifyBaseLogger;
+  /** The HTTPS server, to watch its connections. */
+  readonly server: NetServer;
+  /**
+   * Turns unready; after the drain delay stops taking connections and closes the idle ones.
+   * What still arrives on open connections is served, each answer closing its connection;
+   * uploads in flight may finish; near the end of `graceMs` (the delay included) the rest are
+   * aborted (nothing of them is kept) and every connection is closed. Resolves within `graceMs`
+   * (at least a second, for that clean-up), even when the store hangs.
+   */
+  close(graceMs?: number): Promise<void>;
+}
+
+// How often connections that have sent their last answer are looked for while closing.
+const IDLE_SWEEP_MS = 50;
+
+export async function startUploadService(
+  settings: ServiceSettings,
+  options: ServiceOptions = {},
+): Promise<RunningService> {
+  const folder = dataFolderAt(settings.dataDir);
+  try {
+    await prepareDataFolder(folder);
+  } catch (error) {
+    throw new SettingError(
+      `The data folder ${settings.dataDir} cannot be used (${errorCode(error)}).`,
+      { cause: error },
+    );
+  }
+  const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
+  const tls = await loadTlsCredentials(settings, folder.tls);
+  const store = await openFileStore(settings.storage, folder, settings);
+
+  let publicUrl = '';
+  const app = await buildService(settings, {
+    store,
+    tls,
+    staticRoot,
+    publicUrl: () => publicUrl,
+    log: options.log ?? defaultLogOutput(),
+    onUnexpected: options.onUnexpected ?? (() => undefined),
+    ...(options.newId ? { newId: options.newId } : {}),
+  });
+  const port = await listen(app, settings);
+  let metricsListener: MetricsListener | null = null;
+  if (settings.metricsPort !== null) {
+    try {
+      metricsListener = await startMetricsListener(app.metrics.registry, {
+        host: settings.host,
+        port: settings.metricsPort,
+      });
+    } catch (error) {
+      await app.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closed: Promise<void> | null = null;
+  function stop(graceMs: number): Promise<void> {
+    // The last second of the grace time is for removing what the aborted uploads left.
+    const uploadsGraceMs = Math.max(0, graceMs - CLEANUP_MS);
+    closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
+    const server = app.server;
+    // Connections become idle as their last answer goes out; close each one as soon as it does.
+    const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
+    const deadline = setTimeout(() => server.closeAllConnections(), uploadsGraceMs);
+    let stopWaiting: NodeJS.Timeout | undefined;
+    // Whatever the store does, the service has stopped when the grace time is over.
+    const graceOver = new Promise<void>(
+      (resolve) => (stopWaiting = setTimeout(resolve, Math.max(graceMs, CLEANUP_MS))),
+    );
+    server.closeIdleConnections();
+    return Promise.race([closed, graceOver]).then(() => {
+      clearInterval(sweep);
+      clearTimeout(deadline);
+      clearTimeout(stopWaiting);
+    });
+  }
+
+  // Unready at once, but connections are still taken for the drain delay, while the balancer's
+  // checks see it: one it is opening or reusing that very moment cannot be closed safely.
+  let delayOver: Promise<void> | null = null;
+  let endDelay: () => void = () => undefined;
+  function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
+    const deadline = Date.now() + graceMs;
+    app.inFlight.closeWithin(Math.max(0, graceMs - CLEANUP_MS));
+    delayOver ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, settings.drainDelayMs);
+      endDelay = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    // The delay is part of the grace time, and leaves its last second for the clean-up.
+    const cut = setTimeout(endDelay, Math.max(0, graceMs - CLEANUP_MS));
+    return delayOver.then(() => {
+      clearTimeout(cut);
+      return stop(Math.max(0, deadline - Date.now()));
+    });
+  }
+
+  return {
+    url: `https://${shownHost}:${String(port)}`,
+    port,
+    publicUrl,
+    tls,
+    metricsUrl: metricsListener && `http://${shownHost}:${String(metricsListener.port)}/metrics`,
+    log: app.log,
+    server: app.server,
+    close,
+  };
+}
+
+async function checkStaticDir(dir: string): Promise<string> {
+  const info = await stat(dir).catch(() => null);
+  if (!info?.isDirectory()) {
+    throw new SettingError(
+      `The app folder ${dir} (--static-dir) is not a folder. Build the app first.`,
+    );
+  }
+  return dir;
+}
+
+async function listen(app: FastifyInstance, settings: ServiceSettings): Promise<number> {
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const where = `${settings.host} port ${String(settings.port)}`;
+    const reasons: Record<string, string> = {
+      EADDRINUSE: `${where} is already in use; choose another with --port.`,
+      EACCES: `${where} may not be opened by this user; choose a port above 1023.`,
+      EADDRNOTAVAIL: `${settings.host} is not an address of this machine; check --host.`,
+      ENOTFOUND: `${settings.host} cannot be resolved; check --host.`,
+    };
+    const reason = reasons[errorCode(error)];
+    throw reason ? new SettingError(reason, { cause: error }) : error;
+  }
+  return (app.server.address() as AddressInfo).port;
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
+}

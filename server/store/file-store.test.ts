@@ -1,0 +1,338 @@
+// One contract for every storage adapter: the same cases run against the local folder and a real
+// S3 gateway.
+import { CreateMultipartUploadCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dataFolderAt, prepareDataFolder } from '../start/data-folder';
+import { FileRecordError, NO_RECORD, type FileRecord } from './file-record';
+import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-store';
+import { localFileStore } from './local/local-file-store';
+import { openFileStore } from '../start/open-store';
+import { openS3FileStore } from './s3/s3-file-store';
+import { needPartForEach } from '../../test-support/missing-part';
+import { useCeph } from '../../test-support/s3-test-bucket';
+import { fixtureBytes, listFiles, sha256 } from '../../test-support/service-test-kit';
+
+const ceph = useCeph();
+const TIMING = { timeoutMs: 10_000, staleAfterMs: 600_000 };
+
+interface Subject {
+  readonly store: FileStore;
+  /** Everything the store holds, finished or not. */
+  contents(): Promise<string[]>;
+  /** What `contents` shows of a stored file `id`: the file, and its record where that is apart. */
+  readonly storedAs: (id: string) => string[];
+  /** Takes away where the store writes (its folder, its bucket). */
+  lose(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subject> }[] = [
+  {
+    name: 'local',
+    missing: null,
+    open: async () => {
+      const root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
+      const folder = dataFolderAt(root);
+      await prepareDataFolder(folder);
+      return {
+        store: localFileStore(folder),
+        contents: () => listFiles(root),
+        storedAs: (id) => [`files/${id}`, `records/${id}.json`],
+        lose: () => rm(folder.incoming, { recursive: true }),
+        dispose: () => rm(root, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 's3',
+    missing: ceph.missing,
+    open: async () => {
+      const bucket = await ceph.newBucket();
+      const store = await openS3FileStore(
+        {
+          bucket: bucket.name,
+          endpoint: ceph.cluster().endpoint,
+          region: ceph.cluster().region,
+          pathStyle: true,
+        },
+        TIMING,
+      );
+      return {
+        store,
+        contents: async () => [
+          ...(await bucket.keys()).map((key) => `files/${key}`),
+          ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+        ],
+        // The record is the object's metadata.
+        storedAs: (id: string) => [`files/${id}`],
+        lose: async () => {
+          await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
+        },
+        dispose: () => store.close(),
+      };
+    },
+  },
+];
+
+const RECORD: FileRecord = {
+  deleteKeyHash: 'c0ffee'.repeat(10) + 'c0de',
+  expiresAt: new Date('2027-03-04T05:06:07.089Z'),
+};
+
+/** Put options for a file kept with `record`. */
+const kept = (record: FileRecord = RECORD) => ({
+  contentType: 'image/png',
+  signal: new AbortController().signal,
+  record,
+});
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const ID = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+function png(size: number): Buffer {
+  return Buffer.concat([PNG, fixtureBytes(Math.max(0, size - PNG.byteLength), size)]);
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** A body that sends `bytes` and then waits, until the test ends it one way or another. */
+function stalledBody(bytes: Buffer): PassThrough {
+  const body = new PassThrough();
+  body.write(bytes);
+  return body;
+}
+
+describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
+  needPartForEach(missing);
+  let subject: Subject | null = null;
+  const start = async () => (subject = await open());
+
+  afterEach(async () => {
+    await subject?.dispose();
+    subject = null;
+  });
+
+  it.each([
+    { what: 'a small file', size: PNG.byteLength },
+    { what: '300 KB', size: 300 * 1024 },
+    // More than one part of a multipart upload.
+    { what: '12 MB', size: 12 * 1024 * 1024 },
+  ])('stores $what whole, with its type, and gives it back', async ({ size }) => {
+    const { store, contents, storedAs } = await start();
+    const bytes = png(size);
+    const put = await store.put(ID, Readable.from([bytes]), kept());
+    const stored = await store.get(ID);
+
+    expect(put.size).toBe(size);
+    expect([stored?.size, stored?.contentType, stored?.record]).toEqual([
+      size,
+      'image/png',
+      RECORD,
+    ]);
+    expect(sha256(await readAll(stored?.content ?? Readable.from([])))).toBe(sha256(bytes));
+    expect(await contents()).toEqual(storedAs(ID));
+  });
+
+  it.each<FileRecord>([RECORD, { deleteKeyHash: RECORD.deleteKeyHash, expiresAt: null }])(
+    'gives back the record kept with a file, without its bytes: %o',
+    async (record) => {
+      const { store } = await start();
+      await store.put(ID, Readable.from([png(100)]), kept(record));
+
+      expect(await store.getRecord(ID)).toEqual(record);
+      const stored = await store.get(ID);
+      stored?.content.destroy();
+      expect(stored?.record).toEqual(record);
+    },
+  );
+
+  it('has nothing under an id it never stored', async () => {
+    const { store } = await start();
+
+    expect(await store.get(ID)).toBeNull();
+    expect(await store.getRecord(ID)).toBeNull();
+  });
+
+  it.each([
+    {
+      what: 'aborted',
+      end: (body: PassThrough, controller: AbortController) =>
+        controller.abort(new Error('client gone')),
+    },
+    {
+      what: 'broken',
+      end: (body: PassThrough) => body.destroy(new Error('read failed')),
+    },
+  ])('keeps nothing of a body that is $what midway', async ({ end }) => {
+    const { store, contents } = await start();
+    const controller = new AbortController();
+    // Past the first part, so a multipart upload is open when the body ends.
+    const body = stalledBody(png(6 * 1024 * 1024));
+    const put = store.put(ID, body, { ...kept(), signal: controller.signal });
+    await expect.poll(contents, { timeout: 10_000 }).not.toEqual([]);
+    end(body, controller);
+
+    await expect(put).rejects.toThrow();
+    expect(await contents()).toEqual([]);
+    expect(await store.get(ID)).toBeNull();
+  });
+
+  it('passes its check while it can take files, leaving nothing behind, and fails it after', async () => {
+    const { store, contents, lose } = await start();
+    await store.check(new AbortController().signal);
+    const left = await contents();
+    await lose();
+
+    expect(left).toEqual([]);
+    await expect(store.check(new AbortController().signal)).rejects.toThrow();
+  });
+
+  it('gives up its check when told to', async () => {
+    const { store } = await start();
+
+    await expect(store.check(AbortSignal.abort(new Error('probe over')))).rejects.toThrow();
+  });
+
+  it('removes a stored file with its record, and removing it again is no error', async () => {
+    const { store, contents } = await start();
+    await store.put(ID, Readable.from([png(100)]), kept());
+    await store.remove(ID);
+    await store.remove(ID);
+
+    expect(await store.get(ID)).toBeNull();
+    expect(await store.getRecord(ID)).toBeNull();
+    expect(await contents()).toEqual([]);
+  });
+});
+
+describe('the local store', () => {
+  let root = '';
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+  const open = async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
+    const folder = dataFolderAt(root);
+    await prepareDataFolder(folder);
+    return { store: localFileStore(folder), folder };
+  };
+  const OTHER = 'BBBBBBBBBBBBBBBBBBBBBB';
+  const LATER = 'CCCCCCCCCCCCCCCCCCCCCC';
+
+  it('removes the files whose expiry has passed, with their records, and only those', async () => {
+    const { store } = await open();
+    const at = (iso: string) => ({ deleteKeyHash: null, expiresAt: new Date(iso) });
+    await store.put(ID, Readable.from([png(10)]), kept(at('2027-01-01T00:00:00Z')));
+    await store.put(
+      OTHER,
+      Readable.from([png(10)]),
+      kept({ deleteKeyHash: null, expiresAt: null }),
+    );
+    await store.put(LATER, Readable.from([png(10)]), kept(at('2027-01-01T00:00:01Z')));
+
+    expect(await store.removeExpired?.(new Date('2027-01-01T00:00:00Z'))).toBe(1);
+    expect(await listFiles(root)).toEqual([
+      `files/${OTHER}`,
+      `files/${LATER}`,
+      `records/${OTHER}.json`,
+      `records/${LATER}.json`,
+    ]);
+  });
+
+  it('serves a file stored before records were kept as one with none', async () => {
+    const { store, folder } = await open();
+    await writeFile(join(folder.files, ID), png(10));
+
+    expect(await store.getRecord(ID)).toEqual(NO_RECORD);
+    const stored = await store.get(ID);
+    stored?.content.destroy();
+    expect(stored?.record).toEqual(NO_RECORD);
+  });
+
+  it('refuses a record it did not write, and its sweep passes it by', async () => {
+    const { store, folder } = await open();
+    await store.put(ID, Readable.from([png(10)]), kept());
+    await writeFile(join(folder.records, `${ID}.json`), '{"expiresAt":"yesterday"}');
+
+    await expect(store.get(ID)).rejects.toThrow(FileRecordError);
+    await expect(store.getRecord(ID)).rejects.toThrow(FileRecordError);
+    expect(await store.removeExpired?.(new Date('2099-01-01T00:00:00Z'))).toBe(0);
+    expect(await listFiles(root)).toEqual([`files/${ID}`, `records/${ID}.json`]);
+  });
+
+  it('keeps no record of a file it could not move into place', async () => {
+    const { store, folder } = await open();
+    await rm(folder.files, { recursive: true });
+
+    await expect(store.put(ID, Readable.from([png(10)]), kept())).rejects.toThrow(StoreWriteError);
+    expect(await listFiles(root)).toEqual([]);
+  });
+});
+
+describe('opening an S3 store', () => {
+  // Both need the cluster's credentials, which the service reads from the environment.
+  needPartForEach(ceph.missing);
+  it.each([
+    {
+      what: 'a missing bucket',
+      settings: () => ({ bucket: 'no-such-bucket', endpoint: ceph.cluster().endpoint }),
+      reason: 'missing',
+      message: 'does not exist',
+    },
+    {
+      what: 'an unreachable store',
+      settings: () => ({ bucket: 'photos', endpoint: 'http://127.0.0.1:1' }),
+      reason: 'unreachable',
+      message: 'cannot be reached',
+    },
+  ])('refuses $what with a clear message', async ({ settings, reason, message }) => {
+    const location = { region: 'us-east-1', pathStyle: true, ...settings() };
+    const opening = openS3FileStore(location, TIMING);
+    await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(opening).rejects.toMatchObject({ reason });
+
+    // The service says it in terms of its settings, and stops at start-up.
+    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()), {
+      storeTimeoutMs: TIMING.timeoutMs,
+      requestTimeoutMs: TIMING.staleAfterMs,
+    });
+    await expect(starting).rejects.toThrow(message);
+    await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
+  });
+
+  it('aborts at start the multipart uploads older than the longest request, and only those', async () => {
+    const bucket = await ceph.newBucket();
+    const begin = (key: string) =>
+      bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
+    await begin('left-by-a-killed-instance');
+    const open = (staleAfterMs: number) =>
+      openS3FileStore(
+        {
+          bucket: bucket.name,
+          endpoint: ceph.cluster().endpoint,
+          region: ceph.cluster().region,
+          pathStyle: true,
+        },
+        { ...TIMING, staleAfterMs },
+      );
+
+    // Younger than the longest request: it may belong to a live instance.
+    const patient = await open(600_000);
+    await patient.settled();
+    await patient.close();
+    expect(await bucket.openUploads()).toEqual(['left-by-a-killed-instance']);
+
+    const impatient = await open(0);
+    await impatient.settled();
+    await impatient.close();
+    expect(await bucket.openUploads()).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+// Files in a local folder: written to incoming/, synced, then renamed into files/, so a file is
+// never visible there before it is whole. Its record (delete key hash, expiry) is a small JSON
+// file in records/, moved into place just before the file itself, so a file is never there
+// without it; removing takes the file first and the record after.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  FileRecordError,
+  NO_RECORD,
+  isExpired,
+  recordFromJson,
+  recordToJson,
+  type FileRecord,
+} from '../file-record.js';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type PutOptions,
+  type StoredFile,
+} from '../file-store.js';
+import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
+import { TempFileSink } from './temp-file-sink.js';
+
+/** The store's folders; they must be on one file system, so the renames are atomic. */
+export interface LocalStoreFolders {
+  /** Complete files, each named by its id. */
+  readonly files: string;
+  /** Files still arriving. */
+  readonly incoming: string;
+  /** Each complete file's record, as <id>.json. */
+  readonly records: string;
+}
+
+const RECORD_SUFFIX = '.json';
+
+export function localFileStore(folder: LocalStoreFolders): FileStore {
+  const recordPath = (id: string) => join(folder.records, `${id}${RECORD_SUFFIX}`);
+
+  async function readRecord(id: string): Promise<FileRecord> {
+    let text: string;
+    try {
+      text = await readFile(recordPath(id), 'utf8');
+    } catch (error) {
+      // A file stored before records were kept has none.
+      if (isMissing(error)) return NO_RECORD;
+      throw error;
+    }
+    return recordFromJson(text);
+  }
+
+  async function writeRecord(id: string, record: FileRecord): Promise<void> {
+    const sink = new TempFileSink(join(folder.incoming, `${id}${RECORD_SUFFIX}.part`));
+    try {
+      await pipeline([recordToJson(record)], sink);
+      await rename(sink.path, recordPath(id));
+    } catch (error) {
+      await rm(sink.path, { force: true });
+      if (error instanceof StoreWriteError) throw error;
+      throw new StoreWriteError('The file record could not be written.', { cause: error });
+    }
+  }
+
+  async function remove(id: string): Promise<void> {
+    await rm(join(folder.files, id), { force: true });
+    await rm(recordPath(id), { force: true });
+  }
+
+  return {
+    async put(id: string, body: Readable, options: PutOptions) {
+      const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
+      try {
+        await pipeline(body, sink, { signal: options.signal });
+        await writeRecord(id, options.record);
+        try {
+          await rename(sink.path, join(folder.files, id));
+        } catch (error) {
+          await rm(recordPath(id), { force: true });
+          throw new StoreWriteError('The file could not be moved into place.', { cause: error });
+        }
+      } catch (error) {
+        await rm(sink.path, { force: true });
+        throw error;
+      }
+      return { size: sink.bytes };
+    },
+
+    async get(id: string): Promise<StoredFile | null> {
+      const path = join(folder.files, id);
+      let handle;
+      try {
+        handle = await open(path, 'r');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile()) {
+          await handle.close();
+          return null;
+        }
+        const record = await readRecord(id);
+        // The type comes from the content, as the file is read.
+        const head = Buffer.alloc(SNIFF_LENGTH);
+        const { bytesRead } = await handle.read(head, 0, SNIFF_LENGTH, 0);
+        return {
+          size: stat.size,
+          contentType: sniffImageType(head.subarray(0, bytesRead)),
+          record,
+          content: createReadStream('', { fd: handle, start: 0 }),
+        };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    },
+
+    async getRecord(id: string): Promise<FileRecord | null> {
+      const info = await stat(join(folder.files, id)).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      if (!info?.isFile()) return null;
+      return readRecord(id);
+    },
+
+    remove,
+
+    async removeExpired(now: Date): Promise<number> {
+      let removed = 0;
+      for (const name of await readdir(folder.records)) {
+        const id = name.endsWith(RECORD_SUFFIX) ? name.slice(0, -RECORD_SUFFIX.length) : '';
+        if (!FILE_ID_PATTERN.test(id)) continue;
+        // A record that cannot be read is left as it is; reading its file reports it.
+        const record = await readRecord(id).catch((error: unknown) => {
+          if (error instanceof FileRecordError || isMissing(error)) return null;
+          throw error;
+        });
+        if (record === null || !isExpired(record, now)) continue;
+        await remove(id);
+        removed += 1;
+      }
+      return removed;
+    },
+
+    async check(signal?: AbortSignal) {
+      // Where uploads are written first: if a byte goes in there, an upload can start.
+      const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
+      try {
+        await writeFile(probe, '.', signal ? { signal } : {});
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        throw new StoreUnavailableError(
+          'unreachable',
+          `the data folder cannot be written (${code})`,
+          { cause: error },
+        );
+      } finally {
+        await rm(probe, { force: true });
+      }
+    },
+
+    async close() {},
+  };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}

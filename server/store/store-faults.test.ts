@@ -1,0 +1,159 @@
+// The service against a store that hangs: a real Ceph gateway frozen with SIGSTOP mid-upload.
+// The upload is answered 503 in the service's JSON instead of being cut, the service serves
+// again as soon as the gateway is back, and stopping it is not held by the hung store.
+import { request } from 'node:https';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ERRORS } from '../http/service-errors';
+import { needPartForEach } from '../../test-support/missing-part';
+import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
+import {
+  MULTIPART_HEADERS,
+  fixtureBytes,
+  multipartBody,
+  requestOptions,
+  sha256,
+  type TestService,
+} from '../../test-support/service-test-kit';
+import { useServicePerTest } from '../../test-support/service-per-test';
+
+const ceph = useCeph();
+const MIB = 1024 * 1024;
+const STORE_TIMEOUT_MS = 2000;
+
+function uploadOf(bytes: Buffer): {
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer;
+} {
+  const part = `content-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`;
+  return {
+    method: 'POST',
+    path: '/upl',
+    headers: MULTIPART_HEADERS,
+    body: multipartBody([part + bytes.toString('latin1')]),
+  };
+}
+
+interface Outcome {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+  /** When the answer had been read, by performance.now(). */
+  readonly at: number;
+}
+
+/**
+ * An upload whose body goes out in two steps: `first` bytes now, the rest on `finish()`, so the
+ * store can be frozen between them while its multipart upload is open.
+ */
+function twoStepUpload(service: TestService, bytes: Buffer, first: number) {
+  const upload = uploadOf(bytes);
+  let finish: () => void = () => undefined;
+  const outcome = new Promise<Outcome>((resolve, reject) => {
+    const req = request(requestOptions(service.service, upload), (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, at: performance.now() }),
+      );
+    });
+    req.on('error', reject);
+    req.write(upload.body.subarray(0, first));
+    finish = () => req.end(upload.body.subarray(first));
+  });
+  return { outcome, finish: () => finish() };
+}
+
+describe('a store that hangs', () => {
+  needPartForEach(ceph.missing);
+  const services = useServicePerTest();
+  let bucket: TestBucket | null = null;
+  let paused = false;
+
+  const start = async () => {
+    bucket = await ceph.newBucket();
+    const service = await services.start(
+      { storeTimeoutMs: STORE_TIMEOUT_MS, maxUploadBytes: 64 * MIB },
+      bucket,
+    );
+    return { service, bucket };
+  };
+  const pause = async () => {
+    await ceph.cluster().pauseGateway();
+    paused = true;
+  };
+  const resume = async () => {
+    await ceph.cluster().resumeGateway();
+    paused = false;
+  };
+
+  afterEach(async () => {
+    if (paused) await resume();
+  });
+
+  it('answers an upload 503 with JSON and Retry-After, and 200 again once the store is back', async () => {
+    const { service, bucket } = await start();
+    // Past the first 5 MiB part, so a multipart upload is open at the store when it freezes.
+    const upload = twoStepUpload(service, fixtureBytes(12 * MIB, 3), 7 * MIB);
+    await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
+    await pause();
+    const pausedAt = performance.now();
+    upload.finish();
+    const refused = await upload.outcome;
+
+    expect(refused.status).toBe(503);
+    expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(JSON.parse(refused.body)).toEqual({
+      status: 'error',
+      message: ERRORS.storeUnavailable.message,
+    });
+
+    await resume();
+    const resumedAt = performance.now();
+    const bytes = fixtureBytes(6 * MIB, 4);
+    const answer = await service.send(uploadOf(bytes));
+    const servedAt = performance.now();
+    expect(answer.status).toBe(200);
+    const link = new URL((answer.json() as { outputData: { url: string } }).outputData.url);
+    const fetched = await service.send({ path: link.pathname });
+    expect(sha256(fetched.body)).toBe(sha256(bytes));
+    // What the frozen upload had begun is cancelled once the store answers again.
+    await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toEqual([]);
+    expect(await bucket.keys()).toEqual([link.pathname.slice('/files/'.length)]);
+    console.log(
+      `Store frozen mid-upload: 503 after ${String(Math.round(refused.at - pausedAt))} ms (store time-out ${String(STORE_TIMEOUT_MS)} ms); ` +
+        `after it resumed, an upload of 6 MiB answered 200 in ${String(Math.round(servedAt - resumedAt))} ms`,
+    );
+  }, 60_000);
+
+  it('answers a file request 503 while the store hangs', async () => {
+    const { service } = await start();
+    const answer = await service.send(uploadOf(fixtureBytes(1000, 5)));
+    const link = new URL((answer.json() as { outputData: { url: string } }).outputData.url);
+    await pause();
+    const fetched = await service.send({ path: link.pathname });
+
+    expect([fetched.status, fetched.headers['retry-after']]).toEqual([503, '5']);
+    expect(fetched.json()).toEqual({ status: 'error', message: ERRORS.storeUnavailable.message });
+  }, 30_000);
+
+  it('stops within its grace time while an upload waits on the hung store', async () => {
+    const { service, bucket } = await start();
+    const upload = twoStepUpload(service, fixtureBytes(12 * MIB, 6), 7 * MIB);
+    upload.outcome.catch(() => undefined);
+    await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
+    await pause();
+    upload.finish();
+    const grace = 1000;
+    const begun = performance.now();
+    await service.service.close(grace);
+
+    // Closed while the store still answers nothing: nothing waited for it.
+    expect(paused).toBe(true);
+    console.log(
+      `Closed with a hung store in ${String(Math.round(performance.now() - begun))} ms (grace ${String(grace)} ms)`,
+    );
+  }, 30_000);
+});
