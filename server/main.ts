@@ -1,7 +1,8 @@
 // Runs the upload service from the command line: `node build/server/main.js [options]`.
 // Settings problems end with a message and exit code 2; a started service stops cleanly on
 // SIGINT or SIGTERM, and when the process that started it (through IPC) goes away.
-import { SettingError, parseSettings, usage } from './start/settings.js';
+import { SettingError } from './start/setting-error.js';
+import { parseSettings, usage } from './start/settings.js';
 import { startUploadService } from './start/upload-service.js';
 
 /** What a parent process started with IPC is told once the service listens. */
