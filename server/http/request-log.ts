@@ -92,8 +92,11 @@ declare module 'fastify' {
 }
 
 export interface RequestLogOptions {
-  /** Told of every request once its connection is done with it, after its line is written. */
-  readonly observe?: (record: RequestRecord) => void;
+  /**
+   * Told of every request once its connection is done with it, after its line is written, with
+   * its time in seconds at full precision (the line's is in whole milliseconds).
+   */
+  readonly observe?: (record: RequestRecord, seconds: number) => void;
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
@@ -122,7 +125,7 @@ export const requestLog = rootPlugin(
         // A route may keep its lines below info whatever the outcome (the probes).
         const level = request.routeOptions.config.requestLogLevel ?? levelOf(record);
         request.log[level]({ ...record, ...failure }, 'request');
-        options.observe?.(record);
+        options.observe?.(record, ms / 1000);
       });
     });
   },

@@ -69,7 +69,9 @@ export async function buildService(
   app.addHook('onClose', () => deps.store.close());
   await app.register(serviceMetrics);
   const store = app.metrics.countFailures(deps.store);
-  await app.register(requestLog, { observe: (record) => app.metrics.observe(record) });
+  await app.register(requestLog, {
+    observe: (record, seconds) => app.metrics.observe(record, seconds),
+  });
   await app.register(inFlightUploads);
   await app.register(errorHandling, {
     servesApp: deps.staticRoot !== null,

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import type { AddressInfo, Server as NetServer } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import { dataFolderAt, prepareDataFolder } from './data-folder.js';
 import { DEFAULT_GRACE_MS } from '../operate/in-flight-uploads.js';
 import { defaultLogOutput, type LogOutput } from './log-output.js';
@@ -29,6 +30,7 @@ export interface RunningService {
   readonly port: number;
   /** The base of the returned links, e.g. https://localhost:8443. */
   readonly publicUrl: string;
+  /** The certificate and key new connections get. */
   readonly tls: TlsCredentials;
   /** Where the metrics are served over plain HTTP, e.g. http://127.0.0.1:9464/metrics; or null. */
   readonly metricsUrl: string | null;
@@ -36,6 +38,12 @@ export interface RunningService {
   readonly log: FastifyBaseLogger;
   /** The HTTPS server, to watch its connections. */
   readonly server: NetServer;
+  /**
+   * Reads the certificate and key again and gives them to new connections; open ones keep the
+   * pair they began with. A pair that cannot be read or does not match rejects with why, and
+   * the pair in use stays. Reloads asked for together run one after another.
+   */
+  reloadTls(): Promise<TlsCredentials>;
   /**
    * Turns unready; after the drain delay stops taking connections and closes the idle ones.
    * What still arrives on open connections is served, each answer closing its connection;
@@ -63,7 +71,7 @@ export async function startUploadService(
     );
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
-  const tls = await loadTlsCredentials(settings, folder.tls);
+  let tls = await loadTlsCredentials(settings, folder.tls);
   const store = await openFileStore(settings.storage, folder, settings);
 
   let publicUrl = '';
@@ -135,16 +143,31 @@ export async function startUploadService(
     });
   }
 
+  let reloaded: Promise<unknown> = Promise.resolve();
+  function reloadTls(): Promise<TlsCredentials> {
+    const next = reloaded.then(async () => {
+      const fresh = await loadTlsCredentials(settings, folder.tls);
+      (app.server as unknown as TlsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
+      tls = fresh;
+      return fresh;
+    });
+    reloaded = next.catch(() => undefined);
+    return next;
+  }
+
   return {
     url: `https://${urlHost(settings.host)}:${String(port)}`,
     port,
     publicUrl,
-    tls,
+    get tls() {
+      return tls;
+    },
     metricsUrl:
       metricsListener &&
       `http://${urlHost(settings.metricsHost)}:${String(metricsListener.port)}/metrics`,
     log: app.log,
     server: app.server,
+    reloadTls,
     close,
   };
 }
