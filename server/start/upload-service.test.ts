@@ -120,8 +120,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
   });
 
   describe('bad requests', () => {
-    const file = (field: string) =>
-      `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${field}"; filename="a.png"\r\n\r\nPNGDATA`;
+    const file = (field: string, content = 'PNGDATA') =>
+      `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${field}"; filename="a.png"\r\n\r\n${content}`;
 
     it.each([
       {
@@ -129,6 +129,33 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         request: {
           headers: MULTIPART_HEADERS,
           body: multipartBody(['content-disposition: form-data; name="note"\r\n\r\nhello']),
+        },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'an empty file',
+        request: { headers: MULTIPART_HEADERS, body: multipartBody([file('fileToUpload', '')]) },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'a file input with nothing chosen',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            'content-disposition: form-data; name="fileToUpload"; filename=""\r\n' +
+              'content-type: application/octet-stream\r\n\r\n',
+          ]),
+        },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'an empty file, then another in the field',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([file('fileToUpload', ''), file('fileToUpload')]),
         },
         status: 400,
         message: 'No file was sent in the form field "fileToUpload".',
@@ -491,6 +518,7 @@ describe('cross-origin uploads', () => {
     },
   });
 
+  // Uploads from pages on origins not named are refused (see upload-origin.test.ts).
   it.each([
     { what: 'an allowed origin', allowed: [DEV], origin: DEV, granted: true },
     { what: 'another origin', allowed: [DEV], origin: 'https://evil.example', granted: false },
@@ -509,7 +537,7 @@ describe('cross-origin uploads', () => {
       await send({ ...upload, headers: { ...upload.headers, origin } }),
     ];
 
-    expect(answers.map((answer) => answer.status)).toEqual([204, 200]);
+    expect(answers.map((answer) => answer.status)).toEqual([204, granted ? 200 : 403]);
     for (const answer of answers) {
       expect(answer.headers['access-control-allow-origin']).toBe(granted ? origin : undefined);
       expect(answer.headers.vary).toBe('Origin');
