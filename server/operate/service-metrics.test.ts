@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SettingError, type ServiceSettings } from '../start/settings';
+import { SettingError } from '../start/setting-error';
+import type { ServiceSettings } from '../start/settings';
 import { readBuildInfo } from './build-info';
 import {
   MULTIPART_HEADERS,
@@ -105,6 +106,18 @@ describe('the metrics listener', () => {
     }
     expect(new URL(scraped.service.metricsUrl ?? '').protocol).toBe('http:');
     expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
+  });
+
+  it("listens on --metrics-host, not on the service's --host", async () => {
+    // Both on this machine's loopback, yet apart: 127.0.0.2 is loopback too.
+    const service = await start({ host: '127.0.0.1', metricsPort: 0, metricsHost: '127.0.0.2' });
+    const metricsUrl = new URL(service.service.metricsUrl ?? '');
+
+    expect(metricsUrl.hostname).toBe('127.0.0.2');
+    expect((await scrape(service)).status).toBe(200);
+    const onHost = new URL(metricsUrl);
+    onHost.hostname = '127.0.0.1';
+    await expect(fetch(onHost)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
   });
 
   it('stops the service from starting when its port cannot be opened', async () => {
