@@ -297,7 +297,7 @@ describe('behind haproxy', () => {
       method: 'POST',
       path: '/upl',
       headers: MULTIPART_HEADERS,
-      body: uploadBody(fixtureBytes(4096, 23)),
+      body: uploadBody(photoBytes(4096, 23)),
     });
 
     const expected = BALANCER_ERRORS.find((error) => error.status === 503);
