@@ -1,17 +1,14 @@
 // The README's production install: the built service and app, package.json and the lock in a
 // folder of their own, `npm ci --omit=dev`, and nothing else. The service starts from it and
 // takes an upload whose link serves it; the app's build tools and UI libraries are not there.
-import { execFile } from 'node:child_process';
-import { access, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { startService } from '../scripts/start.js';
+import { makeProductionInstall, operatorEnv } from '../test-support/production-install';
 import type { ServiceProcess } from '../test-support/service-process';
 import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
-
-const run = promisify(execFile);
 
 // What only building the app or the tests need; none of it may come with a production install.
 const BUILD_ONLY = [
@@ -28,35 +25,9 @@ const BUILD_ONLY = [
 let install = '';
 let service: ServiceProcess | null = null;
 
-/** The environment of an operator's shell: no test runner, no npm script, no service settings. */
-function operatorEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) =>
-        name !== 'NODE_ENV' &&
-        !name.startsWith('VITEST') &&
-        !name.startsWith('ORVANEL_') &&
-        !name.startsWith('npm_'),
-    ),
-  );
-}
-
 beforeAll(async () => {
   install = await mkdtemp(join(tmpdir(), 'orvanel-install-'));
-  // The app's build is the service's to serve, not to run: a page stands in for it.
-  await mkdir(join(install, 'dist'));
-  await writeFile(join(install, 'dist', 'index.html'), '<!doctype html><title>Orvanel</title>');
-  await Promise.all([
-    compileServer(join(install, 'build', 'server'), { quiet: true }),
-    cp(join(ROOT, 'package.json'), join(install, 'package.json')),
-    cp(join(ROOT, 'package-lock.json'), join(install, 'package-lock.json')),
-  ]);
-  // npm's cache holds every package since the checkout's own install, so this reads no network.
-  await run(
-    'npm',
-    ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'],
-    { cwd: install, env: operatorEnv() },
-  );
+  await makeProductionInstall(install);
   service = await startService({
     serverDir: join(install, 'build', 'server'),
     args: ['--port', '0', '--data-dir', join(install, 'data'), '--static-dir', 'dist'],
