@@ -97,7 +97,7 @@ export async function buildService(
     lifetimeMs: settings.expireAfterMs,
   });
   await app.register(healthRoute, {
-    checkStore: (signal) => deps.store.check(signal),
+    checkStore: (signal) => store.check(signal),
     isDraining: () => app.inFlight.closing,
   });
   await app.register(shareRoute);
