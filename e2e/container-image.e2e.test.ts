@@ -10,7 +10,7 @@ import { ROOT } from '../scripts/start.js';
 import { needPartForEach } from '../test-support/missing-part';
 import { podman, podmanMissing, spawnPodman, testBaseImage } from '../test-support/podman';
 import { makeProductionInstall } from '../test-support/production-install';
-import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
+import { uploadAndFetch } from '../test-support/service-test-kit';
 
 const missing = podmanMissing();
 needPartForEach(missing);
@@ -80,18 +80,7 @@ afterAll(async () => {
 it('takes an upload through the published port and serves its link', async () => {
   const cert = await podman(['exec', NAME, 'cat', '/var/lib/orvanel/tls/localhost-cert.pem']);
   const at = { port, tls: { cert } };
-  const body = multipartBody([
-    'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a-image',
-  ]);
-  const uploaded = await send(at, {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body,
-  });
-  expect(uploaded.status).toBe(200);
-  const link = new URL((uploaded.json() as { outputData: { url: string } }).outputData.url);
-  const fetched = await send(at, { path: link.pathname });
+  const { fetched } = await uploadAndFetch(at, 'GIF89a-image');
   expect(fetched).toMatchObject({ status: 200, headers: { 'content-type': 'image/gif' } });
   expect(fetched.body.toString()).toBe('GIF89a-image');
 });

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService } from '../scripts/start.js';
-import { makeProductionInstall, operatorEnv } from '../test-support/production-install';
+import { freshShellEnv } from '../test-support/fresh-shell-env';
+import { makeProductionInstall } from '../test-support/production-install';
 import type { ServiceProcess } from '../test-support/service-process';
-import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
+import { send, uploadAndFetch } from '../test-support/service-test-kit';
 
 // What only building the app or the tests need; none of it may come with a production install.
 const BUILD_ONLY = [
@@ -31,7 +32,7 @@ beforeAll(async () => {
   service = await startService({
     serverDir: join(install, 'build', 'server'),
     args: ['--port', '0', '--data-dir', join(install, 'data'), '--static-dir', 'dist'],
-    env: operatorEnv(),
+    env: freshShellEnv(),
     cwd: install,
     quiet: true,
   });
@@ -50,19 +51,7 @@ it('starts from the production install alone, takes an upload and serves its lin
   const running = service as ServiceProcess;
   const cert = await readFile(join(install, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
   const at = { port: running.port, tls: { cert } };
-  const body = multipartBody([
-    'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a-install',
-  ]);
-  const uploaded = await send(at, {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body,
-  });
-  expect(uploaded.status).toBe(200);
-  const link = new URL((uploaded.json() as { outputData: { url: string } }).outputData.url);
-
-  const fetched = await send(at, { path: link.pathname });
+  const { fetched } = await uploadAndFetch(at, 'GIF89a-install');
   expect(fetched).toMatchObject({ status: 200, headers: { 'content-type': 'image/gif' } });
   expect(fetched.body.toString()).toBe('GIF89a-install');
   expect((await send(at, { path: '/' })).body.toString()).toContain('<title>Orvanel</title>');

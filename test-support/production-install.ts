@@ -7,21 +7,9 @@ import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT, compileServer } from '../scripts/start.js';
+import { freshShellEnv } from './fresh-shell-env.js';
 
 const run = promisify(execFile);
-
-/** The environment of an operator's shell: no test runner, no npm script, no service settings. */
-export function operatorEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) =>
-        name !== 'NODE_ENV' &&
-        !name.startsWith('VITEST') &&
-        !name.startsWith('ORVANEL_') &&
-        !name.startsWith('npm_'),
-    ),
-  );
-}
 
 /** Makes the production install in `folder`, which must exist and be empty. */
 export async function makeProductionInstall(folder: string): Promise<void> {
@@ -36,6 +24,6 @@ export async function makeProductionInstall(folder: string): Promise<void> {
   await run(
     'npm',
     ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'],
-    { cwd: folder, env: operatorEnv() },
+    { cwd: folder, env: freshShellEnv() },
   );
 }
