@@ -47,10 +47,19 @@ export function clickableButton(name: string): string {
     !el.disabled && el.getBoundingClientRect().height > 0)`;
 }
 
+/** How the page is opened. */
+export interface EngineOptions {
+  /** The user asked for less motion (`prefers-reduced-motion: reduce`); default no. */
+  readonly reducedMotion?: boolean;
+}
+
 const PICKER_INPUT = 'input[type="file"][data-role="image-picker"]';
 
 /** Chromium through Playwright, phone sized and touch free, with the clipboard allowed. */
-export async function openChromium(initScript: string): Promise<EnginePage> {
+export async function openChromium(
+  initScript: string,
+  options: EngineOptions = {},
+): Promise<EnginePage> {
   const browser: PlaywrightBrowser = await launchChromium([
     // The service worker's script is fetched only over a connection Chromium trusts.
     '--ignore-certificate-errors',
@@ -64,6 +73,7 @@ export async function openChromium(initScript: string): Promise<EnginePage> {
     // for: the camera is granted too, which is also what the stand-in prompt makes it report.
     permissions: ['clipboard-read', 'clipboard-write', 'camera'],
     viewport: { width: 390, height: 844 },
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
   await context.addInitScript(initScript);
   const page: PlaywrightPage = await context.newPage();
@@ -108,8 +118,13 @@ export async function openChromium(initScript: string): Promise<EnginePage> {
 }
 
 /** Firefox through puppeteer-core over WebDriver BiDi. */
-export async function openFirefox(initScript: string): Promise<EnginePage> {
-  const browser: PuppeteerBrowser = await launchFirefox();
+export async function openFirefox(
+  initScript: string,
+  options: EngineOptions = {},
+): Promise<EnginePage> {
+  const browser: PuppeteerBrowser = await launchFirefox(
+    options.reducedMotion ? { 'ui.prefersReducedMotion': 1 } : {},
+  );
   const page: PuppeteerPage = await browser.newPage();
   await page.evaluateOnNewDocument(initScript);
   // The BiDi id of the page's browsing context, which the driver keeps as the frame's id.
