@@ -3,7 +3,8 @@
 // SIGINT or SIGTERM, and when the process that started it (through IPC) goes away; SIGHUP
 // reads its certificate again.
 import { X509Certificate } from 'node:crypto';
-import { SettingError, parseSettings, usage } from './start/settings.js';
+import { SettingError } from './start/setting-error.js';
+import { parseSettings, usage } from './start/settings.js';
 import { startUploadService } from './start/upload-service.js';
 
 /** What a parent process started with IPC is told once the service listens. */

@@ -12,6 +12,11 @@ export const ERRORS = {
   },
   noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
   tooLarge: { status: 413, message: 'The file is too large.' },
+  notAPhoto: {
+    status: 415,
+    message:
+      'Only photos are stored: JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF, told by their content. This file is none of them.',
+  },
   unreadableImage: {
     status: 422,
     message:
@@ -24,6 +29,11 @@ export const ERRORS = {
   deleteRefused: {
     status: 403,
     message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
+  },
+  // A page on another origin than the service's own or those the settings name.
+  foreignOrigin: {
+    status: 403,
+    message: 'Uploads are not taken from pages on this origin.',
   },
   methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
   requestTimeout: { status: 408, message: 'The request took too long.' },

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SettingError, type ServiceSettings } from '../start/settings';
+import { SettingError } from '../start/setting-error';
+import type { ServiceSettings } from '../start/settings';
 import { readBuildInfo } from './build-info';
 import {
   MULTIPART_HEADERS,
@@ -107,6 +108,18 @@ describe('the metrics listener', () => {
     expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
   });
 
+  it("listens on --metrics-host, not on the service's --host", async () => {
+    // Both on this machine's loopback, yet apart: 127.0.0.2 is loopback too.
+    const service = await start({ host: '127.0.0.1', metricsPort: 0, metricsHost: '127.0.0.2' });
+    const metricsUrl = new URL(service.service.metricsUrl ?? '');
+
+    expect(metricsUrl.hostname).toBe('127.0.0.2');
+    expect((await scrape(service)).status).toBe(200);
+    const onHost = new URL(metricsUrl);
+    onHost.hostname = '127.0.0.1';
+    await expect(fetch(onHost)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+
   it('stops the service from starting when its port cannot be opened', async () => {
     const first = await start({ metricsPort: 0 });
     const taken = Number(new URL(first.service.metricsUrl ?? '').port);
@@ -156,6 +169,19 @@ describe('the readiness gauge', () => {
 
     await mkdir(join(service.dataDir, 'incoming'));
     await expect.poll(() => ready(service), { timeout: 5000 }).toEqual({ probe: 200, gauge: 1 });
+  });
+
+  it('counts a failed readiness check as a failure of the store that uploads use', async () => {
+    const service = await start({ metricsPort: 0 });
+    const checkFailures = async () =>
+      sample((await scrape(service)).text, 'orvanel_store_failures_total{operation="check"}') ?? 0;
+    expect((await service.send({ path: '/readyz' })).status).toBe(200);
+    expect(await checkFailures()).toBe(0);
+
+    await rm(join(service.dataDir, 'incoming'), { recursive: true });
+    await expect.poll(async () => (await service.send({ path: '/readyz' })).status).toBe(503);
+
+    expect(await checkFailures()).toBeGreaterThanOrEqual(1);
   });
 
   it('falls to 0 as soon as the instance begins to stop', async () => {

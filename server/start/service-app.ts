@@ -21,6 +21,7 @@ import { shareRoute } from '../http/share-route.js';
 import { newFileId } from '../store/stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
 import { uploadLimits } from '../operate/upload-limits.js';
+import { uploadOrigin } from '../http/upload-origin.js';
 import { uploadRoute } from '../http/upload-route.js';
 
 /** What the instance is built on: made by the start function, or by a test. */
@@ -77,6 +78,8 @@ export async function buildService(
     servesApp: deps.staticRoot !== null,
     onUnexpected: deps.onUnexpected,
   });
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  await app.register(uploadOrigin, { publicUrl: deps.publicUrl, allowedOrigins });
   await app.register(uploadLimits, {
     uploadsPerMinute: settings.uploadsPerMinute,
     maxUploadBytes: settings.maxUploadBytes,
@@ -87,21 +90,21 @@ export async function buildService(
     store,
     maxUploadBytes: settings.maxUploadBytes,
     keepMetadata: settings.keepMetadata,
-    allowedOrigins: new Set(settings.allowedOrigins),
+    allowedOrigins,
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),
     newDeleteKey: () => newDeleteKey(),
     lifetimeMs: settings.expireAfterMs,
   });
   await app.register(healthRoute, {
-    checkStore: (signal) => deps.store.check(signal),
+    checkStore: (signal) => store.check(signal),
     isDraining: () => app.inFlight.closing,
   });
   await app.register(shareRoute);
   await app.register(fileRoute, {
     prefix: FILES_PREFIX.slice(0, -1),
     store,
-    allowedOrigins: new Set(settings.allowedOrigins),
+    allowedOrigins,
   });
   if (settings.expireAfterMs !== null && store.removeExpired) {
     await app.register(expirySweep, {

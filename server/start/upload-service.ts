@@ -10,7 +10,8 @@ import { defaultLogOutput, type LogOutput } from './log-output.js';
 import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
 import { openFileStore } from './open-store.js';
 import { buildService } from './service-app.js';
-import { SettingError, type ServiceSettings } from './settings.js';
+import { SettingError } from './setting-error.js';
+import type { ServiceSettings } from './settings.js';
 import { CLEANUP_MS } from '../store/store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
@@ -88,7 +89,7 @@ export async function startUploadService(
   if (settings.metricsPort !== null) {
     try {
       metricsListener = await startMetricsListener(app.metrics.registry, {
-        host: settings.host,
+        host: settings.metricsHost,
         port: settings.metricsPort,
       });
     } catch (error) {
@@ -97,7 +98,6 @@ export async function startUploadService(
     }
   }
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   let closed: Promise<void> | null = null;
   function stop(graceMs: number): Promise<void> {
@@ -156,13 +156,15 @@ export async function startUploadService(
   }
 
   return {
-    url: `https://${shownHost}:${String(port)}`,
+    url: `https://${urlHost(settings.host)}:${String(port)}`,
     port,
     publicUrl,
     get tls() {
       return tls;
     },
-    metricsUrl: metricsListener && `http://${shownHost}:${String(metricsListener.port)}/metrics`,
+    metricsUrl:
+      metricsListener &&
+      `http://${urlHost(settings.metricsHost)}:${String(metricsListener.port)}/metrics`,
     log: app.log,
     server: app.server,
     reloadTls,
@@ -196,6 +198,11 @@ async function listen(app: FastifyInstance, settings: ServiceSettings): Promise<
     throw reason ? new SettingError(reason, { cause: error }) : error;
   }
   return (app.server.address() as AddressInfo).port;
+}
+
+/** An address as the host of a URL: IPv6 in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function errorCode(error: unknown): string {
