@@ -6,17 +6,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIREFOX, missingAmong } from '../scripts/engines.js';
-import { INSTALL_HINT, findChromium } from '../scripts/chromium.js';
 import { needPartForEach } from '../test-support/missing-part';
-import {
-  clickableButton,
-  openChromium,
-  openFirefox,
-  type EngineName,
-  type EngineOptions,
-  type EnginePage,
-} from './support/engine-page';
+import { ENGINES, clickableButton, untilInPage, type EnginePage } from './support/engine-page';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
@@ -39,16 +30,7 @@ const WATCH_PAGE = `(() => {
   }, true);
 })()`;
 
-/** Resolves once `condition` (an expression) holds, re-checked on every DOM change. */
-function until(condition: string, what: string): string {
-  return `new Promise((resolve, reject) => {
-    const check = () => { try { return Boolean(${condition}); } catch { return false; } };
-    if (check()) return resolve(true);
-    const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); clearTimeout(timer); resolve(true); } });
-    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error(${JSON.stringify(`Timed out waiting for ${what}`)})); }, 15000);
-  })`;
-}
+const until = (condition: string, what: string) => untilInPage(condition, what);
 
 // Once 20 frames in a row have passed without a scroll: a smooth scroll moves in every frame.
 const SCROLLING_DONE = `new Promise((resolve) => {
@@ -83,16 +65,8 @@ const OUTSIDE_VIEW = `(() => {
   }).map((box) => box.getAttribute('data-testid') || box.getAttribute('aria-label') || box.textContent);
 })()`;
 
-interface Engine {
-  readonly name: EngineName;
-  readonly missing: string | null;
-  open(initScript: string, options?: EngineOptions): Promise<EnginePage>;
-}
-
-const ENGINES: readonly Engine[] = [
-  { name: 'Chromium', missing: findChromium() ? null : INSTALL_HINT, open: openChromium },
-  { name: 'Firefox', missing: missingAmong([FIREFOX]), open: openFirefox },
-];
+// WebKitGTK's window gets no narrower than about 447 px: not a phone's.
+const PHONE_SIZED_ENGINES = ENGINES.filter((engine) => engine.name !== 'WebKit');
 
 // Whether the answer lies below the screen's fold as it is drawn from the top, with all three
 // actions (which stack on every phone in portrait).
@@ -124,7 +98,7 @@ afterAll(async () => {
   await rm(fixtureDir, { recursive: true, force: true });
 });
 
-for (const engine of ENGINES) {
+for (const engine of PHONE_SIZED_ENGINES) {
   describe(engine.name, () => {
     needPartForEach(engine.missing);
 

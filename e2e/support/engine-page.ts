@@ -3,6 +3,8 @@
 // the journey itself is written once, against this.
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
 import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from 'puppeteer-core';
+import { INSTALL_HINT, findChromium } from '../../scripts/chromium.js';
+import { FIREFOX, WEBKIT, XVFB, missingAmong } from '../../scripts/engines.js';
 import { launchChromium } from './chromium';
 import { launchFirefox } from './firefox';
 import { launchWebKit } from './webkit';
@@ -35,6 +37,24 @@ export interface EnginePage {
   /** Makes the viewport `width` CSS pixels wide, or says it cannot (null). */
   setWidth(width: number, height: number): Promise<number | null>;
   close(): Promise<void>;
+}
+
+/**
+ * A script expression that resolves once `condition` (an expression) holds in the page,
+ * re-checked on every DOM change, and rejects after 15 s naming `what`, with the value of
+ * `said` (an expression) when given.
+ */
+export function untilInPage(condition: string, what: string, said?: string): string {
+  const failure = said
+    ? `${JSON.stringify(`Timed out waiting for ${what}; the screen said: `)} + ${said}`
+    : JSON.stringify(`Timed out waiting for ${what}`);
+  return `new Promise((resolve, reject) => {
+    const check = () => { try { return Boolean(${condition}); } catch { return false; } };
+    if (check()) return resolve(true);
+    const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); clearTimeout(timer); resolve(true); } });
+    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    const timer = setTimeout(() => { observer.disconnect(); check() ? resolve(true) : reject(new Error(${failure})); }, 15000);
+  })`;
 }
 
 /**
@@ -249,3 +269,17 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
     close: () => session.close(),
   };
 }
+
+/** One engine the journeys run in: what of it is missing on this machine, and how to open it. */
+export interface Engine {
+  readonly name: EngineName;
+  /** What to install, or null when it is there. */
+  readonly missing: string | null;
+  open(initScript: string, options?: EngineOptions): Promise<EnginePage>;
+}
+
+export const ENGINES: readonly Engine[] = [
+  { name: 'Chromium', missing: findChromium() ? null : INSTALL_HINT, open: openChromium },
+  { name: 'Firefox', missing: missingAmong([FIREFOX]), open: openFirefox },
+  { name: 'WebKit', missing: missingAmong([WEBKIT, XVFB]), open: openWebKit },
+];
