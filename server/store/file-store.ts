@@ -37,6 +37,11 @@ export interface FileStore {
   get(id: string): Promise<StoredFile | null>;
   /** What was kept with the file, without its bytes; null when there is no file under `id`. */
   getRecord(id: string): Promise<FileRecord | null>;
+  /**
+   * The ids of every file stored whole, in no set order: a file still arriving (or left half
+   * written) is not among them.
+   */
+  ids(): Promise<string[]>;
   /** Removes the file and its record, where they are there. */
   remove(id: string): Promise<void>;
   /**
