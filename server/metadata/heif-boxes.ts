@@ -29,6 +29,10 @@ export interface HeifItem {
 }
 
 export interface MetaContents {
+  /** The meta box's children, in its body. */
+  readonly children: readonly BoxSpan[];
+  /** It has both an item list (`iinf`) and their locations (`iloc`). */
+  readonly hasItems: boolean;
   readonly items: readonly HeifItem[];
   /** The `idat` box, if the meta box has one, in the meta box's body. */
   readonly idat: BoxSpan | null;
@@ -40,8 +44,11 @@ function broken(what: string): UnreadableImageError {
   return new UnreadableImageError(`The HEIF's ${what} cannot be read.`);
 }
 
-/** The boxes in `bytes[from, to)`, each inside it. */
-export function boxesIn(bytes: Buffer, from: number, to: number): BoxSpan[] {
+/**
+ * The boxes in `bytes[from, to)`, each inside it. A size of 0 (to the end) is taken only where
+ * `toTheEnd` allows it: inside another box it is what damage leaves.
+ */
+export function boxesIn(bytes: Buffer, from: number, to: number, toTheEnd = false): BoxSpan[] {
   const boxes: BoxSpan[] = [];
   for (let at = from; at < to;) {
     if (to - at < 8) throw broken('box structure');
@@ -52,7 +59,7 @@ export function boxesIn(bytes: Buffer, from: number, to: number): BoxSpan[] {
       if (to - at < 16) throw broken('box structure');
       size = Number(bytes.readBigUInt64BE(at + 8));
       body = at + 16;
-    } else if (size === 0) {
+    } else if (size === 0 && toTheEnd) {
       size = to - at;
     }
     if (size < body - at || size > to - at) throw broken(`${type} box`);
@@ -186,6 +193,8 @@ export function metaContents(meta: Buffer, body: number): MetaContents {
   }
   const ipco = iprp ? boxesIn(meta, iprp.body, iprp.end).find(({ type }) => type === 'ipco') : null;
   return {
+    children,
+    hasItems: iloc !== null && iinf !== null,
     items,
     idat: one('idat'),
     properties: ipco ? boxesIn(meta, ipco.body, ipco.end) : [],

@@ -87,7 +87,7 @@ describe.each([
     expect(await exiftoolTags(reordered)).toMatchObject({ 'IFD0:Make': 'Google' });
     await expect(filtered(reordered)).rejects.toThrow(
       new UnreadableImageError(
-        'The HEIF keeps metadata before the meta box that describes it, so it cannot be removed as the file arrives.',
+        'The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
       ),
     );
   });

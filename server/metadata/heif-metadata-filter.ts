@@ -8,7 +8,7 @@
 // where it does not, or whose structure cannot be followed, is refused.
 import { orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
-import { type BoxSpan, type HeifItem, metaContents } from './heif-boxes.js';
+import { type BoxSpan, metaContents } from './heif-boxes.js';
 import {
   MAX_HELD_BYTES,
   SegmentFilter,
@@ -38,10 +38,33 @@ const IMAGE_ITEMS = new Set([
   'iovl',
   'tmap',
 ]);
-/** Boxes that hold item bytes or padding, streamed with the metadata items' bytes overwritten. */
-const DATA_BOXES = new Set(['mdat', 'free', 'skip']);
-/** Item properties that hold text about the picture, not how to show it. */
-const TEXT_PROPERTIES = new Set(['udes']);
+/** The meta box's children that say what the items are and how to show them. */
+const META_CHILDREN = new Set(['hdlr', 'pitm', 'iloc', 'iinf', 'iref', 'iprp', 'idat', 'dinf']);
+/** Item properties that say how to decode or show a picture; any other is zeroed. */
+const PROPERTIES = new Set([
+  'hvcC',
+  'av1C',
+  'avcC',
+  'vvcC',
+  'jpgC',
+  'ispe',
+  'pixi',
+  'colr',
+  'irot',
+  'imir',
+  'clap',
+  'pasp',
+  'auxC',
+  'rloc',
+  'lsel',
+  'a1op',
+  'a1lx',
+  'clli',
+  'mdcv',
+  'cclv',
+  'amve',
+  'iscl',
+]);
 /** Far more boxes than any image has: a file of millions of tiny ones would only cost time. */
 const MAX_BOXES = 100_000;
 const MAX_FTYP_BYTES = 1024;
@@ -53,30 +76,31 @@ export function heifMetadataFilter(): SegmentFilter {
   return new SegmentFilter(heifParser());
 }
 
-/** Bytes of the file to overwrite: [start, end), the first ones of an EXIF item rewritten. */
-interface Overwrite {
+/** [start, end) in the file. */
+interface Range {
   readonly start: number;
   readonly end: number;
-  readonly exif: boolean;
 }
 
 interface Plan {
-  /** In file order, none overlapping. */
-  readonly overwrites: readonly Overwrite[];
-  /** Where the image items' bytes lie in the file. */
-  readonly kept: readonly { readonly start: number; readonly end: number }[];
+  /** Where the image items' bytes lie, in file order, merged: all that goes on as it came. */
+  readonly kept: readonly Range[];
+  /** Where the EXIF items start, in file order: rewritten to hold the Orientation alone. */
+  readonly exif: readonly Range[];
 }
 
 function refuse(message: string): UnreadableImageError {
   return new UnreadableImageError(message);
 }
 
+const overlaps = (a: Range, b: Range) => a.start < b.end && b.start < a.end;
+
 function* heifParser(): Parser {
   const walk = new FileWalk('HEIF', 'boxes', MAX_BOXES);
   let at = 0;
   let plan: Plan | null = null;
-  /** Unknown boxes zeroed before the plan was known: no image item may lie in them. */
-  const zeroed: { start: number; end: number }[] = [];
+  /** Boxes zeroed before the plan was known: no image item may lie in them. */
+  const zeroed: Range[] = [];
   for (let index = 0; ; index += 1) {
     walk.next();
     const head = yield* boxHead();
@@ -105,27 +129,31 @@ function* heifParser(): Parser {
       if (rest === null) throw refuse('The HEIF ends inside its meta box.');
       const meta = Buffer.concat([bytes, rest]);
       plan = cleanMeta(meta, bytes.byteLength);
-      checkPlan(plan, end, zeroed);
+      if (
+        plan.kept.some((range) => range.start < end || zeroed.some((box) => overlaps(range, box)))
+      ) {
+        throw refuse(
+          'The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
+        );
+      }
       yield* emit(meta);
-    } else if (DATA_BOXES.has(type)) {
-      if (type === 'mdat' && plan !== null) walk.imageData();
-      yield* emit(bytes);
-      if (!(yield* overwritten(body, end, plan?.overwrites ?? []))) {
-        if (plan === null) throw refuse('The HEIF ends before its meta box.');
-        return walk.ended();
-      }
     } else {
-      if (plan?.kept.some((range) => range.start < end && range.end > start)) {
-        throw refuse(`The HEIF keeps image data in its ${type} box.`);
-      }
+      // Only the image items' bytes go on, wherever they lie; everything else is zeroed, the
+      // metadata items and whatever no item claims alike. The image data's box keeps its name.
+      if (type === 'mdat' && plan !== null) walk.imageData();
       if (plan === null) zeroed.push({ start, end });
-      yield* emit(bytes.subarray(0, 4), FREE, bytes.subarray(8));
-      if (!(yield* zeroFill(end - body))) {
+      yield* emit(type === 'mdat' && plan !== null ? bytes : renamed(bytes));
+      if (!(yield* cleaned(body, end, plan ?? { kept: [], exif: [] }))) {
         if (plan === null) throw refuse('The HEIF ends before its meta box.');
         return walk.ended();
       }
     }
   }
+}
+
+/** A box header made a `free` box's of the same size. */
+function renamed(head: Buffer): Buffer {
+  return Buffer.concat([head.subarray(0, 4), FREE, head.subarray(8)]);
 }
 
 /** A box header, its 64-bit size read when it has one; null at the end of the file. */
@@ -147,72 +175,81 @@ function* boxHead(): Generator<
 }
 
 /**
- * Overwrites in `meta` (held whole, its header included) what lies in it: its
- * `idat` items' metadata bytes and text properties. Answers what to overwrite in the rest.
+ * Cleans `meta` (held whole, its header included) in place: unknown children become zeroed
+ * `free` boxes, properties that do not say how to show a picture are zeroed, and so is every
+ * byte of its `idat` that no image item claims (an EXIF item's rewritten). Answers what to keep
+ * and rewrite in the rest of the file.
  */
 function cleanMeta(meta: Buffer, body: number): Plan {
   const contents = metaContents(meta, body);
-  for (const property of contents.properties) {
-    if (TEXT_PROPERTIES.has(property.type)) meta.fill(0, property.body + 4, property.end);
+  if (!contents.hasItems) throw refuse('The HEIF meta box lists no items.');
+  for (const child of contents.children) {
+    if (META_CHILDREN.has(child.type)) continue;
+    FREE.copy(meta, child.start + 4);
+    meta.fill(0, child.body, child.end);
   }
-  const overwrites: Overwrite[] = [];
-  const kept: { start: number; end: number }[] = [];
+  for (const property of contents.properties) {
+    if (!PROPERTIES.has(property.type)) meta.fill(0, property.body, property.end);
+  }
+  const kept: Range[] = [];
+  const exif: Range[] = [];
+  const idatKept: Range[] = [];
+  const idatExif: Range[] = [];
   for (const item of contents.items) {
     const image = IMAGE_ITEMS.has(item.type);
-    let first = true;
-    for (const extent of item.extents) {
-      const exif = item.type === 'Exif' && first;
-      first = false;
-      if (extent.from === 'file') {
-        const end = extent.length === null ? TO_THE_END : extent.offset + extent.length;
-        if (image) kept.push({ start: extent.offset, end });
-        else if (!item.external) overwrites.push({ start: extent.offset, end, exif });
-      } else if (extent.from === 'idat' && !image) {
-        overwriteInIdat(meta, contents.idat, extent.offset, extent.length, exif);
-      } else if (!image) {
-        throw refuse(metadataIn(item, 'the bytes of another item'));
+    if (!image && item.type !== 'Exif') continue;
+    const first = item.extents[0];
+    for (const extent of image ? item.extents : first ? [first] : []) {
+      if (extent.from === 'item') {
+        if (image) continue;
+        throw refuse('The HEIF keeps its EXIF inside another item.');
       }
+      const inIdat = extent.from === 'idat';
+      const limit = inIdat
+        ? contents.idat
+          ? contents.idat.end - contents.idat.body
+          : 0
+        : TO_THE_END;
+      const range = {
+        start: extent.offset,
+        end: extent.length === null ? limit : extent.offset + extent.length,
+      };
+      if (item.external) continue;
+      if (range.end > limit) throw refuse('The HEIF points past the end of its idat box.');
+      (image ? (inIdat ? idatKept : kept) : inIdat ? idatExif : exif).push(range);
     }
   }
-  overwrites.sort((a, b) => a.start - b.start);
-  overwrites.forEach((overwrite, i) => {
-    const next = overwrites[i + 1];
-    if (next && next.start < overwrite.end) throw refuse('The HEIF metadata items overlap.');
-  });
-  return { overwrites, kept };
-}
-
-function metadataIn(item: HeifItem, where: string): string {
-  return `The HEIF keeps its ${item.type} item in ${where}.`;
-}
-
-function overwriteInIdat(
-  meta: Buffer,
-  idat: BoxSpan | null,
-  offset: number,
-  length: number | null,
-  exif: boolean,
-): void {
-  if (idat === null) throw refuse('The HEIF points into an idat box it does not have.');
-  const start = idat.body + offset;
-  const end = length === null ? idat.end : start + length;
-  if (end > idat.end) throw refuse('The HEIF points past the end of its idat box.');
-  const bytes = meta.subarray(start, end);
-  if (exif) exifItem(bytes).copy(bytes);
-  else bytes.fill(0);
-}
-
-function checkPlan(plan: Plan, metaEnd: number, zeroed: readonly { start: number; end: number }[]) {
-  const first = plan.overwrites[0];
-  if (first && first.start < metaEnd) {
-    throw refuse(
-      'The HEIF keeps metadata before the meta box that describes it, so it cannot be removed as the file arrives.',
-    );
+  if (contents.idat) cleanIdat(meta, contents.idat, merged(idatKept), idatExif);
+  const plan = { kept: merged(kept), exif: exif.sort((a, b) => a.start - b.start) };
+  if (plan.exif.some((range) => plan.kept.some((keptRange) => overlaps(range, keptRange)))) {
+    throw refuse('The HEIF EXIF item overlaps its image data.');
   }
-  if (
-    plan.kept.some((range) => zeroed.some((box) => range.start < box.end && range.end > box.start))
-  ) {
-    throw refuse('The HEIF keeps image data in a box of unknown kind.');
+  return plan;
+}
+
+/** `ranges` sorted, those that touch or overlap joined. */
+function merged(ranges: readonly Range[]): Range[] {
+  const sorted = [...ranges].sort((a, b) => a.start - b.start);
+  const out: Range[] = [];
+  for (const range of sorted) {
+    const last = out.at(-1);
+    if (last && range.start <= last.end)
+      out[out.length - 1] = { start: last.start, end: Math.max(last.end, range.end) };
+    else out.push(range);
+  }
+  return out;
+}
+
+function cleanIdat(meta: Buffer, idat: BoxSpan, kept: readonly Range[], exif: readonly Range[]) {
+  const data = meta.subarray(idat.body, idat.end);
+  const original = Buffer.from(data);
+  data.fill(0);
+  for (const range of kept) original.copy(data, range.start, range.start, range.end);
+  for (const range of exif) {
+    if (kept.some((keptRange) => overlaps(range, keptRange))) {
+      throw refuse('The HEIF EXIF item overlaps its image data.');
+    }
+    exifItem(original.subarray(range.start, range.end)).copy(data, range.start);
   }
 }
 
@@ -235,37 +272,36 @@ function exifItem(bytes: Buffer): Buffer {
 }
 
 /**
- * Sends the file's bytes [from, to) on, those in `overwrites` overwritten. False when the file
- * ended first.
+ * Sends the file's bytes [from, to) on: those of image items as they came, the start of an EXIF
+ * item rewritten, zeros for every other. False when the file ended first.
  */
-function* overwritten(
-  from: number,
-  to: number,
-  overwrites: readonly Overwrite[],
-): Generator<Step, boolean, Resumed> {
+function* cleaned(from: number, to: number, plan: Plan): Generator<Step, boolean, Resumed> {
   let at = from;
-  for (const overwrite of overwrites) {
-    if (overwrite.end <= at) continue;
-    if (overwrite.start >= to) break;
-    if (overwrite.start > at) {
-      if (!(yield* pass(overwrite.start - at))) return false;
-      at = overwrite.start;
+  while (at < to) {
+    const kept = plan.kept.find((range) => range.end > at);
+    if (kept && kept.start <= at) {
+      const end = Math.min(kept.end, to);
+      if (!(yield* pass(end - at))) return false;
+      at = end;
+      continue;
     }
-    const end = Math.min(overwrite.end, to);
-    if (overwrite.exif && at === overwrite.start) {
+    const exif = plan.exif.find((range) => range.end > at);
+    let until = Math.min(to, kept?.start ?? TO_THE_END);
+    if (exif && exif.start === at) {
       // The Orientation sits in the first IFD, near the start: a prefix is enough to find it.
-      const held = Math.min(end - at, MAX_HELD_BYTES);
-      const bytes = yield* read(held);
+      const held = Math.min(exif.end, until) - at;
+      const bytes = yield* read(Math.min(held, MAX_HELD_BYTES));
       if (bytes === null) return false;
       yield* emit(exifItem(bytes));
-      at += held;
+      at += bytes.byteLength;
+      continue;
     }
-    if (!(yield* zeroFill(end - at))) return false;
-    at = end;
+    if (exif && exif.start > at) until = Math.min(until, exif.start);
+    if (!(yield* zeroFill(until - at))) return false;
+    at = until;
   }
-  return at >= to || (yield* pass(to - at));
+  return true;
 }
-
 /** Drops the next `length` bytes and sends as many zeros in their place. */
 function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
   for (let left = length; left > 0;) {

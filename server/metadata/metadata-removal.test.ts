@@ -358,7 +358,7 @@ describe.each([
     expect(answer.json()).toEqual({
       status: 'error',
       message:
-        'The image could not be read well enough to remove its location and device data, so it was not stored. The HEIF keeps metadata before the meta box that describes it, so it cannot be removed as the file arrives.',
+        'The image could not be read well enough to remove its location and device data, so it was not stored. The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
     });
     expect(await service.storedPaths()).toEqual([]);
     expect(service.unexpected).toEqual([]);
