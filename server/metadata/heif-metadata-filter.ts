@@ -16,7 +16,7 @@ import {
   emit,
   pass,
   read,
-  skip,
+  zeroFill,
   type Parser,
   type Resumed,
   type Step,
@@ -69,7 +69,6 @@ const PROPERTIES = new Set([
 const MAX_BOXES = 100_000;
 const MAX_FTYP_BYTES = 1024;
 const TO_THE_END = Number.MAX_SAFE_INTEGER;
-const ZEROS = Buffer.alloc(16 * 1024);
 const FREE = Buffer.from('free', 'latin1');
 
 export function heifMetadataFilter(): SegmentFilter {
@@ -299,16 +298,6 @@ function* cleaned(from: number, to: number, plan: Plan): Generator<Step, boolean
     if (exif && exif.start > at) until = Math.min(until, exif.start);
     if (!(yield* zeroFill(until - at))) return false;
     at = until;
-  }
-  return true;
-}
-/** Drops the next `length` bytes and sends as many zeros in their place. */
-function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
-  for (let left = length; left > 0;) {
-    const piece = Math.min(left, ZEROS.byteLength);
-    if (!(yield* skip(piece))) return false;
-    yield* emit(ZEROS.subarray(0, piece));
-    left -= piece;
   }
   return true;
 }
