@@ -5,31 +5,24 @@ import { createBrowserLinkSharer } from '../platform/browser-link-sharer';
 import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
+import { lateModule } from '../platform/late-module';
 import type { FileAccess } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';
-import type { BrowserExchanges } from './browser-upload';
 
 /**
  * The upload and the delete, their code fetched once and only when needed: `ahead` starts the
- * fetch (a failed one is tried again later), each exchange waits for it.
+ * fetch (a failed one is tried again at the next use), each exchange waits for it.
  */
 function exchangesFetchedApart(files: FileAccess) {
-  let loading: Promise<BrowserExchanges> | null = null;
-  const load = () => {
-    loading ??= import('./browser-upload').then(
-      (module) => module.createBrowserExchanges(files),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const exchanges = lateModule(() =>
+    import('./browser-upload').then((module) => module.createBrowserExchanges(files)),
+  );
   const upload: UploadExchange = async (image, onProgress) =>
-    (await load()).upload(image, onProgress);
-  const deleteUpload: DeleteExchange = async (deleteUrl) => (await load()).deleteUpload(deleteUrl);
-  return { ahead: () => void load().catch(() => undefined), upload, deleteUpload };
+    (await exchanges.load()).upload(image, onProgress);
+  const deleteUpload: DeleteExchange = async (deleteUrl) =>
+    (await exchanges.load()).deleteUpload(deleteUrl);
+  return { ahead: exchanges.ahead, upload, deleteUpload };
 }
 
 /**
