@@ -31,7 +31,7 @@ async function appWithPicked(
   fakes.picker.answers.push(new BrowserImageFile(file));
   await render(<MyApp services={services} density="standard" />);
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
-  await page.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await page.getByRole('button', { name: 'Pick from Gallery', exact: true }).click();
   await expect.element(pickedPreview()).toBeVisible();
 }
 
