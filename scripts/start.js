@@ -101,17 +101,18 @@ export function buildApp({ uploadHost, outDir = APP_BUILD, quiet = false, env = 
  * Starts the compiled service as a child process and waits until it listens. It runs in its
  * own process group, so a Ctrl-C reaches it once, through `forwardSignals`, not twice; and it
  * stops by itself when this process goes away (its IPC channel closes).
- * @param {{ serverDir?: string, args?: readonly string[], env?: NodeJS.ProcessEnv, quiet?: boolean }} [options]
+ * @param {{ serverDir?: string, args?: readonly string[], env?: NodeJS.ProcessEnv, cwd?: string, quiet?: boolean }} [options]
  * @returns {Promise<ServiceProcess>}
  */
 export function startService({
   serverDir = SERVER_BUILD,
   args = [],
   env = process.env,
+  cwd = ROOT,
   quiet = false,
 } = {}) {
   const child = spawn(process.execPath, [join(serverDir, 'main.js'), ...args], {
-    cwd: ROOT,
+    cwd,
     env,
     detached: true,
     stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit', 'ipc'],

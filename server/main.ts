@@ -1,7 +1,10 @@
 // Runs the upload service from the command line: `node build/server/main.js [options]`.
 // Settings problems end with a message and exit code 2; a started service stops cleanly on
-// SIGINT or SIGTERM, and when the process that started it (through IPC) goes away.
-import { SettingError, parseSettings, usage } from './start/settings.js';
+// SIGINT or SIGTERM, and when the process that started it (through IPC) goes away; SIGHUP
+// reads its certificate again.
+import { X509Certificate } from 'node:crypto';
+import { SettingError } from './start/setting-error.js';
+import { parseSettings, usage } from './start/settings.js';
 import { startUploadService } from './start/upload-service.js';
 
 /** What a parent process started with IPC is told once the service listens. */
@@ -59,6 +62,22 @@ async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('disconnect', () => stop('The starting process went away'));
+  // Certificate renewal and log rotation hooks send SIGHUP; nothing stops for it.
+  process.on('SIGHUP', () => {
+    service.reloadTls().then(
+      (tls) => {
+        const cert = new X509Certificate(tls.cert);
+        log.info(
+          { certificate: { subject: cert.subject, validTo: cert.validTo } },
+          `SIGHUP: certificate reloaded; new connections get it (valid until ${cert.validTo}).`,
+        );
+      },
+      (error: unknown) => {
+        const why = error instanceof Error ? error.message : String(error);
+        log.error(`SIGHUP: ${why} The certificate in use stays.`);
+      },
+    );
+  });
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

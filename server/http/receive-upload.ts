@@ -1,5 +1,5 @@
 // Reads one upload request: the file in the form field "fileToUpload" is streamed into the store,
-// which keeps it only when it arrived complete and within the limit.
+// which keeps it only when it arrived complete and within the limit. An empty file is no file.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
 import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
@@ -134,6 +134,11 @@ function store(
   });
   stream.pipe(sniffer);
   return sniffer.head.then((head) => {
+    // What a form sends for a file input with nothing chosen: a part with no bytes (and no name).
+    if (head.byteLength === 0) {
+      sniffer.destroy();
+      throw new ServiceError('noFile');
+    }
     const contentType = sniffImageType(head);
     const body = options.keepMetadata ? sniffer : withoutMetadata(sniffer, contentType);
     return options.store.put(id, body, { contentType, signal, record: options.record });

@@ -132,6 +132,54 @@ describe('the request log', () => {
   });
 });
 
+describe('the logged path of a stored file', () => {
+  // Each spells a path to a stored file's id; `logged` is how its line shows it (ID4: its start).
+  const encoded = (text: string) =>
+    [...text].map((char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+  const SPELLINGS = [
+    { spelling: (id: string) => `/files/${id}`, logged: '/files/ID4…' },
+    { spelling: (id: string) => `/files/${id}/`, logged: '/files/ID4…/' },
+    { spelling: (id: string) => `/files/${id}/x`, logged: '/files/ID4…/x' },
+    { spelling: (id: string) => `//files/${id}`, logged: '//files/ID4…' },
+    { spelling: (id: string) => `/files//${id}`, logged: '/files//ID4…' },
+    { spelling: (id: string) => `/files/${id}.jpg`, logged: '/files/ID4….jpg' },
+    { spelling: (id: string) => `/files/${id}Abc`, logged: '/files/ID4…' },
+    { spelling: (id: string) => `/files/${id};x=1`, logged: '/files/ID4…;x=1' },
+    { spelling: (id: string) => `/files/${id}?key=1`, logged: '/files/ID4…' },
+    { spelling: (id: string) => `/FILES/${id}`, logged: '/FILES/ID4…' },
+    { spelling: (id: string) => `/./files/../files/${id}`, logged: '/./files/../files/ID4…' },
+    { spelling: (id: string) => `/files/${encoded(id)}`, logged: '/files/ID4…' },
+    {
+      spelling: (id: string) => `/files/${encoded(id[0] ?? '')}${id.slice(1)}`,
+      logged: '/files/ID4…',
+    },
+    { spelling: (id: string) => `/files/%25${encoded(id).slice(1)}`, logged: '/files/ID4…' },
+    { spelling: (id: string) => `/files%2F${id}`, logged: '/files/ID4…' },
+    { spelling: (id: string) => `/files/${id}%2Fx`, logged: '/files/ID4…/x' },
+    { spelling: (id: string) => `/files/${id}%00`, logged: '/files/ID4…?' },
+    { spelling: (id: string) => `/files\\${id}`, logged: '/files\\ID4…' },
+    {
+      spelling: (id: string) => `https://localhost/files/${id}`,
+      logged: 'https://localhost/files/ID4…',
+    },
+  ];
+
+  it.each(SPELLINGS.map((entry) => ({ ...entry, name: entry.spelling('IDID') })))(
+    '$name is logged as $logged',
+    async ({ spelling, logged }) => {
+      const service = await start();
+      const upload = await service.send(UPLOAD);
+      const { url } = (upload.json() as { outputData: { url: string } }).outputData;
+      const id = url.slice(url.lastIndexOf('/') + 1);
+      await service.send({ path: spelling(id) });
+
+      await expect.poll(() => service.logs.length).toBe(2);
+      expect(service.logs[1]?.path).toBe(logged.replace('ID4', id.slice(0, 4)));
+      expect(service.logLines.join('\n')).not.toContain(id);
+    },
+  );
+});
+
 describe('hideFileIds', () => {
   it.each([
     ['rename /d/incoming/QFK54qTlT_6JW8zMXdZZ0g.part', 'rename /d/incoming/QFK5….part'],

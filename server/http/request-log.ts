@@ -12,7 +12,8 @@ export interface RequestMeter {
   bytesOut: number | null;
 }
 
-const FILE_PATH = /^(\/files\/[A-Za-z0-9_-]{4})[^/]*$/;
+// A stored file's id is 22 characters of these; a run of them that long in a path may be one.
+const ID_RUN = /[A-Za-z0-9_-]{22,}/g;
 
 // A stored file's id as the default maker writes it: 128 bits in base64url, whose last character
 // holds only two of them. Anything else of that length in a line is left alone.
@@ -23,12 +24,37 @@ export function hideFileIds(text: string): string {
   return text.replace(STORED_ID, '$1…');
 }
 
+/**
+ * The path as logged: without its query, and with anything that could be a file's id cut to its
+ * first 4 characters, however the path is spelt (doubled or trailing slashes, more after the id,
+ * percent-encoded, an absolute URL). A segment that holds such a run once decoded is shown
+ * decoded, with the run cut; the others as they came.
+ */
 export function loggedPath(rawUrl: string | undefined): string {
   const path = (rawUrl ?? '').split('?')[0] ?? '';
-  const shown = path.replace(FILE_PATH, '$1…');
+  const shown = path
+    .split('/')
+    .map((segment) => {
+      const decoded = percentDecoded(segment);
+      const cut = decoded.replace(ID_RUN, (run) => `${run.slice(0, 4)}…`);
+      return cut === decoded ? segment : cut;
+    })
+    .join('/');
   // No control characters or spaces, so each request stays one line of known fields.
   const safe = shown.replace(/[^\x21-\x7e…]/g, '?');
   return safe.length > 200 ? `${safe.slice(0, 200)}…` : safe;
+}
+
+/** Every %XX decoded, again and again (%2541 is %41 is A), byte by byte; malformed ones kept. */
+function percentDecoded(text: string): string {
+  let current = text;
+  for (;;) {
+    const next = current.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
+    if (next === current) return current;
+    current = next;
+  }
 }
 
 /** What one request's log line says, as fields. */
@@ -92,8 +118,11 @@ declare module 'fastify' {
 }
 
 export interface RequestLogOptions {
-  /** Told of every request once its connection is done with it, after its line is written. */
-  readonly observe?: (record: RequestRecord) => void;
+  /**
+   * Told of every request once its connection is done with it, after its line is written, with
+   * its time in seconds at full precision (the line's is in whole milliseconds).
+   */
+  readonly observe?: (record: RequestRecord, seconds: number) => void;
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
@@ -122,7 +151,7 @@ export const requestLog = rootPlugin(
         // A route may keep its lines below info whatever the outcome (the probes).
         const level = request.routeOptions.config.requestLogLevel ?? levelOf(record);
         request.log[level]({ ...record, ...failure }, 'request');
-        options.observe?.(record);
+        options.observe?.(record, ms / 1000);
       });
     });
   },

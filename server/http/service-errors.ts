@@ -25,6 +25,11 @@ export const ERRORS = {
     status: 403,
     message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
   },
+  // A page on another origin than the service's own or those the settings name.
+  foreignOrigin: {
+    status: 403,
+    message: 'Uploads are not taken from pages on this origin.',
+  },
   methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
   requestTimeout: { status: 408, message: 'The request took too long.' },
   tooManyUploads: {

@@ -9,6 +9,7 @@ import { getHeapStatistics } from 'node:v8';
 import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from '../http/answer-schemas.js';
 import { sendJson } from '../http/replies.js';
 import { ServiceError } from '../http/service-errors.js';
+import { rootPlugin } from '../http/root-plugin.js';
 
 export const LIVE_MESSAGE = 'The upload service is running.';
 export const READY_MESSAGE = 'The upload service is ready.';
@@ -66,33 +67,28 @@ const PROBE = {
 } as const;
 const RETRY = { 'Retry-After': String(RETRY_AFTER_SECONDS) };
 
-export async function healthRoute(app: FastifyInstance, options: HealthRouteOptions) {
-  const storeReady = cachedStoreCheck(
-    options.checkStore,
-    options.storeCheck ?? STORE_CHECK,
-    options.now ?? (() => performance.now()),
-  );
-  let lastFailure: string | null = null;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What /readyz would answer now: null when ready, else the error it would send. */
+    unreadiness: () => Promise<ServiceError | null>;
+  }
+}
 
-  app.get('/healthz', PROBE, async (_request, reply) =>
-    sendJson(reply, 200, { status: 'success', message: LIVE_MESSAGE }),
-  );
-
-  // Only readiness sheds under pressure: an overloaded instance is alive and must not be restarted.
-  await app.register(async (readiness) => {
-    const limits = options.pressure ?? defaultPressureLimits();
-    await readiness.register(underPressure, {
-      maxEventLoopDelay: limits.maxEventLoopDelayMs,
-      maxHeapUsedBytes: limits.maxHeapUsedBytes,
-      maxRssBytes: limits.maxRssBytes,
-      sampleInterval: limits.sampleIntervalMs,
-      pressureHandler: async () => {
-        throw new ServiceError('overloaded', { headers: RETRY });
-      },
-    });
-
-    readiness.get('/readyz', PROBE, async (_request, reply) => {
-      if (options.isDraining()) throw new ServiceError('shuttingDown', { headers: RETRY });
+/** The probes, and `app.unreadiness` for whatever else reports readiness (the metrics). */
+export const healthRoute = rootPlugin(
+  'health-route',
+  async (app: FastifyInstance, options: HealthRouteOptions) => {
+    const storeReady = cachedStoreCheck(
+      options.checkStore,
+      options.storeCheck ?? STORE_CHECK,
+      options.now ?? (() => performance.now()),
+    );
+    let lastFailure: string | null = null;
+    let pressured = () => false;
+    const unreadiness = async (): Promise<ServiceError | null> => {
+      // In the order /readyz finds them: the pressure hook answers before the route.
+      if (pressured()) return new ServiceError('overloaded', { headers: RETRY });
+      if (options.isDraining()) return new ServiceError('shuttingDown', { headers: RETRY });
       const failure = await storeReady();
       // A change of state is worth a line; every probe is not.
       const reason = failure === null ? null : describe(failure);
@@ -101,13 +97,37 @@ export async function healthRoute(app: FastifyInstance, options: HealthRouteOpti
         else app.log.warn(`Not ready: the file store does not answer (${reason}).`);
         lastFailure = reason;
       }
-      if (failure !== null) {
-        throw new ServiceError('storeNotReady', { headers: RETRY, cause: failure });
-      }
-      return sendJson(reply, 200, { status: 'success', message: READY_MESSAGE });
+      if (failure === null) return null;
+      return new ServiceError('storeNotReady', { headers: RETRY, cause: failure });
+    };
+    app.decorate('unreadiness', unreadiness);
+
+    app.get('/healthz', PROBE, async (_request, reply) =>
+      sendJson(reply, 200, { status: 'success', message: LIVE_MESSAGE }),
+    );
+
+    // Only readiness sheds under pressure: an overloaded instance is alive and must not be restarted.
+    await app.register(async (readiness) => {
+      const limits = options.pressure ?? defaultPressureLimits();
+      await readiness.register(underPressure, {
+        maxEventLoopDelay: limits.maxEventLoopDelayMs,
+        maxHeapUsedBytes: limits.maxHeapUsedBytes,
+        maxRssBytes: limits.maxRssBytes,
+        sampleInterval: limits.sampleIntervalMs,
+        pressureHandler: async () => {
+          throw new ServiceError('overloaded', { headers: RETRY });
+        },
+      });
+      pressured = () => readiness.isUnderPressure();
+
+      readiness.get('/readyz', PROBE, async (_request, reply) => {
+        const refusal = await unreadiness();
+        if (refusal !== null) throw refusal;
+        return sendJson(reply, 200, { status: 'success', message: READY_MESSAGE });
+      });
     });
-  });
-}
+  },
+);
 
 /**
  * Asks the store at most once per `cacheMs`, and never twice at once: every probe meanwhile gets

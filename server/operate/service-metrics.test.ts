@@ -1,8 +1,11 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SettingError, type ServiceSettings } from '../start/settings';
+import { SettingError } from '../start/setting-error';
+import type { ServiceSettings } from '../start/settings';
+import { readBuildInfo } from './build-info';
 import {
   MULTIPART_HEADERS,
   multipartBody,
@@ -105,6 +108,18 @@ describe('the metrics listener', () => {
     expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
   });
 
+  it("listens on --metrics-host, not on the service's --host", async () => {
+    // Both on this machine's loopback, yet apart: 127.0.0.2 is loopback too.
+    const service = await start({ host: '127.0.0.1', metricsPort: 0, metricsHost: '127.0.0.2' });
+    const metricsUrl = new URL(service.service.metricsUrl ?? '');
+
+    expect(metricsUrl.hostname).toBe('127.0.0.2');
+    expect((await scrape(service)).status).toBe(200);
+    const onHost = new URL(metricsUrl);
+    onHost.hostname = '127.0.0.1';
+    await expect(fetch(onHost)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+
   it('stops the service from starting when its port cannot be opened', async () => {
     const first = await start({ metricsPort: 0 });
     const taken = Number(new URL(first.service.metricsUrl ?? '').port);
@@ -135,5 +150,105 @@ describe('the metrics listener', () => {
     expect(sample((await scrape(failing)).text, uploads)).toBe(1);
     expect(sample((await scrape(other)).text, failures)).toBe(0);
     expect(sample((await scrape(other)).text, uploads)).toBeUndefined();
+  });
+});
+
+describe('the readiness gauge', () => {
+  const ready = async (service: TestService) => ({
+    probe: (await service.send({ path: '/readyz' })).status,
+    gauge: sample((await scrape(service)).text, 'orvanel_ready'),
+  });
+
+  it('says what /readyz says as the store goes and comes back', async () => {
+    const service = await start({ metricsPort: 0 });
+    expect(await ready(service)).toEqual({ probe: 200, gauge: 1 });
+
+    // Where uploads are written first is gone: the store cannot take files.
+    await rm(join(service.dataDir, 'incoming'), { recursive: true });
+    await expect.poll(() => ready(service), { timeout: 5000 }).toEqual({ probe: 503, gauge: 0 });
+
+    await mkdir(join(service.dataDir, 'incoming'));
+    await expect.poll(() => ready(service), { timeout: 5000 }).toEqual({ probe: 200, gauge: 1 });
+  });
+
+  it('falls to 0 as soon as the instance begins to stop', async () => {
+    const service = await start({ metricsPort: 0, drainDelayMs: 60_000 });
+    expect(await ready(service)).toEqual({ probe: 200, gauge: 1 });
+
+    const closed = service.service.close();
+
+    expect(await ready(service)).toEqual({ probe: 503, gauge: 0 });
+    await service.service.close(0);
+    await closed;
+  });
+});
+
+describe('the build-info series', () => {
+  it('names the version of package.json, the commit if given, and the Node that runs it', async () => {
+    const { version } = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    const service = await start({ metricsPort: 0 });
+
+    const { text } = await scrape(service);
+
+    const series = `orvanel_build_info{version="${version}",commit="unknown",node="${process.version}"}`;
+    expect(sample(text, series)).toBe(1);
+  });
+
+  it.each([
+    {
+      what: 'a commit id',
+      commit: 'A1B2C3D4E5F60718293a4b5c6d7e8f9012345678',
+      shown: 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+    },
+    { what: 'a short id', commit: ' 3568faf\n', shown: '3568faf' },
+    { what: 'no commit', commit: undefined, shown: 'unknown' },
+    { what: 'something else', commit: 'main; rm -rf /', shown: 'unknown' },
+  ])('shows $what as the commit', ({ commit, shown }) => {
+    expect(readBuildInfo({ ORVANEL_COMMIT: commit }).commit).toBe(shown);
+  });
+
+  it('reads the version from the nearest package.json above the code', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'orvanel-build-info-'));
+    try {
+      await writeFile(join(root, 'package.json'), JSON.stringify({ version: '7.8.9' }));
+      const code = join(root, 'build', 'server', 'operate');
+      await mkdir(code, { recursive: true });
+
+      expect(readBuildInfo({}, code).version).toBe('7.8.9');
+    } finally {
+      await rm(root, { recursive: true });
+    }
+  });
+});
+
+describe('durations and sizes', () => {
+  it('counts an upload in seconds at full precision, and its size within a factor of two', async () => {
+    const service = await start({ metricsPort: 0 });
+    const large = multipartBody([
+      'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
+        `Content-Type: image/gif\r\n\r\nGIF89a${'-'.repeat(300 * 1024)}`,
+    ]);
+    const answer = await service.send({
+      method: 'POST',
+      path: '/upl',
+      headers: MULTIPART_HEADERS,
+      body: large,
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => service.logs.length).toBe(1);
+
+    const { text } = await scrape(service);
+
+    const seconds = sample(
+      text,
+      'orvanel_http_request_duration_seconds_sum{method="POST",route="/upl",status="200"}',
+    );
+    // Not whole milliseconds: the log line's figure is.
+    expect(seconds).toBeGreaterThan(0);
+    expect(Number.isInteger((seconds ?? 0) * 1000)).toBe(false);
+    expect(service.logs[0]?.ms).toBe(Math.round((seconds ?? 0) * 1000));
+    const sizes = 'orvanel_upload_stored_body_bytes_bucket';
+    expect(sample(text, `${sizes}{le="262144"}`)).toBe(0);
+    expect(sample(text, `${sizes}{le="524288"}`)).toBe(1);
   });
 });

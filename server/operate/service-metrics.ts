@@ -6,11 +6,12 @@ import { UPLOAD_PATH } from '../../shared/wire-contract.js';
 import { StoreError, type FileStore } from '../store/file-store.js';
 import type { RequestRecord } from '../http/request-log.js';
 import { rootPlugin } from '../http/root-plugin.js';
+import { readBuildInfo, type BuildInfo } from './build-info.js';
 
 export interface ServiceMetrics {
   readonly registry: Registry;
-  /** Counts one finished request. */
-  observe(record: RequestRecord): void;
+  /** Counts one finished request that took `seconds`. */
+  observe(record: RequestRecord, seconds: number): void;
   /** The same store, its failures counted by operation. */
   countFailures(store: FileStore): FileStore;
 }
@@ -21,22 +22,55 @@ declare module 'fastify' {
   }
 }
 
-/** The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`. */
+/**
+ * The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`, and
+ * readiness from `app.unreadiness` (not ready without it).
+ */
 export const serviceMetrics = rootPlugin('service-metrics', async (app: FastifyInstance) => {
   app.decorate(
     'metrics',
-    createServiceMetrics(() => (app.hasDecorator('inFlight') ? app.inFlight.count : 0)),
+    createServiceMetrics({
+      uploadsInFlight: () => (app.hasDecorator('inFlight') ? app.inFlight.count : 0),
+      ready: async () => app.hasDecorator('unreadiness') && (await app.unreadiness()) === null,
+      build: readBuildInfo(),
+    }),
   );
 });
 
-// From a quick answer to an upload over a slow phone link.
-const DURATION_BUCKETS = [0.005, 0.025, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 600];
-const SIZE_BUCKETS = [16, 64, 256, 1024, 4096, 16_384, 65_536].map((kib) => kib * 1024);
+// From a file sent from the page cache to an upload over a slow phone link, finer where most of
+// them fall: a photo over a good link takes between a tenth of a second and a few seconds.
+const DURATION_BUCKETS = [
+  0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 3, 5, 8, 13, 20, 30, 60, 120, 300,
+  600,
+];
+// Doubling from a thumbnail to past the largest upload allowed by default.
+const SIZE_BUCKETS = Array.from({ length: 13 }, (_, i) => 16 * 1024 * 2 ** i);
 
-/** `uploadsInFlight` is read at each scrape. */
-export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetrics {
+export interface MetricSources {
+  /** Read at each scrape. */
+  readonly uploadsInFlight: () => number;
+  /** Whether /readyz would answer 200 now; asked at each scrape. */
+  readonly ready: () => Promise<boolean>;
+  readonly build: BuildInfo;
+}
+
+export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  new Gauge({
+    name: 'orvanel_build_info',
+    help: 'Always 1; its labels say what runs: the version, its commit (ORVANEL_COMMIT) and Node.',
+    labelNames: ['version', 'commit', 'node'] as const,
+    registers: [registry],
+  }).set({ ...sources.build }, 1);
+  new Gauge({
+    name: 'orvanel_ready',
+    help: '1 while the instance is ready for uploads (GET /readyz answers 200), else 0.',
+    registers: [registry],
+    async collect() {
+      this.set((await sources.ready()) ? 1 : 0);
+    },
+  });
   const requests = new Histogram({
     name: 'orvanel_http_request_duration_seconds',
     help: 'Requests by method, route and status ("aborted": the client went first), and their time.',
@@ -60,7 +94,7 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
     help: 'Uploads being received now.',
     registers: [registry],
     collect() {
-      this.set(uploadsInFlight());
+      this.set(sources.uploadsInFlight());
     },
   });
   const storeFailures = new Counter({
@@ -74,11 +108,11 @@ export function createServiceMetrics(uploadsInFlight: () => number): ServiceMetr
 
   return {
     registry,
-    observe(record) {
+    observe(record, seconds) {
       const status = record.aborted ? 'aborted' : String(record.status);
       // Unmatched paths are one route: the paths themselves would be endless label values.
       const route = record.route ?? 'unmatched';
-      requests.observe({ method: record.method, route, status }, record.ms / 1000);
+      requests.observe({ method: record.method, route, status }, seconds);
       if (record.method !== 'POST' || record.route !== UPLOAD_PATH) return;
       uploadBytes.inc(record.bytesIn);
       if (record.status === 200) storedSizes.observe(record.bytesIn);

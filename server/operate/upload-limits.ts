@@ -23,7 +23,7 @@ export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
 const MINUTE_MS = 60_000;
 
-function isUpload(request: FastifyRequest): boolean {
+export function isUpload(request: FastifyRequest): boolean {
   return request.method === 'POST' && request.routeOptions.url === UPLOAD_PATH;
 }
 

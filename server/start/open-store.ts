@@ -8,7 +8,8 @@ import {
 } from '../store/file-store.js';
 import { localFileStore } from '../store/local/local-file-store.js';
 import { timeLimitedStore } from '../store/store-time-limit.js';
-import { SettingError, type S3StorageSettings, type StorageSettings } from './settings.js';
+import { SettingError } from './setting-error.js';
+import type { S3StorageSettings, StorageSettings } from './settings.js';
 
 const S3_UNAVAILABLE: Readonly<Record<UnavailableReason, (detail: string) => string>> = {
   missing: () => 'does not exist; create it first',

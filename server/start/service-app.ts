@@ -21,6 +21,7 @@ import { shareRoute } from '../http/share-route.js';
 import { newFileId } from '../store/stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
 import { uploadLimits } from '../operate/upload-limits.js';
+import { uploadOrigin } from '../http/upload-origin.js';
 import { uploadRoute } from '../http/upload-route.js';
 
 /** What the instance is built on: made by the start function, or by a test. */
@@ -69,12 +70,16 @@ export async function buildService(
   app.addHook('onClose', () => deps.store.close());
   await app.register(serviceMetrics);
   const store = app.metrics.countFailures(deps.store);
-  await app.register(requestLog, { observe: (record) => app.metrics.observe(record) });
+  await app.register(requestLog, {
+    observe: (record, seconds) => app.metrics.observe(record, seconds),
+  });
   await app.register(inFlightUploads);
   await app.register(errorHandling, {
     servesApp: deps.staticRoot !== null,
     onUnexpected: deps.onUnexpected,
   });
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  await app.register(uploadOrigin, { publicUrl: deps.publicUrl, allowedOrigins });
   await app.register(uploadLimits, {
     uploadsPerMinute: settings.uploadsPerMinute,
     maxUploadBytes: settings.maxUploadBytes,
@@ -85,7 +90,7 @@ export async function buildService(
     store,
     maxUploadBytes: settings.maxUploadBytes,
     keepMetadata: settings.keepMetadata,
-    allowedOrigins: new Set(settings.allowedOrigins),
+    allowedOrigins,
     linkFor: (id) => `${deps.publicUrl()}${FILES_PREFIX}${id}`,
     newId: deps.newId ?? (() => newFileId()),
     newDeleteKey: () => newDeleteKey(),
@@ -99,7 +104,7 @@ export async function buildService(
   await app.register(fileRoute, {
     prefix: FILES_PREFIX.slice(0, -1),
     store,
-    allowedOrigins: new Set(settings.allowedOrigins),
+    allowedOrigins,
   });
   if (settings.expireAfterMs !== null && store.removeExpired) {
     await app.register(expirySweep, {

@@ -1,6 +1,9 @@
+import fastify from 'fastify';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, SettingError, parseSettings } from './settings';
+import { SettingError } from './setting-error';
+import { DEFAULT_SETTINGS, parseSettings, usage } from './settings';
 
 describe('parseSettings', () => {
   it('keeps to this machine and the defaults when nothing is given', () => {
@@ -21,6 +24,7 @@ describe('parseSettings', () => {
       storeTimeoutMs: 10_000,
       storage: { kind: 'local' },
       metricsPort: null,
+      metricsHost: '127.0.0.1',
       uploadsPerMinute: 60,
       trustProxy: [],
     });
@@ -50,6 +54,7 @@ describe('parseSettings', () => {
         ORVANEL_S3_REGION: 'eu-west-1',
         ORVANEL_S3_PATH_STYLE: 'true',
         ORVANEL_METRICS_PORT: '9464',
+        ORVANEL_METRICS_HOST: '10.0.0.7',
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
       },
@@ -78,6 +83,7 @@ describe('parseSettings', () => {
         pathStyle: true,
       },
       metricsPort: 9464,
+      metricsHost: '10.0.0.7',
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
     });
@@ -121,6 +127,21 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
     { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
     { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
+    { argv: ['--metrics-host', 'every interface'], message: 'is not an address to listen on' },
+    { argv: ['--trust-proxy', '0.0.0.0/0'], message: 'trusts every IPv4 address' },
+    { argv: ['--trust-proxy', '10.0.0.5, ::/0'], message: '"10.0.0.5, ::/0" trusts every address' },
+    { argv: ['--trust-proxy', '::/1'], message: 'trusts every IPv4 address' },
+    { argv: ['--trust-proxy', '10.9.8.7/0'], message: 'trusts every IPv4 address' },
+    { argv: ['--trust-proxy', '::ffff:0:0/96'], message: 'trusts every IPv4 address' },
+    { argv: ['--trust-proxy', '::ffff:0.0.0.0/96'], message: 'trusts every IPv4 address' },
+    { argv: ['--trust-proxy', '0.0.0.0/1,128.0.0.0/1'], message: 'trusts every IPv4 address' },
+    { argv: ['--trust-proxy', '::/1,8000::/1'], message: 'trusts every address' },
+    { argv: ['--trust-proxy', '10.0.0.0/'], message: '"10.0.0.0/" is not a balancer address' },
+    { argv: ['--trust-proxy', '10.0.0.0/8/8'], message: 'is not a balancer address' },
+    { argv: ['--trust-proxy', '10.0.0.0/255.0.0.0'], message: 'is not a balancer address' },
+    { argv: ['--trust-proxy', '::1/129'], message: 'is not a balancer address' },
+    { argv: ['--drain-delay', '10'], message: '--drain-delay="10" does not fit in the 10 s' },
+    { argv: ['--drain-delay', '20'], message: 'give at most 9 seconds' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
@@ -158,6 +179,30 @@ describe('parseSettings', () => {
     expect(parseSettings(['--expire-after', raw], {}).expireAfterMs).toBe(ms);
   });
 
+  it.each([
+    '10.0.0.5',
+    'loopback,linklocal,uniquelocal',
+    '0.0.0.0/1',
+    '8000::/1',
+    '1.2.3.4/032',
+    'fe80::1%eth0/64',
+    '::ffff:10.0.0.0/104',
+    '0:0:0:0:0:ffff:0.0.0.0/97,::ffff:128.0.0.0/98',
+  ])('takes the trust list %s, short of every address, as the framework does', (list) => {
+    const { trustProxy } = parseSettings(['--trust-proxy', list], {});
+
+    expect(trustProxy).toEqual(list.split(','));
+    expect(() => fastify({ trustProxy: [...trustProxy] })).not.toThrow();
+  });
+
+  it('takes a drain delay up to the grace time less its clean-up second', () => {
+    expect(parseSettings(['--drain-delay', '9'], {}).drainDelayMs).toBe(9000);
+    expect(parseSettings([], { ORVANEL_DRAIN_DELAY: '0' }).drainDelayMs).toBe(0);
+    expect(() => parseSettings([], { ORVANEL_DRAIN_DELAY: '10' })).toThrow(
+      'ORVANEL_DRAIN_DELAY="10" does not fit',
+    );
+  });
+
   it('names the environment variable when its value is bad', () => {
     expect(() => parseSettings([], { ORVANEL_PORT: 'http' })).toThrow(
       'ORVANEL_PORT="http" is not a port',
@@ -166,5 +211,43 @@ describe('parseSettings', () => {
 
   it('ignores empty environment variables', () => {
     expect(parseSettings([], { ORVANEL_PORT: '' })).toEqual(DEFAULT_SETTINGS);
+  });
+});
+
+describe("the README's settings table", () => {
+  const helpLines = usage()
+    .split('\n')
+    .slice(1)
+    .map((line) => {
+      const match =
+        /^ {2}(--[a-z0-9-]+)(?: \S+)? +(ORVANEL_[A-Z0-9_]+): .*?(?:; default (\S+))?$/.exec(line);
+      if (!match) throw new Error(`--help line not understood: ${line}`);
+      return { flag: match[1] ?? '', env: match[2] ?? '', shownDefault: match[3] ?? null };
+    });
+  const readmeRows = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+    .split('\n')
+    .filter((line) => /^\| `--/.test(line))
+    .flatMap((line) => {
+      const [flags = '', envs = '', defaults = ''] = line.split('|').slice(1);
+      const envNames = [...envs.matchAll(/`(ORVANEL_[A-Z0-9_]+)`/g)].map((m) => m[1]);
+      return [...flags.matchAll(/`(--[a-z0-9-]+)`/g)].map((m, i) => ({
+        flag: m[1] ?? '',
+        env: envNames[i] ?? '',
+        defaults,
+      }));
+    });
+
+  it('names each setting of --help with its variable, and no other', () => {
+    const pairs = (rows: readonly { flag: string; env: string }[]) =>
+      rows.map(({ flag, env }) => `${flag} ${env}`).sort();
+
+    expect(pairs(readmeRows)).toEqual(pairs(helpLines));
+  });
+
+  it('shows the default that --help shows', () => {
+    for (const { flag, shownDefault } of helpLines.filter((line) => line.shownDefault !== null)) {
+      const row = readmeRows.find((candidate) => candidate.flag === flag);
+      expect(row?.defaults, flag).toContain(`\`${shownDefault ?? ''}\``);
+    }
   });
 });

@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SettingError } from './settings';
+import { SettingError } from './setting-error';
 import { loadTlsCredentials } from './tls-credentials';
 
 const NONE = { tlsCert: null, tlsKey: null };

@@ -3,7 +3,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SettingError } from './settings.js';
+import { SettingError } from './setting-error.js';
 
 export interface TlsCredentials {
   readonly cert: string;

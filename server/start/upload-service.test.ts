@@ -80,7 +80,6 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
   };
   describe('uploads', () => {
     it.each([
-      { what: 'an empty file', bytes: Buffer.alloc(0) },
       { what: 'one byte', bytes: Buffer.from([0]) },
       { what: 'bytes that resemble the boundary', bytes: NEAR_BOUNDARY },
       { what: '300 KB', bytes: fixtureBytes(300 * 1024, 1) },
@@ -117,8 +116,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
   });
 
   describe('bad requests', () => {
-    const file = (field: string) =>
-      `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${field}"; filename="a.png"\r\n\r\nPNGDATA`;
+    const file = (field: string, content = 'PNGDATA') =>
+      `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${field}"; filename="a.png"\r\n\r\n${content}`;
 
     it.each([
       {
@@ -126,6 +125,33 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         request: {
           headers: MULTIPART_HEADERS,
           body: multipartBody(['content-disposition: form-data; name="note"\r\n\r\nhello']),
+        },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'an empty file',
+        request: { headers: MULTIPART_HEADERS, body: multipartBody([file('fileToUpload', '')]) },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'a file input with nothing chosen',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([
+            'content-disposition: form-data; name="fileToUpload"; filename=""\r\n' +
+              'content-type: application/octet-stream\r\n\r\n',
+          ]),
+        },
+        status: 400,
+        message: 'No file was sent in the form field "fileToUpload".',
+      },
+      {
+        what: 'an empty file, then another in the field',
+        request: {
+          headers: MULTIPART_HEADERS,
+          body: multipartBody([file('fileToUpload', ''), file('fileToUpload')]),
         },
         status: 400,
         message: 'No file was sent in the form field "fileToUpload".',
@@ -460,6 +486,7 @@ describe('cross-origin uploads', () => {
     },
   });
 
+  // Uploads from pages on origins not named are refused (see upload-origin.test.ts).
   it.each([
     { what: 'an allowed origin', allowed: [DEV], origin: DEV, granted: true },
     { what: 'another origin', allowed: [DEV], origin: 'https://evil.example', granted: false },
@@ -478,7 +505,7 @@ describe('cross-origin uploads', () => {
       await send({ ...upload, headers: { ...upload.headers, origin } }),
     ];
 
-    expect(answers.map((answer) => answer.status)).toEqual([204, 200]);
+    expect(answers.map((answer) => answer.status)).toEqual([204, granted ? 200 : 403]);
     for (const answer of answers) {
       expect(answer.headers['access-control-allow-origin']).toBe(granted ? origin : undefined);
       expect(answer.headers.vary).toBe('Origin');

@@ -3,13 +3,15 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import type { AddressInfo, Server as NetServer } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import { dataFolderAt, prepareDataFolder } from './data-folder.js';
 import { DEFAULT_GRACE_MS } from '../operate/in-flight-uploads.js';
 import { defaultLogOutput, type LogOutput } from './log-output.js';
 import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
 import { openFileStore } from './open-store.js';
 import { buildService } from './service-app.js';
-import { SettingError, type ServiceSettings } from './settings.js';
+import { SettingError } from './setting-error.js';
+import type { ServiceSettings } from './settings.js';
 import { CLEANUP_MS } from '../store/store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
@@ -28,6 +30,7 @@ export interface RunningService {
   readonly port: number;
   /** The base of the returned links, e.g. https://localhost:8443. */
   readonly publicUrl: string;
+  /** The certificate and key new connections get. */
   readonly tls: TlsCredentials;
   /** Where the metrics are served over plain HTTP, e.g. http://127.0.0.1:9464/metrics; or null. */
   readonly metricsUrl: string | null;
@@ -35,6 +38,12 @@ export interface RunningService {
   readonly log: FastifyBaseLogger;
   /** The HTTPS server, to watch its connections. */
   readonly server: NetServer;
+  /**
+   * Reads the certificate and key again and gives them to new connections; open ones keep the
+   * pair they began with. A pair that cannot be read or does not match rejects with why, and
+   * the pair in use stays. Reloads asked for together run one after another.
+   */
+  reloadTls(): Promise<TlsCredentials>;
   /**
    * Turns unready; after the drain delay stops taking connections and closes the idle ones.
    * What still arrives on open connections is served, each answer closing its connection;
@@ -62,7 +71,7 @@ export async function startUploadService(
     );
   }
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
-  const tls = await loadTlsCredentials(settings, folder.tls);
+  let tls = await loadTlsCredentials(settings, folder.tls);
   const store = await openFileStore(settings.storage, folder, settings);
 
   let publicUrl = '';
@@ -80,7 +89,7 @@ export async function startUploadService(
   if (settings.metricsPort !== null) {
     try {
       metricsListener = await startMetricsListener(app.metrics.registry, {
-        host: settings.host,
+        host: settings.metricsHost,
         port: settings.metricsPort,
       });
     } catch (error) {
@@ -89,7 +98,6 @@ export async function startUploadService(
     }
   }
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   let closed: Promise<void> | null = null;
   function stop(graceMs: number): Promise<void> {
@@ -135,14 +143,31 @@ export async function startUploadService(
     });
   }
 
+  let reloaded: Promise<unknown> = Promise.resolve();
+  function reloadTls(): Promise<TlsCredentials> {
+    const next = reloaded.then(async () => {
+      const fresh = await loadTlsCredentials(settings, folder.tls);
+      (app.server as unknown as TlsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
+      tls = fresh;
+      return fresh;
+    });
+    reloaded = next.catch(() => undefined);
+    return next;
+  }
+
   return {
-    url: `https://${shownHost}:${String(port)}`,
+    url: `https://${urlHost(settings.host)}:${String(port)}`,
     port,
     publicUrl,
-    tls,
-    metricsUrl: metricsListener && `http://${shownHost}:${String(metricsListener.port)}/metrics`,
+    get tls() {
+      return tls;
+    },
+    metricsUrl:
+      metricsListener &&
+      `http://${urlHost(settings.metricsHost)}:${String(metricsListener.port)}/metrics`,
     log: app.log,
     server: app.server,
+    reloadTls,
     close,
   };
 }
@@ -173,6 +198,11 @@ async function listen(app: FastifyInstance, settings: ServiceSettings): Promise<
     throw reason ? new SettingError(reason, { cause: error }) : error;
   }
   return (app.server.address() as AddressInfo).port;
+}
+
+/** An address as the host of a URL: IPv6 in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function errorCode(error: unknown): string {

@@ -12,6 +12,25 @@ import ShareIcon from '@mui/icons-material/Share';
 import { TAKE_BACK_BUTTON_SX } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 
+const ACTION_GAP_PX = 12;
+
+/**
+ * The room the widest action needs, its icon, label and padding with some to spare. Each action
+ * of a row gets an equal share of it, never less than this.
+ */
+const ACTION_WIDTH = '9rem';
+
+/**
+ * One action's part of the row of `count`: an equal share where `count` of them side by side
+ * each get `ACTION_WIDTH`, otherwise the whole width, each on a line of its own. The basis is
+ * below zero (so none) where the row is that wide and vast where it is narrower: the actions go
+ * over to the stack all at once, never two and one.
+ */
+function actionShare(count: number) {
+  const row = `(${String(count)} * ${ACTION_WIDTH} + ${String(count - 1)} * ${String(ACTION_GAP_PX)}px)`;
+  return { flexGrow: 1, flexBasis: `calc((${row} - 100%) * 999)` };
+}
+
 export function UploadProgress({ fraction }: { fraction: number }) {
   const percent = Math.round(fraction * 100);
   return (
@@ -34,6 +53,7 @@ export function UploadedUrl({
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
 }) {
+  const share = actionShare(1 + (onShare ? 1 : 0) + (deleteAction ? 1 : 0));
   return (
     <Stack
       data-testid="url-box"
@@ -58,19 +78,18 @@ export function UploadedUrl({
       >
         {url}
       </Link>
-      {/* Side by side where they fit; on the narrowest phones the last ones go underneath. */}
       <Stack
+        data-testid="url-actions"
         direction="row"
-        spacing={1.5}
         useFlexGap
-        sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}
+        sx={{ flexWrap: 'wrap', gap: `${String(ACTION_GAP_PX)}px` }}
       >
         <Button
           variant="contained"
           startIcon={<ContentCopyIcon />}
           onClick={onCopy}
           // Buttons capitalise by default; this label is shown as written.
-          sx={{ minHeight: 48, textTransform: 'none' }}
+          sx={{ ...share, minHeight: 48, textTransform: 'none' }}
         >
           Copy URL
         </Button>
@@ -79,7 +98,7 @@ export function UploadedUrl({
             variant="contained"
             startIcon={<ShareIcon />}
             onClick={onShare}
-            sx={{ minHeight: 48, textTransform: 'none' }}
+            sx={{ ...share, minHeight: 48, textTransform: 'none' }}
           >
             Share
           </Button>
@@ -90,7 +109,7 @@ export function UploadedUrl({
             startIcon={<DeleteIcon />}
             disabled={deleteAction.onTap === null}
             onClick={deleteAction.onTap ?? undefined}
-            sx={TAKE_BACK_BUTTON_SX}
+            sx={{ ...share, ...TAKE_BACK_BUTTON_SX }}
           >
             Delete
           </Button>
