@@ -1,11 +1,12 @@
 // The service's figures in Prometheus' terms, in a registry of its own: several services in one
 // process (the tests) each count only their own requests.
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { UPLOAD_PATH } from '../../shared/wire-contract.js';
 import { StoreError, type FileStore } from '../store/file-store.js';
+import { wrapStore } from '../store/wrapped-store.js';
 import type { RequestRecord } from '../http/request-log.js';
-import { rootPlugin } from '../http/root-plugin.js';
 import { readBuildInfo, type BuildInfo } from './build-info.js';
 
 export interface ServiceMetrics {
@@ -26,16 +27,19 @@ declare module 'fastify' {
  * The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`, and
  * readiness from `app.unreadiness` (not ready without it).
  */
-export const serviceMetrics = rootPlugin('service-metrics', async (app: FastifyInstance) => {
-  app.decorate(
-    'metrics',
-    createServiceMetrics({
-      uploadsInFlight: () => (app.hasDecorator('inFlight') ? app.inFlight.count : 0),
-      ready: async () => app.hasDecorator('unreadiness') && (await app.unreadiness()) === null,
-      build: readBuildInfo(),
-    }),
-  );
-});
+export const serviceMetrics = fastifyPlugin(
+  async (app: FastifyInstance) => {
+    app.decorate(
+      'metrics',
+      createServiceMetrics({
+        uploadsInFlight: () => (app.hasDecorator('inFlight') ? app.inFlight.count : 0),
+        ready: async () => app.hasDecorator('unreadiness') && (await app.unreadiness()) === null,
+        build: readBuildInfo(),
+      }),
+    );
+  },
+  { name: 'service-metrics' },
+);
 
 // From a file sent from the page cache to an upload over a slow phone link, finer where most of
 // them fall: a photo over a good link takes between a tenth of a second and a few seconds.
@@ -118,25 +122,16 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
       if (record.status === 200) storedSizes.observe(record.bytesIn);
     },
     countFailures(store) {
-      const counted = <T>(operation: string, result: Promise<T>, own = (_: unknown) => true) =>
-        result.catch((error: unknown) => {
-          if (own(error)) storeFailures.inc({ operation });
+      return wrapStore(store, async (call) => {
+        try {
+          return await call.call();
+        } catch (error) {
+          // A put also fails with its body's failure or its signal's reason, not the store's.
+          const own = call.method !== 'put' || error instanceof StoreError;
+          if (own && call.method !== 'close') storeFailures.inc({ operation: call.method });
           throw error;
-        });
-      const removeExpired = store.removeExpired?.bind(store);
-      return {
-        // A put also fails with its body's failure or its signal's reason, which are not the store's.
-        put: (id, body, options) =>
-          counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
-        get: (id) => counted('get', store.get(id)),
-        getRecord: (id) => counted('getRecord', store.getRecord(id)),
-        remove: (id) => counted('remove', store.remove(id)),
-        ...(removeExpired
-          ? { removeExpired: (now: Date) => counted('removeExpired', removeExpired(now)) }
-          : {}),
-        check: (signal) => counted('check', store.check(signal)),
-        close: () => store.close(),
-      };
+        }
+      });
     },
   };
 }

@@ -6,13 +6,14 @@ import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
 import { lateModule } from '../platform/late-module';
-import type { FileAccess } from '../platform/ports';
+import type { FileAccess, Scroller } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';
 
 /**
- * The upload and the delete, their code fetched once and only when needed: `ahead` starts the
- * fetch (a failed one is tried again at the next use), each exchange waits for it.
+ * The upload, the delete and the scrolling to the answer, their code fetched once and only when
+ * needed: `ahead` starts the fetch (a failed one is tried again at the next use), each of them
+ * waits for it. The answer comes after its upload, whose fetch brought the scrolling too.
  */
 function exchangesFetchedApart(files: FileAccess) {
   const exchanges = lateModule(() =>
@@ -22,7 +23,14 @@ function exchangesFetchedApart(files: FileAccess) {
     (await exchanges.load()).upload(image, onProgress);
   const deleteUpload: DeleteExchange = async (deleteUrl) =>
     (await exchanges.load()).deleteUpload(deleteUrl);
-  return { ahead: exchanges.ahead, upload, deleteUpload };
+  const scroller: Scroller = {
+    reveal: (first, last) =>
+      void exchanges.load().then(
+        (loaded) => loaded.scroller.reveal(first, last),
+        () => undefined,
+      ),
+  };
+  return { ahead: exchanges.ahead, upload, deleteUpload, scroller };
 }
 
 /**
@@ -43,7 +51,7 @@ function showingAhead(files: FileAccess, ahead: () => void): FileAccess {
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
   const files = createBrowserFileAccess();
-  const { ahead, upload, deleteUpload } = exchangesFetchedApart(files);
+  const { ahead, upload, deleteUpload, scroller } = exchangesFetchedApart(files);
   return {
     createPicker: () => createBrowserPicker(),
     permissions: createBrowserPermissions(),
@@ -54,5 +62,6 @@ export function createBrowserServices(): ScreenServices {
     linkSharer: createBrowserLinkSharer() ?? undefined,
     deleteUpload,
     upload,
+    scroller,
   };
 }

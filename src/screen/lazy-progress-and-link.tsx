@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode, type Ref } from 'react';
 import { lateModule } from '../platform/late-module';
 import type { ScreenDescription } from './screen-description';
 import { useLateModule } from './use-late-module';
@@ -23,9 +23,19 @@ export function LazyUploadProgress({ fraction }: { fraction: number }) {
 
 export function LazyUploadedUrl({
   uploaded,
+  boxRef,
+  children,
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
+  boxRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
 }) {
   const view = useLateModule(progressAndLink, true);
-  return view && <view.UploadedUrl uploaded={uploaded} />;
+  return (
+    view && (
+      <view.UploadedUrl uploaded={uploaded} boxRef={boxRef}>
+        {children}
+      </view.UploadedUrl>
+    )
+  );
 }
