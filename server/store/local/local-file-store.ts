@@ -149,20 +149,22 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
     },
 
     async check(signal?: AbortSignal) {
-      // Where uploads are written first: if a byte goes in there, an upload can start.
-      const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
-      try {
-        await writeFile(probe, '.', signal ? { signal } : {});
-      } catch (error) {
-        if (signal?.aborted) throw error;
-        const code = (error as NodeJS.ErrnoException).code ?? String(error);
-        throw new StoreUnavailableError(
-          'unreachable',
-          `the data folder cannot be written (${code})`,
-          { cause: error },
-        );
-      } finally {
-        await rm(probe, { force: true });
+      // Every upload writes into each of the three: one that cannot be written fails them all.
+      for (const name of ['incoming', 'files', 'records'] as const) {
+        const probe = join(folder[name], `check-${randomBytes(6).toString('hex')}`);
+        try {
+          await writeFile(probe, '.', signal ? { signal } : {});
+        } catch (error) {
+          if (signal?.aborted) throw error;
+          const code = (error as NodeJS.ErrnoException).code ?? String(error);
+          throw new StoreUnavailableError(
+            'unreachable',
+            `the data folder's ${name}/ cannot be written (${code})`,
+            { cause: error },
+          );
+        } finally {
+          await rm(probe, { force: true });
+        }
       }
     },
 
