@@ -4,7 +4,7 @@
 // without it; removing takes the file first and the record after.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -65,9 +65,18 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
     }
   }
 
-  async function remove(id: string): Promise<void> {
-    await rm(join(folder.files, id), { force: true });
-    await rm(recordPath(id), { force: true });
+  async function remove(id: string): Promise<boolean> {
+    // The file's unlink is the one step that decides: of removals at the same time only one
+    // succeeds, and until it has, nothing is changed. The record is read only with its file, so
+    // one that cannot be removed after it is left behind, unread.
+    try {
+      await unlink(join(folder.files, id));
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    await rm(recordPath(id), { force: true }).catch(() => undefined);
+    return true;
   }
 
   return {
@@ -142,8 +151,7 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
           throw error;
         });
         if (record === null || !isExpired(record, now)) continue;
-        await remove(id);
-        removed += 1;
+        if (await remove(id)) removed += 1;
       }
       return removed;
     },

@@ -121,3 +121,44 @@ describe('readiness', () => {
     });
   });
 });
+
+describe('a DELETE the folder refuses', () => {
+  needPartForEach(FILESYSTEM_MISSING);
+  async function uploaded(service: TestService) {
+    const answer = await service.send(gifUpload(16 * KIB));
+    const { url, deleteUrl } = (answer.json() as { outputData: { url: string; deleteUrl: string } })
+      .outputData;
+    const link = new URL(deleteUrl);
+    return { path: new URL(url).pathname, deletePath: link.pathname + link.search };
+  }
+  const status = async (service: TestService, method: string, path: string) =>
+    (await service.send({ method, path })).status;
+
+  it('leaves the file served and its key valid when files/ cannot be written, so a retry removes it', async () => {
+    const service = await services.start();
+    const photo = await uploaded(service);
+    mounts.push(await mountReadOnly(join(service.dataDir, 'files')));
+
+    const failed = await status(service, 'DELETE', photo.deletePath);
+    const served = await status(service, 'GET', photo.path);
+    await mounts.pop()?.();
+    const retried = await status(service, 'DELETE', photo.deletePath);
+
+    expect([failed, served, retried]).toEqual([500, 200, 200]);
+    expect(await status(service, 'GET', photo.path)).toBe(404);
+    expect(await service.storedPaths()).toEqual([]);
+  });
+
+  it('removes the file when only its record cannot go, and the link deletes nothing more', async () => {
+    const service = await services.start();
+    const photo = await uploaded(service);
+    mounts.push(await mountReadOnly(join(service.dataDir, 'records')));
+
+    const deleted = await status(service, 'DELETE', photo.deletePath);
+    const again = await status(service, 'DELETE', photo.deletePath);
+
+    expect([deleted, again, await status(service, 'GET', photo.path)]).toEqual([200, 403, 404]);
+    // The record left behind is read only with its file, which is gone.
+    expect(await service.storedPaths()).toEqual([`records/${photo.path.slice(7)}.json`]);
+  });
+});

@@ -8,6 +8,7 @@ import {
   HeadObjectCommand,
   HeadBucketCommand,
   ListMultipartUploadsCommand,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -307,7 +308,7 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
 
     async remove(id: string) {
       try {
-        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
+        return await removeOnce(client, bucket, id);
       } catch (error) {
         throw storeError(error, () => error);
       }
@@ -335,6 +336,71 @@ export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
       client.destroy();
     },
   };
+}
+
+/** Where a removal in progress holds its claim on an id; ids never hold a "/". */
+const CLAIM_PREFIX = 'removing/';
+/**
+ * A claim this old was left by an instance that died mid-removal (or could not take its claim
+ * back): another may take it over. Far beyond what one removal's three calls take.
+ */
+export const CLAIM_STALE_MS = 60_000;
+
+/**
+ * Removes the object `id`, true only for the one call of those at the same time, on any
+ * instance, that did. A deletion in S3 succeeds whether or not the object was there, and a
+ * conditional one (If-Match) is not honoured by every gateway (Ceph 16 deletes regardless), so
+ * the call first claims the id with an object created only if none is there (If-None-Match: *),
+ * then looks whether the file is still there, deletes it and takes the claim back. A failure
+ * before the deletion leaves the file as it was.
+ */
+async function removeOnce(client: S3Client, bucket: string, id: string): Promise<boolean> {
+  const claim = `${CLAIM_PREFIX}${id}`;
+  if (!(await takeClaim(client, bucket, claim))) return false;
+  try {
+    // Gone already: removed by another call between this one's reading it and its claim.
+    const there = await client
+      .send(new HeadObjectCommand({ Bucket: bucket, Key: id }))
+      .then(() => true)
+      .catch((error: unknown) => {
+        if (isNotFound(error)) return false;
+        throw error;
+      });
+    if (!there) return false;
+    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
+    return true;
+  } finally {
+    // One left behind goes stale, and a later removal takes it over.
+    await client
+      .send(new DeleteObjectCommand({ Bucket: bucket, Key: claim }))
+      .catch(() => undefined);
+  }
+}
+
+/** Creates the claim; false when another call holds it, unless that one is stale. */
+async function takeClaim(client: S3Client, bucket: string, claim: string): Promise<boolean> {
+  const create = () =>
+    client
+      .send(new PutObjectCommand({ Bucket: bucket, Key: claim, Body: '', IfNoneMatch: '*' }))
+      .then(() => true)
+      .catch((error: unknown) => {
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 412) {
+          return false;
+        }
+        throw error;
+      });
+  if (await create()) return true;
+  const held = await client
+    .send(new HeadObjectCommand({ Bucket: bucket, Key: claim }))
+    .catch((error: unknown) => {
+      if (isNotFound(error)) return null;
+      throw error;
+    });
+  const since = held?.LastModified?.getTime() ?? 0;
+  // Taken back meanwhile (null), or stale: tried once more, and whoever creates it first has it.
+  if (held !== null && Date.now() - since < CLAIM_STALE_MS) return false;
+  if (held !== null) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: claim }));
+  return create();
 }
 
 function isNotFound(error: unknown): boolean {
