@@ -16,7 +16,7 @@ import { ROOT, startService } from '../scripts/start.js';
 import { useCompiledService } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fixtureBytes, requestOptions, sha256 } from '../test-support/service-test-kit';
+import { photoBytes, requestOptions, sha256 } from '../test-support/service-test-kit';
 
 const MIB = 2 ** 20;
 const ceph = useCeph();
@@ -153,7 +153,7 @@ it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async (con
   const files = Array.from({ length: 200 }, (_, i) => {
     // Mostly photos of a few hundred KB, some past one multipart part.
     const size = i % 10 === 3 ? 6 * MIB + i * 1000 : 20_000 + ((i * 7919) % 900_000);
-    return { bytes: fixtureBytes(size, i + 1), cut: i % 10 === 7 };
+    return { bytes: photoBytes(size, i + 1), cut: i % 10 === 7 };
   });
   const started = performance.now();
   const outcomes = await inParallel(
@@ -221,7 +221,7 @@ it('memory of the service across a 50 MB upload to S3', async (context) => {
   await exchange(target, {
     method: 'POST',
     path: '/upl',
-    body: uploadBody(fixtureBytes(12 * MIB, 1)),
+    body: uploadBody(photoBytes(12 * MIB, 1)),
   });
   const rounds: unknown[] = [];
   // Several rounds: memory the service held per upload would add up, a bounded buffer does not.
@@ -400,7 +400,7 @@ it('the service (local, s3) against a minimal HTTPS server piping to a file, at 
   // Another build of the service to set beside these, e.g. another branch's.
   const compareDir = process.env.BENCH_COMPARE_SERVER;
   const compare = compareDir ? await start('throughput-compare', null, compareDir) : null;
-  const bodies = Array.from({ length: 8 }, (_, i) => uploadBody(fixtureBytes(UPLOAD_BYTES, i + 1)));
+  const bodies = Array.from({ length: 8 }, (_, i) => uploadBody(photoBytes(UPLOAD_BYTES, i + 1)));
   const pidOf = (service: Service) => service.child.pid ?? 0;
   const targets = {
     'raw pipe': { port: baseline.port, cert: local.cert, pid: baseline.child.pid ?? 0 },

@@ -23,7 +23,7 @@ import { useCeph } from '../test-support/s3-test-bucket';
 import {
   BOUNDARY,
   MULTIPART_HEADERS,
-  fixtureBytes,
+  photoBytes,
   send,
   sha256,
   type Answer,
@@ -38,7 +38,7 @@ const ceph = useCeph();
 const CHECK_INTERVAL_MS = 1000;
 const FALL = 2;
 const DRAIN_DELAY_S = 3;
-const PHOTO = fixtureBytes(3 * 1024 * 1024, 19);
+const PHOTO = photoBytes(3 * 1024 * 1024, 19);
 
 function uploadBody(bytes: Buffer): Buffer {
   return Buffer.concat([

@@ -12,7 +12,7 @@ import {
 } from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fixtureBytes, requestOptions } from '../test-support/service-test-kit';
+import { photoBytes, requestOptions } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;
@@ -51,7 +51,7 @@ describe('crashes and stops with uploads in flight', () => {
       Buffer.from(
         `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`,
       ),
-      fixtureBytes(12 * MIB, seed),
+      photoBytes(12 * MIB, seed),
       Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
     ]);
     const req = request(

@@ -10,7 +10,7 @@ import {
 } from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import { fixtureBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
+import { photoBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 
@@ -58,7 +58,7 @@ describe('two instances on one bucket', () => {
     // Several parts of a multipart upload.
     { what: '12 MB', size: 12 * 1024 * 1024, from: 1, to: 0 },
   ])('serves $what uploaded through the other instance', async ({ size, from, to }) => {
-    const bytes = fixtureBytes(size, size);
+    const bytes = photoBytes(size, size);
     const boundary = 'two-instances-boundary';
     const body = Buffer.concat([
       Buffer.from(

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
-import { metadataFilter } from '../metadata/metadata-filter.js';
+import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
 import { UnreadableImageError } from '../metadata/segment-filter.js';
 import { ServiceError } from './service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
@@ -15,7 +15,7 @@ import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
 export interface ReceiveOptions {
   readonly store: FileStore;
   readonly maxUploadBytes: number;
-  /** Store JPEG, PNG and WebP files as they came, instead of without their metadata. */
+  /** Store photos as they came, instead of without their metadata. */
   readonly keepMetadata: boolean;
   /** Aborted when the client goes away or the service stops: nothing is kept. */
   readonly signal: AbortSignal;
@@ -140,6 +140,12 @@ function store(
       throw new ServiceError('noFile');
     }
     const contentType = sniffImageType(head);
+    if (!PHOTO_TYPES.has(contentType)) {
+      // Nothing has reached the store; the rest of the file is read and dropped.
+      const refused = new ServiceError('notAPhoto');
+      sniffer.destroy(refused);
+      throw refused;
+    }
     const body = options.keepMetadata ? sniffer : withoutMetadata(sniffer, contentType);
     return options.store.put(id, body, { contentType, signal, record: options.record });
   });

@@ -12,6 +12,11 @@ export const ERRORS = {
   },
   noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
   tooLarge: { status: 413, message: 'The file is too large.' },
+  notAPhoto: {
+    status: 415,
+    message:
+      'Only photos are stored: JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF, told by their content. This file is none of them.',
+  },
   unreadableImage: {
     status: 422,
     message:

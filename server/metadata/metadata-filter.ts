@@ -1,17 +1,22 @@
-// Chooses the filter that takes location and device data out of a file of the sniffed type.
+// Chooses the filter that takes location and device data out of a file of the sniffed type. The
+// types with a filter are the only ones the service takes: anything else could carry anything.
 import type { Transform } from 'node:stream';
 import { jpegMetadataFilter } from './jpeg-metadata-filter.js';
 import { pngMetadataFilter } from './png-metadata-filter.js';
 import { webpMetadataFilter } from './webp-metadata-filter.js';
 
-const FILTERS: Readonly<Record<string, () => Transform>> = {
+const FILTERS: Readonly<Record<string, (() => Transform) | null>> = {
   'image/jpeg': jpegMetadataFilter,
   'image/png': pngMetadataFilter,
   'image/webp': webpMetadataFilter,
+  'image/gif': null,
+  'image/heic': null,
+  'image/heif': null,
+  'image/avif': null,
 };
 
-/** The types whose metadata is removed; every other type is stored as it came. */
-export const CLEANED_TYPES = Object.keys(FILTERS);
+/** The sniffed types the service stores; a file of any other type is refused. */
+export const PHOTO_TYPES: ReadonlySet<string> = new Set(Object.keys(FILTERS));
 
 /** A fresh filter for a file of `contentType`, or null when files of that type pass untouched. */
 export function metadataFilter(contentType: string): Transform | null {

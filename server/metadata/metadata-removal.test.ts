@@ -26,6 +26,12 @@ const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${na
 const PHONE_JPEG = fixture('phone.jpg');
 const TEXT_PNG = fixture('text-chunks.png');
 const EXIF_WEBP = fixture('exif-xmp.webp');
+/** The phone photo with a stray byte after its start marker, which decoders skip. */
+const STRAY_BYTE_JPEG = Buffer.concat([
+  PHONE_JPEG.subarray(0, 2),
+  Buffer.from([0]),
+  PHONE_JPEG.subarray(2),
+]);
 
 const EXIF_SEGMENT = jpegHeaderSegments(PHONE_JPEG).find(
   ({ marker, start }) =>
@@ -286,6 +292,18 @@ describe('served photos', () => {
     const decoded = await decodeInChromium(page, served.body, 'image/jpeg');
     expect([decoded.width, decoded.height]).toEqual([8, 6]);
   }, 30_000);
+
+  it('cleans a JPEG with a stray byte after its start as it cleans the photo without it', async () => {
+    const service = await start();
+    const served = await roundTrip(service, STRAY_BYTE_JPEG, 'photo.jpg');
+    // exiftool reads past the stray byte, and finds the location and the device.
+    expect(privateTags(await exiftoolTags(STRAY_BYTE_JPEG))).toEqual(
+      expect.arrayContaining(['IFD0:Make: "Google"', expect.stringMatching(/^GPS:GPSLatitude: /)]),
+    );
+    expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
+    const clean = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
+    expect(sha256(served.body)).toBe(sha256(clean.body));
+  });
 
   it('cleans a file by what its bytes are, not by its name', async () => {
     const service = await start();

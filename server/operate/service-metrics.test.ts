@@ -171,6 +171,19 @@ describe('the readiness gauge', () => {
     await expect.poll(() => ready(service), { timeout: 5000 }).toEqual({ probe: 200, gauge: 1 });
   });
 
+  it('counts a failed readiness check as a failure of the store that uploads use', async () => {
+    const service = await start({ metricsPort: 0 });
+    const checkFailures = async () =>
+      sample((await scrape(service)).text, 'orvanel_store_failures_total{operation="check"}') ?? 0;
+    expect((await service.send({ path: '/readyz' })).status).toBe(200);
+    expect(await checkFailures()).toBe(0);
+
+    await rm(join(service.dataDir, 'incoming'), { recursive: true });
+    await expect.poll(async () => (await service.send({ path: '/readyz' })).status).toBe(503);
+
+    expect(await checkFailures()).toBeGreaterThanOrEqual(1);
+  });
+
   it('falls to 0 as soon as the instance begins to stop', async () => {
     const service = await start({ metricsPort: 0, drainDelayMs: 60_000 });
     expect(await ready(service)).toEqual({ probe: 200, gauge: 1 });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { UPLOAD_PATH } from '../../shared/wire-contract.js';
 import { StoreError, type FileStore } from '../store/file-store.js';
+import { wrapStore } from '../store/wrapped-store.js';
 import type { RequestRecord } from '../http/request-log.js';
 import { rootPlugin } from '../http/root-plugin.js';
 import { readBuildInfo, type BuildInfo } from './build-info.js';
@@ -118,25 +119,16 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
       if (record.status === 200) storedSizes.observe(record.bytesIn);
     },
     countFailures(store) {
-      const counted = <T>(operation: string, result: Promise<T>, own = (_: unknown) => true) =>
-        result.catch((error: unknown) => {
-          if (own(error)) storeFailures.inc({ operation });
+      return wrapStore(store, async (call) => {
+        try {
+          return await call.call();
+        } catch (error) {
+          // A put also fails with its body's failure or its signal's reason, not the store's.
+          const own = call.method !== 'put' || error instanceof StoreError;
+          if (own && call.method !== 'close') storeFailures.inc({ operation: call.method });
           throw error;
-        });
-      const removeExpired = store.removeExpired?.bind(store);
-      return {
-        // A put also fails with its body's failure or its signal's reason, which are not the store's.
-        put: (id, body, options) =>
-          counted('put', store.put(id, body, options), (error) => error instanceof StoreError),
-        get: (id) => counted('get', store.get(id)),
-        getRecord: (id) => counted('getRecord', store.getRecord(id)),
-        remove: (id) => counted('remove', store.remove(id)),
-        ...(removeExpired
-          ? { removeExpired: (now: Date) => counted('removeExpired', removeExpired(now)) }
-          : {}),
-        check: (signal) => counted('check', store.check(signal)),
-        close: () => store.close(),
-      };
+        }
+      });
     },
   };
 }

@@ -10,6 +10,8 @@ import {
   MULTIPART_HEADERS,
   fixtureBytes,
   multipartBody,
+  photoBytes,
+  photoOf,
   requestOptions,
   sha256,
   type Answer,
@@ -55,11 +57,13 @@ function linkPath(answer: Answer): string {
 }
 
 // A file whose bytes look like the start of the boundary, so the parser must not end it early.
-const NEAR_BOUNDARY = Buffer.concat([
-  fixtureBytes(300, 7),
-  Buffer.from('\r\n--orvanel-upload-bnd-Kq3+v_x.Z9-abc\r\n--\r\n'),
-  fixtureBytes(300, 8),
-]);
+const NEAR_BOUNDARY = photoOf(
+  Buffer.concat([
+    fixtureBytes(300, 7),
+    Buffer.from('\r\n--orvanel-upload-bnd-Kq3+v_x.Z9-abc\r\n--\r\n'),
+    fixtureBytes(300, 8),
+  ]),
+);
 
 const ceph = useCeph();
 const STORES = [
@@ -80,10 +84,10 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
   };
   describe('uploads', () => {
     it.each([
-      { what: 'one byte', bytes: Buffer.from([0]) },
+      { what: 'the smallest photo', bytes: photoOf(Buffer.alloc(0)) },
       { what: 'bytes that resemble the boundary', bytes: NEAR_BOUNDARY },
-      { what: '300 KB', bytes: fixtureBytes(300 * 1024, 1) },
-      { what: 'exactly the size limit', bytes: fixtureBytes(LIMIT, 2) },
+      { what: '300 KB', bytes: photoBytes(300 * 1024, 1) },
+      { what: 'exactly the size limit', bytes: photoBytes(LIMIT, 2) },
     ])('stores $what and serves the same bytes at the returned URL', async ({ bytes }) => {
       const { send, storedPaths } = await start();
       const answer = await send(await appUpload(bytes));
@@ -104,7 +108,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
 
     it('keeps 20 concurrent uploads apart', async () => {
       const { send, storedPaths } = await start();
-      const files = Array.from({ length: 20 }, (_, i) => fixtureBytes(20_000 + i * 997, i + 1));
+      const files = Array.from({ length: 20 }, (_, i) => photoBytes(20_000 + i * 997, i + 1));
       const answers = await Promise.all(files.map(async (bytes) => send(await appUpload(bytes))));
       const paths = answers.map(linkPath);
 
@@ -205,7 +209,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         request: {
           headers: MULTIPART_HEADERS,
           body: multipartBody([
-            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}${'x'.repeat(LIMIT + 1)}`,
+            `${file('fileToUpload').slice(0, -'PNGDATA'.length)}\x89PNG\r\n\x1a\n${'x'.repeat(LIMIT)}`,
           ]),
         },
         status: 413,
@@ -262,7 +266,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     it('keeps nothing of an upload whose client goes away midway', async () => {
       // Past the first part of an S3 multipart upload, so one is open when the client goes.
       const { service, storedPaths, logs } = await start({ maxUploadBytes: 16 * 1024 * 1024 });
-      const upload = await appUpload(fixtureBytes(12 * 1024 * 1024, 3));
+      const upload = await appUpload(photoBytes(12 * 1024 * 1024, 3));
       const req = request(requestOptions(service, upload));
       req.on('error', () => undefined);
       req.write(upload.body.subarray(0, 8 * 1024 * 1024));
@@ -291,12 +295,6 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       },
       { type: 'image/heic', head: [0, 0, 0, 0x18, ...Buffer.from('ftypheic'), 0, 0, 0, 0] },
       { type: 'image/avif', head: [0, 0, 0, 0x1c, ...Buffer.from('ftypavif'), 0, 0, 0, 0] },
-      { type: 'image/bmp', head: [...Buffer.from('BM'), 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0] },
-      {
-        type: 'application/octet-stream',
-        head: [...Buffer.from('<html><script>alert(1)</script>')],
-      },
-      { type: 'application/octet-stream', head: [...Buffer.from('<svg onload=alert(1)>')] },
     ])('are served as $type, inert and cached for an hour', async ({ type, head }) => {
       // Only the first bytes are an image's, which the metadata filter would refuse: these are
       // stored as they came, as every file is with the metadata kept.
@@ -315,15 +313,49 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(served.body.equals(bytes)).toBe(true);
     });
 
+    it.each([
+      { what: 'one byte', bytes: Buffer.from([0xff]) },
+      { what: 'random bytes', bytes: fixtureBytes(4096, 12) },
+      { what: 'a text file', bytes: Buffer.from('Meeting notes\nBring the photos.\n') },
+      { what: 'an HTML page', bytes: Buffer.from('<html><script>alert(1)</script>') },
+      { what: 'an SVG', bytes: Buffer.from('<svg onload=alert(1)>') },
+      {
+        what: 'a TIFF',
+        bytes: Buffer.concat([Buffer.from('II*\0\x08\0\0\0', 'latin1'), fixtureBytes(64, 13)]),
+      },
+      {
+        what: 'a BMP',
+        bytes: Buffer.from([...Buffer.from('BM'), 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0]),
+      },
+      {
+        what: 'a HEIF image sequence',
+        bytes: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmsf1'), 0, 0, 0, 0]),
+      },
+    ])(
+      'refuses $what with 415 and keeps nothing, with the metadata kept or not',
+      async ({ bytes }) => {
+        for (const keepMetadata of [false, true]) {
+          const { send, storedPaths, unexpected, stop } = await start({ keepMetadata });
+          const answer = await send(await appUpload(bytes, 'photo.jpg'));
+
+          expect(answer.status).toBe(415);
+          expect(answer.json()).toEqual({ status: 'error', message: ERRORS.notAPhoto.message });
+          expect(await storedPaths()).toEqual([]);
+          expect(unexpected).toEqual([]);
+          await stop();
+        }
+      },
+    );
+
     it('answers HEAD with the headers alone and a repeated GET with 304', async () => {
       const { send } = await start();
-      const path = linkPath(await send(await appUpload(Buffer.from('GIF89a...'))));
+      const path = linkPath(await send(await appUpload(photoBytes(64, 2))));
       const head = await send({ method: 'HEAD', path });
       const again = await send({ path, headers: { 'if-none-match': String(head.headers.etag) } });
 
       expect([head.status, head.headers['content-length'], head.body.byteLength]).toEqual([
         200,
-        '9',
+        '64',
         0,
       ]);
       expect([again.status, again.body.byteLength]).toEqual([304, 0]);
@@ -349,7 +381,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         path: '/upl',
         headers: MULTIPART_HEADERS,
         body: multipartBody([
-          `content-disposition: form-data; name="fileToUpload"; filename="${quoted}"\r\n\r\nDATA`,
+          `content-disposition: form-data; name="fileToUpload"; filename="${quoted}"\r\n\r\n${photoBytes(64, 3).toString('latin1')}`,
         ]),
       });
 
@@ -386,7 +418,7 @@ describe('a local store that fails', () => {
   ])('answers 500 when $what, and keeps nothing', async ({ folder }) => {
     const { send, dataDir, storedPaths, unexpected } = await start();
     await rm(join(dataDir, folder), { recursive: true });
-    const answer = await send(await appUpload(fixtureBytes(64 * 1024, 11)));
+    const answer = await send(await appUpload(photoBytes(64 * 1024, 11)));
 
     expect(answer.status).toBe(500);
     expect(answer.json()).toEqual({ status: 'error', message: 'The file could not be stored.' });
@@ -499,7 +531,7 @@ describe('cross-origin uploads', () => {
     { what: 'any origin by default', allowed: [], origin: DEV, granted: false },
   ])('are allowed for $what only when named', async ({ allowed, origin, granted }) => {
     const { send } = await start({ allowedOrigins: allowed });
-    const upload = await appUpload(Buffer.from('GIF89a'));
+    const upload = await appUpload(photoBytes(64, 1));
     const answers = [
       await send(preflight(origin)),
       await send({ ...upload, headers: { ...upload.headers, origin } }),
@@ -518,7 +550,7 @@ describe('cross-origin uploads', () => {
 
   it('names the allowed origin on error answers too, so the page can read them', async () => {
     const { send } = await start({ allowedOrigins: [DEV], maxUploadBytes: 4 });
-    const upload = await appUpload(Buffer.from('GIF89a'));
+    const upload = await appUpload(photoBytes(64, 1));
     const answer = await send({ ...upload, headers: { ...upload.headers, origin: DEV } });
 
     expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([413, DEV]);
@@ -528,12 +560,12 @@ describe('cross-origin uploads', () => {
 describe('the request log', () => {
   it('has one line per request, without file contents, queries or full ids', async () => {
     const { send, logs } = await start();
-    const secret = Buffer.from('GIF89a-very-private-content');
+    const secret = photoOf(Buffer.from('very-private-content'));
     const upload = await appUpload(secret);
     const answer = await send(upload);
     const path = linkPath(answer);
     await send({ path: `${path}?token=hunter2` });
-    const tooLarge = await appUpload(fixtureBytes(LIMIT + 1, 5));
+    const tooLarge = await appUpload(photoBytes(LIMIT + 1, 5));
     await send(tooLarge);
 
     await expect.poll(() => logs.length).toBe(3);
@@ -568,7 +600,7 @@ describe('the request log', () => {
 
 describe('stopping', () => {
   async function halfSentUpload(service: TestService) {
-    const upload = await appUpload(fixtureBytes(256 * 1024, 4));
+    const upload = await appUpload(photoBytes(256 * 1024, 4));
     let settle: (answer: { status: number; body: string } | Error) => void = () => undefined;
     const outcome = new Promise<{ status: number; body: string } | Error>((r) => (settle = r));
     const req = request(requestOptions(service.service, upload), (res) => {
@@ -602,7 +634,7 @@ describe('stopping', () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: service.service.tls.cert });
     const before = await service.send({ path: '/readyz', agent });
     const closed = service.service.close(10_000);
-    const upload = await service.send({ ...(await appUpload(Buffer.from('GIF89a'))), agent });
+    const upload = await service.send({ ...(await appUpload(photoBytes(64, 1))), agent });
     const ready = await service.send({ path: '/readyz', agent });
     agent.destroy();
     await service.service.close(0);

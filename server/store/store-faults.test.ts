@@ -8,7 +8,7 @@ import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import {
   MULTIPART_HEADERS,
-  fixtureBytes,
+  photoBytes,
   multipartBody,
   requestOptions,
   sha256,
@@ -95,7 +95,7 @@ describe('a store that hangs', () => {
   it('answers an upload 503 with JSON and Retry-After, and 200 again once the store is back', async () => {
     const { service, bucket } = await start();
     // Past the first 5 MiB part, so a multipart upload is open at the store when it freezes.
-    const upload = twoStepUpload(service, fixtureBytes(12 * MIB, 3), 7 * MIB);
+    const upload = twoStepUpload(service, photoBytes(12 * MIB, 3), 7 * MIB);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
     await pause();
     const pausedAt = performance.now();
@@ -112,7 +112,7 @@ describe('a store that hangs', () => {
 
     await resume();
     const resumedAt = performance.now();
-    const bytes = fixtureBytes(6 * MIB, 4);
+    const bytes = photoBytes(6 * MIB, 4);
     const answer = await service.send(uploadOf(bytes));
     const servedAt = performance.now();
     expect(answer.status).toBe(200);
@@ -130,7 +130,7 @@ describe('a store that hangs', () => {
 
   it('answers a file request 503 while the store hangs', async () => {
     const { service } = await start();
-    const answer = await service.send(uploadOf(fixtureBytes(1000, 5)));
+    const answer = await service.send(uploadOf(photoBytes(1000, 5)));
     const link = new URL((answer.json() as { outputData: { url: string } }).outputData.url);
     await pause();
     const fetched = await service.send({ path: link.pathname });
@@ -141,7 +141,7 @@ describe('a store that hangs', () => {
 
   it('stops within its grace time while an upload waits on the hung store', async () => {
     const { service, bucket } = await start();
-    const upload = twoStepUpload(service, fixtureBytes(12 * MIB, 6), 7 * MIB);
+    const upload = twoStepUpload(service, photoBytes(12 * MIB, 6), 7 * MIB);
     upload.outcome.catch(() => undefined);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
     await pause();

@@ -6,9 +6,10 @@
 // disk), so one call may wait longer than the limit while others go on. A call therefore fails
 // only when the store as a whole has shown no progress for the limit: no call answered, and no
 // put reported bytes as written.
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { StoreUnavailableError, type FileStore, type PutOptions } from './file-store.js';
+import { StoreUnavailableError, type FileStore } from './file-store.js';
+import { wrapStore, type StoreCall } from './wrapped-store.js';
 
 /** How long an aborted put may take to clean up before it is left to finish on its own. */
 export const CLEANUP_MS = 1000;
@@ -26,20 +27,13 @@ interface Progress {
  */
 export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore {
   const progress: Progress = { last: performance.now() };
-  const inTime = <T>(what: string, call: () => Promise<T>) =>
-    withinTime(what, timeoutMs, progress, call);
-  const removeExpired = store.removeExpired?.bind(store);
-  return {
-    put: (id, body, options) => timedPut(store, timeoutMs, progress, id, body, options),
-    get: (id) => inTime('reading a file', () => store.get(id)),
-    getRecord: (id) => inTime('reading a file record', () => store.getRecord(id)),
-    remove: (id) => inTime('removing a file', () => store.remove(id)),
+  return wrapStore(store, (call) => {
+    if (call.method === 'put') return timedPut(call, timeoutMs, progress);
     // A sweep runs apart from every request and nothing waits for it, so it goes through as it
     // is: a long one over many files is no hung store.
-    ...(removeExpired ? { removeExpired } : {}),
-    check: (signal) => inTime('checking the store', () => store.check(signal)),
-    close: () => inTime('closing the store', () => store.close()),
-  };
+    if (call.method === 'removeExpired') return call.call();
+    return withinTime<unknown>(call.what, timeoutMs, progress, call.call);
+  });
 }
 
 function asError(reason: unknown): Error {
@@ -87,13 +81,11 @@ async function withinTime<T>(
 }
 
 async function timedPut(
-  store: FileStore,
+  { what, args, callWith: put }: Extract<StoreCall, { method: 'put' }>,
   timeoutMs: number,
   progress: Progress,
-  id: string,
-  body: Readable,
-  options: PutOptions,
 ): Promise<{ size: number }> {
+  const [id, body, options] = args;
   const watch = new ProgressWatch();
   const stop = new AbortController();
   const onAbort = () => stop.abort(options.signal.reason);
@@ -101,7 +93,7 @@ async function timedPut(
   options.signal.addEventListener('abort', onAbort, { once: true });
   // Destroying either end destroys the other: the store's failure reaches the body's source.
   void pipeline(body, watch).catch(() => undefined);
-  const stored = store.put(id, watch, {
+  const stored = put(id, watch, {
     contentType: options.contentType,
     signal: stop.signal,
     record: options.record,
@@ -123,7 +115,7 @@ async function timedPut(
       const waiting = watch.readableLength > 0 || watch.writableLength > 0 || watch.ended;
       if (!waiting) watch.lastMoved = now;
       else if (now - Math.max(watch.lastMoved, progress.last) >= timeoutMs) {
-        reject(timedOut('storing a file', timeoutMs));
+        reject(timedOut(what, timeoutMs));
       }
     }, tickMs(timeoutMs));
   });

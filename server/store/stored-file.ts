@@ -35,7 +35,9 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
 
 /** The type a stored file is served with, from its first bytes, never from what the client said. */
 export function sniffImageType(head: Uint8Array): string {
-  if (startsWith(head, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  // Only the start marker: decoders skip stray bytes before the first segment, and so does the
+  // JPEG filter, so such a file is cleaned like any other.
+  if (startsWith(head, [0xff, 0xd8])) return 'image/jpeg';
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   const start = ascii(head, 0, 6);
   if (start === 'GIF87a' || start === 'GIF89a') return 'image/gif';

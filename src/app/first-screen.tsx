@@ -40,6 +40,7 @@ const NO_SERVICES: ScreenServices = {
   upload: notWhilePrerendering,
   deleteUpload: notWhilePrerendering,
   backAction: { intercept: notWhilePrerendering },
+  scroller: { reveal: notWhilePrerendering },
 };
 
 export function renderFirstScreen(): FirstScreen {

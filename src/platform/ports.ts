@@ -125,3 +125,13 @@ export interface LinkSharer {
    */
   share(url: string): Promise<void>;
 }
+
+/** The screen's scrolling, for bringing a part of it into view. */
+export interface Scroller {
+  /**
+   * Scrolls the least that shows the span from the top of `first` to the bottom of `last` whole
+   * (where it is taller than the view, from the top of `first`), smoothly unless the user asked
+   * for less motion. Nothing moves where the span shows already.
+   */
+  reveal(first: Element, last: Element): void;
+}

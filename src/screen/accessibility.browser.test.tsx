@@ -29,6 +29,7 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
     uploadButton: { uploading: false, onTap: noop },
     progress: null,
     message: null,
+    revealAnswer: null,
     uploaded: null,
     confirmDelete: {
       open: false,

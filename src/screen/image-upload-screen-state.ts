@@ -8,6 +8,7 @@ import type {
   LinkSharer,
   Permission,
   PermissionService,
+  Scroller,
   SharedImageInbox,
 } from '../platform/ports';
 import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
@@ -26,6 +27,8 @@ export interface ScreenServices {
   /** Takes an upload back through the delete link its answer gave. */
   readonly deleteUpload: DeleteExchange;
   readonly backAction: BackAction;
+  /** Brings the answer into view once an upload has ended. */
+  readonly scroller: Scroller;
   /** Images sent to the app from the system share sheet; absent where it cannot receive any. */
   readonly sharedImages?: SharedImageInbox;
   /** The system share sheet for the uploaded link; absent where the device offers none. */
@@ -47,6 +50,8 @@ export interface ScreenFields {
   _confirmingDelete: boolean;
   /** A delete is in progress. */
   _isDeleting: boolean;
+  /** An upload has ended and its answer is to be brought into view, once, when next drawn. */
+  _revealingAnswer: boolean;
 }
 
 const REQUESTED_PERMISSIONS: readonly Permission[] = ['camera', 'photos', 'storage'];
@@ -66,11 +71,14 @@ export class _ImageUploadScreenState {
     _deleteUrl: null,
     _confirmingDelete: false,
     _isDeleting: false,
+    _revealingAnswer: false,
   };
   readonly #services: ScreenServices;
   readonly #listeners = new Set<() => void>();
   #version = 0;
   #releaseBack: (() => void) | null = null;
+  /** Picks whose chooser is open: their answer has not come yet. */
+  #picksWaiting = 0;
 
   /** The one picker handle through which every pick of this state is made. */
   readonly _picker: ImagePicker;
@@ -109,6 +117,9 @@ export class _ImageUploadScreenState {
   }
   get _isDeleting(): boolean {
     return this.#fields._isDeleting;
+  }
+  get _revealingAnswer(): boolean {
+    return this.#fields._revealingAnswer;
   }
 
   /** Counts redraws; changes after every update step (for the view bridge). */
@@ -163,6 +174,7 @@ export class _ImageUploadScreenState {
       f._uploadedUrl = null;
       f._deleteUrl = null;
       f._confirmingDelete = false;
+      f._revealingAnswer = false;
     });
   }
 
@@ -188,6 +200,7 @@ export class _ImageUploadScreenState {
       f._isUploading = true;
       f._message = MESSAGES.uploading;
       f._messageColor = 'blue';
+      f._revealingAnswer = false;
     });
   }
 
@@ -226,11 +239,27 @@ export class _ImageUploadScreenState {
     });
   }
 
-  /** The upload ended, whatever the outcome. */
-  _uploadEnded(): void {
+  /**
+   * The upload of `sent` ended, whatever the outcome. Its answer comes into view unless the user
+   * turned to something else meanwhile: the sheet or the question before a delete is open, a
+   * chooser waits for a pick, or another photo was picked.
+   */
+  _uploadEnded(sent: ImageFile): void {
+    const elsewhere =
+      this._sheet.isOpen ||
+      this.#picksWaiting > 0 ||
+      (this.#fields._image !== null && this.#fields._image !== sent);
     this.setState((f) => {
       f._isUploading = false;
       f._uploadProgress = null;
+      f._revealingAnswer = !elsewhere && !f._confirmingDelete;
+    });
+  }
+
+  /** The answer has been brought into view (or needed no scrolling). */
+  _answerRevealed(): void {
+    this.setState((f) => {
+      f._revealingAnswer = false;
     });
   }
 
@@ -246,6 +275,7 @@ export class _ImageUploadScreenState {
   _deleteAsked(): void {
     this.setState((f) => {
       f._confirmingDelete = true;
+      f._revealingAnswer = false;
     });
   }
 
@@ -326,7 +356,13 @@ export class _ImageUploadScreenState {
 
   /** One image from `source` through this state's picker. */
   async _pickImage(source: ImageSource): Promise<void> {
-    const image = await this._picker.pickImage(source);
+    this.#picksWaiting += 1;
+    let image: ImageFile | null;
+    try {
+      image = await this._picker.pickImage(source);
+    } finally {
+      this.#picksWaiting -= 1;
+    }
     if (image) this._imagePicked(image);
     else this._noImageSelected();
   }
@@ -362,7 +398,20 @@ export class _ImageUploadScreenState {
         this._uploadFailed(describeFailure(error));
       }
     } finally {
-      this._uploadEnded();
+      this._uploadEnded(image);
+    }
+  }
+
+  /**
+   * Brings the answer into view, once after its upload ended: the span from the top of `first`
+   * (the message) to the bottom of `last` (the link box, or the message without one).
+   */
+  _revealAnswer(first: Element, last: Element): void {
+    if (!this._revealingAnswer) return;
+    try {
+      this.#services.scroller.reveal(first, last);
+    } finally {
+      this._answerRevealed();
     }
   }
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode, type Ref } from 'react';
 import type { ScreenDescription } from './screen-description';
 
 let loading: Promise<typeof import('./progress-and-link')> | null = null;
@@ -42,12 +42,18 @@ export function LazyUploadProgress({ fraction }: { fraction: number }) {
 
 export function LazyUploadedUrl({
   uploaded,
+  boxRef,
+  children,
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
+  boxRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
 }) {
   return (
     <Suspense fallback={null}>
-      <Uploaded uploaded={uploaded} />
+      <Uploaded uploaded={uploaded} boxRef={boxRef}>
+        {children}
+      </Uploaded>
     </Suspense>
   );
 }

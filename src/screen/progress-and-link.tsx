@@ -1,5 +1,6 @@
 // The parts of the screen that only an upload brings: the progress bar and the box with the
 // returned link. Fetched apart from the first screen (`lazy-progress-and-link.tsx`).
+import type { ReactNode, Ref } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
@@ -48,14 +49,20 @@ export function UploadProgress({ fraction }: { fraction: number }) {
   );
 }
 
+/** The link box; `children` (drawn last, inside it) run once it is drawn. */
 export function UploadedUrl({
   uploaded: { url, onCopy, onShare, delete: deleteAction },
+  boxRef,
+  children,
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
+  boxRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
 }) {
   const share = actionShare(1 + (onShare ? 1 : 0) + (deleteAction ? 1 : 0));
   return (
     <Stack
+      ref={boxRef}
       data-testid="url-box"
       spacing={1.5}
       sx={{ p: 1.5, borderRadius: 2, bgcolor: grey[100], border: `1px solid ${blue[200]}` }}
@@ -115,6 +122,7 @@ export function UploadedUrl({
           </Button>
         )}
       </Stack>
+      {children}
     </Stack>
   );
 }

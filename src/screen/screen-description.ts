@@ -17,6 +17,12 @@ export interface ScreenDescription {
   /** Share sent (0..1) while the upload reports progress; null shows no bar. */
   readonly progress: number | null;
   readonly message: StatusMessage | null;
+  /**
+   * Once an upload has ended, until called: brings its answer into view. The view calls it once
+   * it has drawn the answer, with the message's box and the answer's last box (the link box, or
+   * the message's without one).
+   */
+  readonly revealAnswer: ((first: Element, last: Element) => void) | null;
   readonly uploaded: {
     readonly url: string;
     readonly onCopy: () => void;
@@ -53,6 +59,7 @@ export interface ScreenView {
   readonly _deleteUrl: string | null;
   readonly _confirmingDelete: boolean;
   readonly _isDeleting: boolean;
+  readonly _revealingAnswer: boolean;
   readonly _sheet: {
     readonly isOpen: boolean;
     choose(source: ImageSource): void;
@@ -60,6 +67,7 @@ export interface ScreenView {
   };
   _chooseImageSource(): Promise<void>;
   _uploadImage(): Promise<void>;
+  _revealAnswer(first: Element, last: Element): void;
   _copyUrl(): void;
   _shareUrl(): void;
   _askToDelete(): void;
@@ -90,6 +98,7 @@ export function buildScreen(
     },
     progress: state._isUploading ? state._uploadProgress : null,
     message: message === null ? null : { text: message, color: state._messageColor },
+    revealAnswer: state._revealingAnswer ? (first, last) => state._revealAnswer(first, last) : null,
     uploaded:
       url === null
         ? null

@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, type RefObject } from 'react';
 import { grey } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -33,6 +34,8 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
  */
 export function ScreenLayout({ view }: { view: ScreenDescription }) {
   useProgressAndLinkAhead(view.preview.imageUrl !== null);
+  const status = useRef<HTMLDivElement>(null);
+  const linkBox = useRef<HTMLDivElement>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <RenderSlice>
@@ -75,16 +78,39 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
             <UploadButton button={view.uploadButton} />
           </RenderSlice>
           {view.progress !== null && <LazyUploadProgress fraction={view.progress} />}
-          <Box role="status" aria-live="polite">
+          <Box role="status" aria-live="polite" ref={status}>
             {view.message && <MessageBox text={view.message.text} color={view.message.color} />}
           </Box>
-          {view.uploaded && <LazyUploadedUrl uploaded={view.uploaded} />}
+          {view.uploaded ? (
+            <LazyUploadedUrl uploaded={view.uploaded} boxRef={linkBox}>
+              {/* Inside the link box: it runs once the box is drawn, its module fetched. */}
+              <RevealAnswer reveal={view.revealAnswer} first={status} last={linkBox} />
+            </LazyUploadedUrl>
+          ) : (
+            <RevealAnswer reveal={view.revealAnswer} first={status} last={status} />
+          )}
         </Stack>
       </Box>
       <LazySourceSheet sheet={view.sheet} />
       <LazyDeleteDialog confirm={view.confirmDelete} offered={Boolean(view.uploaded?.delete)} />
     </Box>
   );
+}
+
+/** Brings the answer into view, from `first` to `last`, once they are drawn. Draws nothing. */
+function RevealAnswer({
+  reveal,
+  first,
+  last,
+}: {
+  reveal: ScreenDescription['revealAnswer'];
+  first: RefObject<HTMLElement | null>;
+  last: RefObject<HTMLElement | null>;
+}) {
+  useEffect(() => {
+    if (reveal && first.current && last.current) reveal(first.current, last.current);
+  }, [reveal, first, last]);
+  return null;
 }
 
 function Preview({ preview }: { preview: ScreenDescription['preview'] }) {

@@ -9,6 +9,7 @@ import type {
   Permission,
   PermissionService,
   PermissionStatus,
+  Scroller,
 } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type {
@@ -127,6 +128,15 @@ export class FakeBackAction implements BackAction {
   }
 }
 
+/** Records what it was asked to bring into view; scrolls nothing. */
+export class FakeScroller implements Scroller {
+  readonly revealed: (readonly [first: Element, last: Element])[] = [];
+
+  reveal(first: Element, last: Element): void {
+    this.revealed.push([first, last]);
+  }
+}
+
 export interface FakeServices extends ScreenServices {
   readonly picker: FakePicker;
   readonly fakePermissions: FakePermissions;
@@ -135,6 +145,7 @@ export interface FakeServices extends ScreenServices {
   readonly fakeDelete: FakeDelete;
   readonly copied: string[];
   readonly fakeBack: FakeBackAction;
+  readonly fakeScroller: FakeScroller;
   pickersMade: number;
 }
 
@@ -146,6 +157,7 @@ export function fakeServices(): FakeServices {
   const fakeDelete = new FakeDelete();
   const copied: string[] = [];
   const fakeBack = new FakeBackAction();
+  const fakeScroller = new FakeScroller();
   const services: FakeServices = {
     picker,
     fakePermissions,
@@ -155,6 +167,8 @@ export function fakeServices(): FakeServices {
     copied,
     fakeBack,
     backAction: fakeBack,
+    fakeScroller,
+    scroller: fakeScroller,
     pickersMade: 0,
     createPicker: () => {
       services.pickersMade += 1;
