@@ -57,15 +57,7 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     missing: ceph.missing,
     open: async () => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore(
-        {
-          bucket: bucket.name,
-          endpoint: ceph.cluster().endpoint,
-          region: ceph.cluster().region,
-          pathStyle: true,
-        },
-        TIMING,
-      );
+      const store = await openS3FileStore(inBucket(bucket.name), TIMING);
       return {
         store,
         contents: async () => [
@@ -82,6 +74,14 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     },
   },
 ];
+
+/** Where the test cluster keeps the bucket `name`. */
+const inBucket = (name: string) => ({
+  bucket: name,
+  endpoint: ceph.cluster().endpoint,
+  region: ceph.cluster().region,
+  pathStyle: true,
+});
 
 const RECORD: FileRecord = {
   deleteKeyHash: 'c0ffee'.repeat(10) + 'c0de',
@@ -329,15 +329,7 @@ describe('opening an S3 store', () => {
       bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
     await begin('left-by-a-killed-instance');
     const open = (staleAfterMs: number) =>
-      openS3FileStore(
-        {
-          bucket: bucket.name,
-          endpoint: ceph.cluster().endpoint,
-          region: ceph.cluster().region,
-          pathStyle: true,
-        },
-        { ...TIMING, staleAfterMs },
-      );
+      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs });
 
     // Younger than the longest request: it may belong to a live instance.
     const patient = await open(600_000);
@@ -357,15 +349,7 @@ describe("an S3 store's removal", () => {
 
   it('removes nothing while another instance holds its claim on the file, and removes it once the claim is gone', async () => {
     const bucket = await ceph.newBucket();
-    const store = await openS3FileStore(
-      {
-        bucket: bucket.name,
-        endpoint: ceph.cluster().endpoint,
-        region: ceph.cluster().region,
-        pathStyle: true,
-      },
-      TIMING,
-    );
+    const store = await openS3FileStore(inBucket(bucket.name), TIMING);
     const claim = { Bucket: bucket.name, Key: `removing/${ID}` };
     try {
       await store.put(ID, Readable.from([png(100)]), kept());
