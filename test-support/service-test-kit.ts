@@ -219,3 +219,24 @@ export function multipartBody(parts: readonly string[], boundary = BOUNDARY): Bu
 }
 
 export const MULTIPART_HEADERS = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+/** Uploads a file of `content` (a GIF when it starts so) and fetches its link: both answers. */
+export async function uploadAndFetch(
+  at: ServiceAddress,
+  content: string,
+): Promise<{ uploaded: Answer; fetched: Answer }> {
+  const body = multipartBody([
+    `Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${content}`,
+  ]);
+  const uploaded = await send(at, {
+    method: 'POST',
+    path: '/upl',
+    headers: MULTIPART_HEADERS,
+    body,
+  });
+  if (uploaded.status !== 200) {
+    throw new Error(`The upload was answered ${String(uploaded.status)}: ${String(uploaded.body)}`);
+  }
+  const link = new URL((uploaded.json() as { outputData: { url: string } }).outputData.url);
+  return { uploaded, fetched: await send(at, { path: link.pathname }) };
+}
