@@ -1,8 +1,8 @@
 // One line per request. It never holds file contents, the query, or a stored file's full id:
 // the id is what lets anyone fetch the file, so the log keeps only its first characters.
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { rootPlugin } from './root-plugin.js';
 
 /** What a route reports about a request for its log line. */
 export interface RequestMeter {
@@ -126,8 +126,7 @@ export interface RequestLogOptions {
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
-export const requestLog = rootPlugin(
-  'request-log',
+export const requestLog = fastifyPlugin(
   async (app: FastifyInstance, options: RequestLogOptions) => {
     app.decorateRequest('meter', null as unknown as RequestMeter);
     app.decorateRequest('failure', null);
@@ -155,4 +154,5 @@ export const requestLog = rootPlugin(
       });
     });
   },
+  { name: 'request-log' },
 );

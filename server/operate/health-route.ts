@@ -4,12 +4,12 @@
 // balancer, so their lines go to the log at debug level only.
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { totalmem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from '../http/answer-schemas.js';
 import { sendJson } from '../http/replies.js';
 import { ServiceError } from '../http/service-errors.js';
-import { rootPlugin } from '../http/root-plugin.js';
 
 export const LIVE_MESSAGE = 'The upload service is running.';
 export const READY_MESSAGE = 'The upload service is ready.';
@@ -75,8 +75,7 @@ declare module 'fastify' {
 }
 
 /** The probes, and `app.unreadiness` for whatever else reports readiness (the metrics). */
-export const healthRoute = rootPlugin(
-  'health-route',
+export const healthRoute = fastifyPlugin(
   async (app: FastifyInstance, options: HealthRouteOptions) => {
     const storeReady = cachedStoreCheck(
       options.checkStore,
@@ -127,6 +126,7 @@ export const healthRoute = rootPlugin(
       });
     });
   },
+  { name: 'health-route' },
 );
 
 /**

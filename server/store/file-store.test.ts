@@ -1,6 +1,11 @@
 // One contract for every storage adapter: the same cases run against the local folder and a real
 // S3 gateway.
-import { CreateMultipartUploadCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
+import {
+  CreateMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,15 +57,7 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     missing: ceph.missing,
     open: async () => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore(
-        {
-          bucket: bucket.name,
-          endpoint: ceph.cluster().endpoint,
-          region: ceph.cluster().region,
-          pathStyle: true,
-        },
-        TIMING,
-      );
+      const store = await openS3FileStore(inBucket(bucket.name), TIMING);
       return {
         store,
         contents: async () => [
@@ -77,6 +74,14 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     },
   },
 ];
+
+/** Where the test cluster keeps the bucket `name`. */
+const inBucket = (name: string) => ({
+  bucket: name,
+  endpoint: ceph.cluster().endpoint,
+  region: ceph.cluster().region,
+  pathStyle: true,
+});
 
 const RECORD: FileRecord = {
   deleteKeyHash: 'c0ffee'.repeat(10) + 'c0de',
@@ -201,14 +206,24 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     await expect(store.check(AbortSignal.abort(new Error('probe over')))).rejects.toThrow();
   });
 
-  it('removes a stored file with its record, and removing it again is no error', async () => {
+  it('removes a stored file with its record, and says removing it again removed nothing', async () => {
     const { store, contents } = await start();
     await store.put(ID, Readable.from([png(100)]), kept());
-    await store.remove(ID);
-    await store.remove(ID);
+    const removals = [await store.remove(ID), await store.remove(ID)];
 
+    expect(removals).toEqual([true, false]);
     expect(await store.get(ID)).toBeNull();
     expect(await store.getRecord(ID)).toBeNull();
+    expect(await contents()).toEqual([]);
+  });
+
+  it('of eight removals at the same time, says of one alone that it removed the file', async () => {
+    const { store, contents } = await start();
+    await store.put(ID, Readable.from([png(100)]), kept());
+    const removals = await Promise.all(Array.from({ length: 8 }, () => store.remove(ID)));
+
+    expect(removals.filter(Boolean)).toEqual([true]);
+    expect(await store.get(ID)).toBeNull();
     expect(await contents()).toEqual([]);
   });
 });
@@ -314,15 +329,7 @@ describe('opening an S3 store', () => {
       bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
     await begin('left-by-a-killed-instance');
     const open = (staleAfterMs: number) =>
-      openS3FileStore(
-        {
-          bucket: bucket.name,
-          endpoint: ceph.cluster().endpoint,
-          region: ceph.cluster().region,
-          pathStyle: true,
-        },
-        { ...TIMING, staleAfterMs },
-      );
+      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs });
 
     // Younger than the longest request: it may belong to a live instance.
     const patient = await open(600_000);
@@ -334,5 +341,30 @@ describe('opening an S3 store', () => {
     await impatient.settled();
     await impatient.close();
     expect(await bucket.openUploads()).toEqual([]);
+  });
+});
+
+describe("an S3 store's removal", () => {
+  needPartForEach(ceph.missing);
+
+  it('removes nothing while another instance holds its claim on the file, and removes it once the claim is gone', async () => {
+    const bucket = await ceph.newBucket();
+    const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+    const claim = { Bucket: bucket.name, Key: `removing/${ID}` };
+    try {
+      await store.put(ID, Readable.from([png(100)]), kept());
+      // As another instance leaves it in the middle of its removal.
+      await bucket.client.send(new PutObjectCommand({ ...claim, Body: '' }));
+      const whileClaimed = await store.remove(ID);
+      const held = (await bucket.keys()).sort();
+      await bucket.client.send(new DeleteObjectCommand(claim));
+
+      expect(whileClaimed).toBe(false);
+      expect(held).toEqual([ID, `removing/${ID}`]);
+      expect(await store.remove(ID)).toBe(true);
+      expect(await bucket.keys()).toEqual([]);
+    } finally {
+      await store.close();
+    }
   });
 });
