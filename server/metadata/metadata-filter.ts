@@ -1,6 +1,7 @@
 // Chooses the filter that takes location and device data out of a file of the sniffed type. The
 // types with a filter are the only ones the service takes: anything else could carry anything.
 import type { Transform } from 'node:stream';
+import { heifMetadataFilter } from './heif-metadata-filter.js';
 import { jpegMetadataFilter } from './jpeg-metadata-filter.js';
 import { pngMetadataFilter } from './png-metadata-filter.js';
 import { webpMetadataFilter } from './webp-metadata-filter.js';
@@ -10,9 +11,9 @@ const FILTERS: Readonly<Record<string, (() => Transform) | null>> = {
   'image/png': pngMetadataFilter,
   'image/webp': webpMetadataFilter,
   'image/gif': null,
-  'image/heic': null,
-  'image/heif': null,
-  'image/avif': null,
+  'image/heic': heifMetadataFilter,
+  'image/heif': heifMetadataFilter,
+  'image/avif': heifMetadataFilter,
 };
 
 /** The sniffed types the service stores; a file of any other type is refused. */

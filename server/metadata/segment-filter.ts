@@ -69,6 +69,22 @@ export function* emit(...pieces: Uint8Array[]): Generator<Step, void, Resumed> {
   for (const bytes of pieces) if (bytes.byteLength > 0) yield { op: 'emit', bytes };
 }
 
+const ZEROS = Buffer.alloc(16 * 1024);
+
+/**
+ * Drops the next `length` bytes and sends as many zeros in their place, for formats where nothing
+ * may move. True when all went, false when the file ended first.
+ */
+export function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
+  for (let left = length; left > 0;) {
+    const piece = Math.min(left, ZEROS.byteLength);
+    if (!(yield* skip(piece))) return false;
+    yield* emit(ZEROS.subarray(0, piece));
+    left -= piece;
+  }
+  return true;
+}
+
 export function* drain(): Generator<Step, void, Resumed> {
   yield { op: 'drain' };
 }

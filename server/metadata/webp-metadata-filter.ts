@@ -12,7 +12,7 @@ import {
   emit,
   pass,
   read,
-  skip,
+  zeroFill,
   type Parser,
   type Resumed,
   type Step,
@@ -26,7 +26,6 @@ const MAX_CHUNKS = 100_000;
 /** The extended header is 10 bytes; a larger one still fits what may be held. */
 const MAX_VP8X_BYTES = 1024;
 const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
-const ZEROS = Buffer.alloc(16 * 1024);
 
 export function webpMetadataFilter(): SegmentFilter {
   return new SegmentFilter(webpParser());
@@ -96,15 +95,4 @@ function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step,
   if (at + tiff.byteLength <= held) tiff.copy(body, at);
   yield* emit(head, body);
   return yield* zeroFill(padded - held);
-}
-
-/** Drops the next `length` bytes and sends as many zeros in their place. */
-function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
-  for (let left = length; left > 0;) {
-    const piece = Math.min(left, ZEROS.byteLength);
-    if (!(yield* skip(piece))) return false;
-    yield* emit(ZEROS.subarray(0, piece));
-    left -= piece;
-  }
-  return true;
 }

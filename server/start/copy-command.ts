@@ -4,12 +4,12 @@
 // settings (the bucket's, and --data-dir for the folder), so the instance's environment file
 // serves for both. Run again, it copies only what the bucket does not hold yet.
 import { stat } from 'node:fs/promises';
-import { formatSize } from '../http/receive-upload.js';
 import { hideFileIds } from '../http/request-log.js';
 import { describeError } from '../store/error-text.js';
 import { CopyStoppedError, copyFiles, type CopyCounts } from '../store/copy-files.js';
 import { localFileStore } from '../store/local/local-file-store.js';
 import { dataFolderAt } from './data-folder.js';
+import { formatBytes } from '../http/byte-size.js';
 import { openFileStore } from './open-store.js';
 import { SettingError } from './setting-error.js';
 import { parseSettings, usage } from './settings.js';
@@ -96,7 +96,7 @@ function report(counts: CopyCounts, ms: number): string {
   const seconds = ms / 1000;
   const rate = seconds > 0 ? `, ${String(Math.round(counts.copied / seconds))} files/s` : '';
   const lines = [
-    `Copied ${files(counts.copied)} (${formatSize(counts.copiedBytes)}) in ${seconds.toFixed(1)} s${rate}.`,
+    `Copied ${files(counts.copied)} (${formatBytes(counts.copiedBytes)}) in ${seconds.toFixed(1)} s${rate}.`,
     `Of the ${files(counts.found)} in the folder, ${String(counts.present)} were in the bucket already, ` +
       `${String(counts.expired)} had expired and were left out, ${String(counts.gone)} were removed meanwhile.`,
   ];
@@ -125,7 +125,7 @@ function progressLine(stream: CopyOutput['progress'], started: number) {
       drawn = true;
       const done = counts.copied + counts.expired + counts.gone + counts.failed.length;
       stream.write(
-        `\r\x1b[K${String(done)} of ${String(counts.toCopy)} files, ${formatSize(counts.copiedBytes)}, ${String(Math.round((now - started) / 1000))} s`,
+        `\r\x1b[K${String(done)} of ${String(counts.toCopy)} files, ${formatBytes(counts.copiedBytes)}, ${String(Math.round((now - started) / 1000))} s`,
       );
     },
     clear() {

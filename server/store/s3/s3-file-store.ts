@@ -21,6 +21,7 @@ import {
 } from '../file-store.js';
 import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
+import { removeOnce } from './removal-claim.js';
 import { isNotFound, storeError, unavailable } from './s3-failures.js';
 
 /** Which bucket, and how to reach it. */
@@ -243,9 +244,9 @@ async function objectIds({ client, name }: Bucket): Promise<string[]> {
   return ids;
 }
 
-async function deleteObject({ client, name }: Bucket, id: string): Promise<void> {
+async function deleteObject({ client, name }: Bucket, id: string): Promise<boolean> {
   try {
-    await client.send(new DeleteObjectCommand({ Bucket: name, Key: id }));
+    return await removeOnce(client, name, id);
   } catch (error) {
     throw storeError(error);
   }
