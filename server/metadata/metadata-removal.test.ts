@@ -8,6 +8,7 @@ import { jpegMetadataFilter } from './jpeg-metadata-filter';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
+import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import {
   HEIF_TOOLS_MISSING,
   decodeHeif,
@@ -310,6 +311,19 @@ describe('served photos', () => {
     expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
     const clean = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
     expect(sha256(served.body)).toBe(sha256(clean.body));
+  });
+
+  it('keep no comment or XMP from a GIF, and its frames and loop as they were', async () => {
+    const service = await start();
+    const gif = await withGifMetadata(animatedGif());
+    const served = await roundTrip(service, gif, 'animation.gif');
+    expect(served.headers['content-type']).toBe('image/gif');
+    expect(privateTags(await exiftoolTags(gif)).length).toBeGreaterThan(3);
+    expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
+    expect(served.body.equals(animatedGif())).toBe(true);
+    expect(await decodeInChromium(page, served.body, 'image/gif')).toEqual(
+      await decodeInChromium(page, gif, 'image/gif'),
+    );
   });
 
   it('cleans a file by what its bytes are, not by its name', async () => {

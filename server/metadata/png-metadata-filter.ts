@@ -2,7 +2,7 @@
 // ancillary chunks that change how it looks (colour, transparency, animation) go on untouched with
 // their CRCs; the EXIF chunk is cut down to its Orientation; text, time and every other chunk go.
 import { crc32 } from 'node:zlib';
-import { orientationOnlyExif } from './exif-orientation.js';
+import { exifTiff, orientationOnlyExif } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
   MAX_HELD_BYTES,
@@ -94,7 +94,8 @@ function* pngParser(): Parser {
       const held = Math.min(length, MAX_HELD_BYTES);
       const exif = yield* read(held);
       if (exif === null || !(yield* skip(length - held + CRC_BYTES))) return walk.ended();
-      const tiff = orientationOnlyExif(exif);
+      // Written back as the bare TIFF the chunk is meant to hold, whatever prefix it came with.
+      const tiff = orientationOnlyExif(exifTiff(exif).tiff);
       if (tiff !== null) yield* emit(chunk('eXIf', tiff));
       continue;
     }

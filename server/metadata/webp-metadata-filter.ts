@@ -2,7 +2,7 @@
 // file keeps its length: the EXIF chunk keeps its size and holds only the Orientation (zero-filled
 // after it), and XMP and every unknown chunk become a zero-filled "JUNK" chunk, RIFF's padding. The
 // extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
-import { orientationTiff, readExifOrientation } from './exif-orientation.js';
+import { exifTiff, orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
   MAX_HELD_BYTES,
@@ -25,7 +25,6 @@ const XMP_FLAG = 0x04;
 const MAX_CHUNKS = 100_000;
 /** The extended header is 10 bytes; a larger one still fits what may be held. */
 const MAX_VP8X_BYTES = 1024;
-const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
 
 export function webpMetadataFilter(): SegmentFilter {
   return new SegmentFilter(webpParser());
@@ -84,14 +83,14 @@ function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step,
   const exif = yield* read(held);
   if (exif === null) return false;
   // Some writers start the chunk with the JPEG segment's "Exif\0\0"; the TIFF follows it.
-  const prefixed = exif.subarray(0, EXIF_PREFIX.byteLength).equals(EXIF_PREFIX);
-  const found = readExifOrientation(prefixed ? exif.subarray(EXIF_PREFIX.byteLength) : exif);
+  const { tiff: original, prefix } = exifTiff(exif);
+  const found = readExifOrientation(original);
   const tiff = orientationTiff({
     littleEndian: found?.littleEndian ?? false,
     orientation: found?.orientation ?? null,
   });
   const body = Buffer.alloc(held);
-  const at = prefixed ? EXIF_PREFIX.copy(body) : 0;
+  const at = prefix.copy(body);
   if (at + tiff.byteLength <= held) tiff.copy(body, at);
   yield* emit(head, body);
   return yield* zeroFill(padded - held);
