@@ -1,6 +1,7 @@
 // A GIF's blocks in order: the header, the colour tables, the frames (with their graphic control
 // blocks: timing, transparency) and the animation loop (`NETSCAPE2.0`) go on untouched; comments,
 // plain text and every other application extension (where XMP and other writers' data live) go.
+import type { RemovedMetadata } from './removed-metadata.js';
 import { FileWalk } from './file-walk.js';
 import {
   SegmentFilter,
@@ -26,7 +27,7 @@ const LOOP = Buffer.from('NETSCAPE2.0', 'latin1');
 const MAX_BLOCKS = 100_000;
 
 export function gifMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(gifParser());
+  return new SegmentFilter(gifParser);
 }
 
 /** The bytes of a colour table whose presence and size `flags` give. */
@@ -34,7 +35,7 @@ function colourTableBytes(flags: number): number {
   return flags & 0x80 ? 3 * 2 ** ((flags & 0x07) + 1) : 0;
 }
 
-function* gifParser(): Parser {
+function* gifParser(removed: RemovedMetadata): Parser {
   const header = yield* read(13);
   const version = header?.toString('latin1', 0, 6);
   if (header === null || (version !== 'GIF87a' && version !== 'GIF89a')) {
@@ -76,7 +77,8 @@ function* gifParser(): Parser {
     if (label[0] === GRAPHIC_CONTROL) {
       const fields = yield* fixedBlock(GRAPHIC_CONTROL_BYTES);
       if (fields === null) return walk.ended();
-      if (fields !== false) yield* emit(introducer, label, fields, Buffer.from([0]));
+      if (fields === false) removed.other();
+      else yield* emit(introducer, label, fields, Buffer.from([0]));
       if (!(yield* subBlocks(false))) return walk.ended();
       continue;
     }
@@ -87,11 +89,14 @@ function* gifParser(): Parser {
       if (loop === null) return walk.ended();
       if (loop !== false && id !== false && loop[1] === 1) {
         yield* emit(introducer, label, id, loop, Buffer.from([0]));
+      } else {
+        removed.other();
       }
       if (!(yield* subBlocks(false))) return walk.ended();
       continue;
     }
     // Comments, plain text and extensions of unknown kind.
+    removed.other();
     if (!(yield* subBlocks(false))) return walk.ended();
   }
 }

@@ -2,6 +2,7 @@
 // file keeps its length: the EXIF chunk keeps its size and holds only the Orientation (zero-filled
 // after it), and XMP and every unknown chunk become a zero-filled "JUNK" chunk, RIFF's padding. The
 // extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
+import type { RemovedMetadata } from './removed-metadata.js';
 import { exifTiff, orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
@@ -27,10 +28,10 @@ const MAX_CHUNKS = 100_000;
 const MAX_VP8X_BYTES = 1024;
 
 export function webpMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(webpParser());
+  return new SegmentFilter(webpParser);
 }
 
-function* webpParser(): Parser {
+function* webpParser(removed: RemovedMetadata): Parser {
   const header = yield* read(12);
   if (
     header === null ||
@@ -65,8 +66,9 @@ function* webpParser(): Parser {
       yield* emit(head);
       if (!(yield* pass(padded))) return walk.ended();
     } else if (fourcc === 'EXIF') {
-      if (!(yield* exifChunk(head, size, padded))) return walk.ended();
+      if (!(yield* exifChunk(head, size, padded, removed))) return walk.ended();
     } else {
+      if (fourcc !== 'JUNK') removed.other();
       yield* emit(Buffer.from('JUNK', 'latin1'), head.subarray(4, 8));
       if (!(yield* zeroFill(padded))) return walk.ended();
     }
@@ -77,12 +79,18 @@ function* webpParser(): Parser {
 }
 
 /** The EXIF chunk, same size, holding the Orientation alone. False when the file ended inside it. */
-function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step, boolean, Resumed> {
+function* exifChunk(
+  head: Buffer,
+  size: number,
+  padded: number,
+  removed: RemovedMetadata,
+): Generator<Step, boolean, Resumed> {
   // The Orientation sits in the first IFD, near the start: a prefix is enough to find it.
   const held = Math.min(size, MAX_HELD_BYTES);
   const exif = yield* read(held);
   if (exif === null) return false;
   // Some writers start the chunk with the JPEG segment's "Exif\0\0"; the TIFF follows it.
+  removed.exif(exif);
   const { tiff: original, prefix } = exifTiff(exif);
   const found = readExifOrientation(original);
   const tiff = orientationTiff({
