@@ -1,6 +1,11 @@
 // Taking uploads back over real HTTPS, against both stores: the delete link, lifetimes, and how
 // long served files may be cached. Two instances share one store, as behind a balancer.
-import { HeadObjectCommand, PutBucketLifecycleConfigurationCommand } from '@aws-sdk/client-s3';
+import {
+  DeleteBucketPolicyCommand,
+  HeadObjectCommand,
+  PutBucketLifecycleConfigurationCommand,
+  PutBucketPolicyCommand,
+} from '@aws-sdk/client-s3';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,6 +114,19 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(await a.storedPaths()).toEqual([]);
       // Once gone, the link deletes nothing more, and says the same as for any wrong link.
       expect(summary(await del(b, photo.deletePath))).toEqual({ status: 403, body: REFUSED });
+    });
+
+    it('of eight DELETEs at once through A and B, answers one 200 and the others 403', async () => {
+      const { a, b } = await twoInstances();
+      const photo = await upload(a);
+
+      const answers = await Promise.all(
+        [a, b, a, b, a, b, a, b].map((service) => del(service, photo.deletePath)),
+      );
+
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(7).fill(403)]);
+      expect((await b.send({ path: photo.path })).status).toBe(404);
+      expect(await a.storedPaths()).toEqual([]);
     });
 
     it.each([
@@ -270,5 +288,43 @@ describe('a delete from another origin', () => {
       expect(answer.headers['access-control-allow-origin']).toBe(granted ? origin : undefined);
     }
     expect([refused.status, deleted.status]).toEqual([403, 200]);
+  });
+});
+
+describe('with s3 storage, a removal the store refuses', () => {
+  needPartForEach(ceph.missing);
+
+  it('leaves the file served and its key valid, so a retry removes it', async () => {
+    const bucket = await ceph.newBucket();
+    const service = await startTestService({}, bucket);
+    services.push(service);
+    const photo = await upload(service);
+    const id = photo.path.slice('/files/'.length);
+    // The gateway refuses to delete this object, and this one only, as a store's policy can.
+    await bucket.client.send(
+      new PutBucketPolicyCommand({
+        Bucket: bucket.name,
+        Policy: JSON.stringify({
+          Version: '2012-10-17',
+          Statement: [
+            {
+              Effect: 'Deny',
+              Principal: '*',
+              Action: 's3:DeleteObject',
+              Resource: `arn:aws:s3:::${bucket.name}/${id}`,
+            },
+          ],
+        }),
+      }),
+    );
+
+    const failed = await del(service, photo.deletePath);
+    const served = await service.send({ path: photo.path });
+    await bucket.client.send(new DeleteBucketPolicyCommand({ Bucket: bucket.name }));
+    const retried = await del(service, photo.deletePath);
+
+    expect([failed.status, served.status, retried.status]).toEqual([500, 200, 200]);
+    expect((await service.send({ path: photo.path })).status).toBe(404);
+    expect(await service.storedPaths()).toEqual([]);
   });
 });
