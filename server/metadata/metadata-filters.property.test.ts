@@ -5,6 +5,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { metadataFilter } from './metadata-filter';
 import { UnreadableImageError } from './segment-filter';
+import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
+import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import { HEIF_TOOLS_MISSING, heifPhoto } from '../../test-support/heif-fixtures';
 import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
 import { needPart } from '../../test-support/missing-part';
@@ -17,6 +19,8 @@ const WEBP = fixture('exif-xmp.webp');
 // Made by heif-enc and exiftool from the phone JPEG, its metadata copied.
 const HEIC = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG);
 const AVIF = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG, { avif: true });
+// An animation given a comment and XMP by exiftool.
+const GIF = EXIFTOOL_MISSING ? null : await withGifMetadata(animatedGif());
 
 /** Texts of the fixtures' metadata (device, owner, place, time) that nothing sent on may hold. */
 const PRIVATE_TEXTS = [
@@ -62,6 +66,18 @@ const HEIF_CASES =
       ]
     : [];
 
+const GIF_CASES = GIF
+  ? [
+      { name: 'the GIF with a comment and XMP', type: 'image/gif', bytes: GIF, kept: true },
+      {
+        name: 'the GIF cut inside its XMP, before its frames',
+        type: 'image/gif',
+        bytes: GIF.subarray(0, GIF.indexOf('Camille')),
+        kept: false,
+      },
+    ]
+  : [];
+
 const CASES = [
   { name: 'the phone JPEG', type: 'image/jpeg', bytes: JPEG, kept: true },
   {
@@ -97,6 +113,7 @@ const CASES = [
     kept: true,
   },
   ...HEIF_CASES,
+  ...GIF_CASES,
 ] as const;
 
 /** As text, which compares much faster than bytes one by one. */
@@ -129,14 +146,19 @@ describe('the metadata filters, whatever the pieces', () => {
     expect(privateTexts(sentBytes(await outcome(type, [bytes])))).toEqual([]);
   });
 
-  it.each(CASES)('send the same for $name cut at every byte', async ({ type, bytes, kept }) => {
-    const whole = await outcome(type, [bytes]);
-    expect('sent' in whole).toBe(kept);
-    for (let cut = 1; cut < bytes.byteLength; cut += 1) {
-      expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
-    }
-    expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
-  });
+  // A few thousand runs of a filter each, about a second alone: time enough on a loaded machine.
+  it.each(CASES)(
+    'send the same for $name cut at every byte',
+    async ({ type, bytes, kept }) => {
+      const whole = await outcome(type, [bytes]);
+      expect('sent' in whole).toBe(kept);
+      for (let cut = 1; cut < bytes.byteLength; cut += 1) {
+        expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
+      }
+      expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
   it(
     'send the same for any split into random pieces',
