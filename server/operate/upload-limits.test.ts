@@ -202,7 +202,6 @@ describe('an upload declared over the size limit', () => {
     expect(sockets).toHaveLength(1);
     // Every byte the service took off the connection, TLS handshake included.
     const bytesRead = await sockets[0];
-    console.log('BYTESREAD', bytesRead);
     expect(bytesRead).toBeLessThan(1 * MIB);
     expect(service.logs).toEqual([
       expect.objectContaining({ method: 'POST', status: 413, bytesIn: 0 }),
