@@ -117,6 +117,8 @@ async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Out
   }
 }
 
+const CUT_EVERY_BYTE_TIMEOUT_MS = 30_000;
+
 describe('the metadata filters, whatever the pieces', () => {
   it('have the HEIF photos among their cases', (context) => {
     needPart(context, HEIF_TOOLS_MISSING);
@@ -129,14 +131,20 @@ describe('the metadata filters, whatever the pieces', () => {
     expect(privateTexts(sentBytes(await outcome(type, [bytes])))).toEqual([]);
   });
 
-  it.each(CASES)('send the same for $name cut at every byte', async ({ type, bytes, kept }) => {
-    const whole = await outcome(type, [bytes]);
-    expect('sent' in whole).toBe(kept);
-    for (let cut = 1; cut < bytes.byteLength; cut += 1) {
-      expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
-    }
-    expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
-  });
+  it.each(CASES)(
+    'send the same for $name cut at every byte',
+    async ({ type, bytes, kept }) => {
+      const whole = await outcome(type, [bytes]);
+      expect('sent' in whole).toBe(kept);
+      for (let cut = 1; cut < bytes.byteLength; cut += 1) {
+        expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
+      }
+      expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
+    },
+    // A run of the filter per byte: about 3 s for the phone JPEG alone, several times that under
+    // a full test run on 8 cores.
+    CUT_EVERY_BYTE_TIMEOUT_MS,
+  );
 
   it(
     'send the same for any split into random pieces',

@@ -67,6 +67,8 @@ describe('the upload rate limit', () => {
       expect(statuses.slice(0, 60)).toEqual(Array<number>(60).fill(200));
       expect(statuses[60]).toBe(last);
     },
+    // 61 stored uploads take about 1.5 s alone; under a full test run on 8 cores, several times that.
+    20_000,
   );
 
   it.each([
