@@ -1,7 +1,7 @@
 // The README's production install: the built service and app, package.json and the lock in a
 // folder of their own, `npm ci --omit=dev`, and nothing else. The service starts from it and
 // takes an upload whose link serves it; the app's build tools and UI libraries are not there.
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -45,6 +45,11 @@ afterAll(async () => {
 
 it.each(BUILD_ONLY)('leaves %s out of the production install', async (name) => {
   await expect(access(join(install, 'node_modules', name))).rejects.toThrow(/ENOENT/);
+});
+
+it('holds no native add-on, so the image may take its node_modules onto any base of this architecture', async () => {
+  const entries = await readdir(join(install, 'node_modules'), { recursive: true });
+  expect(entries.filter((path) => path.endsWith('.node'))).toEqual([]);
 });
 
 it('starts from the production install alone, takes an upload and serves its link and the app', async () => {

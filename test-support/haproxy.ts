@@ -10,7 +10,7 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ErrorAnswer } from '../shared/wire-contract.js';
-import { ERRORS, JSON_HEADERS, STORE_RETRY_AFTER_SECONDS } from '../server/http/service-errors.js';
+import { ERRORS, JSON_HEADERS, RETRY_AFTER_SECONDS } from '../server/http/service-errors.js';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 export const BACKEND = 'orvanel';
@@ -88,7 +88,7 @@ export const BALANCER_ERRORS: readonly BalancerError[] = [
 function httpError(error: BalancerError): string {
   const body: ErrorAnswer = { status: 'error', message: error.message };
   const { 'content-type': type, ...headers } = JSON_HEADERS;
-  const retry = error.retry ? { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) } : {};
+  const retry = error.retry ? { 'retry-after': String(RETRY_AFTER_SECONDS) } : {};
   const hdrs = Object.entries({ ...headers, ...retry }).map(
     ([name, value]) => ` hdr ${name} ${value}`,
   );

@@ -8,7 +8,7 @@ import { StoreError, StoreFullError, StoreUnavailableError } from '../store/file
 import { answerBegun, lingerAfterAnswer } from './early-answer-socket.js';
 import { drain, sendError } from './replies.js';
 import {
-  STORE_RETRY_AFTER_SECONDS,
+  RETRY_AFTER_SECONDS,
   ServiceError,
   rawErrorAnswer,
   type ErrorKind,
@@ -81,7 +81,7 @@ export function asServiceError(error: unknown): ServiceError {
   // The store not answering passes; the client is asked to come back shortly.
   if (error instanceof StoreUnavailableError) {
     return new ServiceError('storeUnavailable', {
-      headers: { 'Retry-After': String(STORE_RETRY_AFTER_SECONDS) },
+      headers: { 'Retry-After': String(RETRY_AFTER_SECONDS) },
       cause: error,
     });
   }

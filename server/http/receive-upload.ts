@@ -11,6 +11,7 @@ import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
 import { UnreadableImageError } from '../metadata/segment-filter.js';
 import { ServiceError } from './service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
+import { formatBytes } from './byte-size.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -129,7 +130,7 @@ function store(
   sniffer.on('error', () => undefined);
   stream.on('error', (error) => sniffer.destroy(error));
   stream.once('limit', () => {
-    const detail = `The limit is ${formatSize(options.maxUploadBytes)}.`;
+    const detail = `The limit is ${formatBytes(options.maxUploadBytes)}.`;
     sniffer.destroy(new ServiceError('tooLarge', { detail }));
   });
   stream.pipe(sniffer);
@@ -181,18 +182,6 @@ function withoutMetadata(source: Readable, contentType: string): Readable {
 async function discard(upload: PendingUpload, fileStore: FileStore): Promise<void> {
   const stored = await upload.stored?.catch(() => null);
   if (stored) await fileStore.remove(upload.id);
-}
-
-export function formatSize(bytes: number): string {
-  const units: [number, string][] = [
-    [1024 * 1024 * 1024, 'GB'],
-    [1024 * 1024, 'MB'],
-    [1024, 'KB'],
-  ];
-  for (const [size, unit] of units) {
-    if (bytes >= size) return `${String(Math.round((bytes / size) * 10) / 10)} ${unit}`;
-  }
-  return `${String(bytes)} bytes`;
 }
 
 /**

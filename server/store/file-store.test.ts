@@ -17,6 +17,7 @@ import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-s
 import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
 import { openS3FileStore } from './s3/s3-file-store';
+import { removeOnce } from './s3/removal-claim';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../../test-support/service-test-kit';
@@ -366,5 +367,17 @@ describe("an S3 store's removal", () => {
     } finally {
       await store.close();
     }
+  });
+
+  it('takes over a claim left stale by an instance that died mid-removal', async () => {
+    const bucket = await ceph.newBucket();
+    const { client, name } = bucket;
+    await client.send(new PutObjectCommand({ Bucket: name, Key: ID, Body: 'GIF89a' }));
+    await client.send(new PutObjectCommand({ Bucket: name, Key: `removing/${ID}`, Body: '' }));
+
+    // Fresh, it holds; once older than the given age, the next removal takes it over.
+    expect(await removeOnce(client, name, ID)).toBe(false);
+    expect(await removeOnce(client, name, ID, 0)).toBe(true);
+    expect(await bucket.keys()).toEqual([]);
   });
 });

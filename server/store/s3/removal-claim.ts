@@ -25,9 +25,14 @@ export const CLAIM_STALE_MS = 60_000;
  * Removes the object `id`; true only for the one call, of those at the same time on any
  * instance, that did. A failure before the deletion leaves the object as it was.
  */
-export async function removeOnce(client: S3Client, bucket: string, id: string): Promise<boolean> {
+export async function removeOnce(
+  client: S3Client,
+  bucket: string,
+  id: string,
+  staleAfterMs = CLAIM_STALE_MS,
+): Promise<boolean> {
   const claim = `${CLAIM_PREFIX}${id}`;
-  if (!(await takeClaim(client, bucket, claim))) return false;
+  if (!(await takeClaim(client, bucket, claim, staleAfterMs))) return false;
   try {
     // Gone already: removed by another call between this one's reading it and its claim.
     if ((await lastModified(client, bucket, id)) === null) return false;
@@ -42,10 +47,15 @@ export async function removeOnce(client: S3Client, bucket: string, id: string): 
 }
 
 /** Creates the claim; false when another call holds it, unless that one is stale. */
-async function takeClaim(client: S3Client, bucket: string, claim: string): Promise<boolean> {
+async function takeClaim(
+  client: S3Client,
+  bucket: string,
+  claim: string,
+  staleAfterMs: number,
+): Promise<boolean> {
   if (await createClaim(client, bucket, claim)) return true;
   const since = await lastModified(client, bucket, claim);
-  if (since !== null && Date.now() - since < CLAIM_STALE_MS) return false;
+  if (since !== null && Date.now() - since < staleAfterMs) return false;
   // Taken back meanwhile, or stale: tried once more, and whoever creates it first has it.
   if (since !== null) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: claim }));
   return createClaim(client, bucket, claim);
