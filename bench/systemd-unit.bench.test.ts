@@ -16,7 +16,7 @@ import { ROOT } from '../scripts/start.js';
 import { findOnPath } from '../scripts/executables.js';
 import { needPartForEach } from '../test-support/missing-part';
 import { makeProductionInstall } from '../test-support/production-install';
-import { uploadAndFetch } from '../test-support/service-test-kit';
+import { SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
 
 const run = promisify(execFile);
 const lacking = ['systemd-nspawn', 'mmdebstrap', 'nsenter'].filter(
@@ -140,7 +140,7 @@ afterAll(async () => {
 
 it('runs under the unit: uploads, reload, hardening, stop', async () => {
   const cert = await inside('cat', '/var/lib/orvanel/tls/localhost-cert.pem');
-  const { fetched } = await uploadAndFetch({ port, tls: { cert } }, 'GIF89a-systemd');
+  const { fetched } = await uploadAndFetch({ port, tls: { cert } }, SMALL_GIF);
   expect(fetched).toMatchObject({ status: 200, headers: { 'content-type': 'image/gif' } });
 
   expect((await inside('stat', '-c', '%U %a', '/var/lib/orvanel')).trim()).toBe('orvanel 700');

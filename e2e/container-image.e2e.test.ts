@@ -10,7 +10,7 @@ import { ROOT } from '../scripts/start.js';
 import { needPartForEach } from '../test-support/missing-part';
 import { podman, podmanMissing, spawnPodman, testBaseImage } from '../test-support/podman';
 import { makeProductionInstall } from '../test-support/production-install';
-import { uploadAndFetch } from '../test-support/service-test-kit';
+import { SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
 
 const missing = podmanMissing();
 needPartForEach(missing);
@@ -80,9 +80,9 @@ afterAll(async () => {
 it('takes an upload through the published port and serves its link', async () => {
   const cert = await podman(['exec', NAME, 'cat', '/var/lib/orvanel/tls/localhost-cert.pem']);
   const at = { port, tls: { cert } };
-  const { fetched } = await uploadAndFetch(at, 'GIF89a-image');
+  const { fetched } = await uploadAndFetch(at, SMALL_GIF);
   expect(fetched).toMatchObject({ status: 200, headers: { 'content-type': 'image/gif' } });
-  expect(fetched.body.toString()).toBe('GIF89a-image');
+  expect(fetched.body.toString()).toBe(SMALL_GIF);
 });
 
 it('runs the service as a user of its own, owning the data folder', async () => {

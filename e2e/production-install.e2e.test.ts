@@ -9,7 +9,7 @@ import { startService } from '../scripts/start.js';
 import { freshShellEnv } from '../test-support/fresh-shell-env';
 import { makeProductionInstall } from '../test-support/production-install';
 import type { ServiceProcess } from '../test-support/service-process';
-import { send, uploadAndFetch } from '../test-support/service-test-kit';
+import { send, SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
 
 // What only building the app or the tests need; none of it may come with a production install.
 const BUILD_ONLY = [
@@ -56,8 +56,8 @@ it('starts from the production install alone, takes an upload and serves its lin
   const running = service as ServiceProcess;
   const cert = await readFile(join(install, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
   const at = { port: running.port, tls: { cert } };
-  const { fetched } = await uploadAndFetch(at, 'GIF89a-install');
+  const { fetched } = await uploadAndFetch(at, SMALL_GIF);
   expect(fetched).toMatchObject({ status: 200, headers: { 'content-type': 'image/gif' } });
-  expect(fetched.body.toString()).toBe('GIF89a-install');
+  expect(fetched.body.toString()).toBe(SMALL_GIF);
   expect((await send(at, { path: '/' })).body.toString()).toContain('<title>Orvanel</title>');
 });

@@ -203,6 +203,15 @@ export function photoOf(data: Uint8Array): Buffer {
   ]);
 }
 
+/** A GIF of one pixel, as text for literal multipart bodies: the GIF filter sends it on as it came. */
+export const SMALL_GIF =
+  'GIF89a\x01\x00\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;';
+
+/** `photoOf(imageData)` as text (latin1) for literal multipart bodies. */
+export function photoText(imageData: string): string {
+  return photoOf(Buffer.from(imageData, 'latin1')).toString('latin1');
+}
+
 /** `photoOf` of exactly `size` bytes (at least 57), its image data `fixtureBytes`. */
 export function photoBytes(size: number, seed: number): Buffer {
   if (size < PNG_FRAME_BYTES) {

@@ -13,10 +13,11 @@ import { LIFECYCLE_DAY_SECONDS } from '../../test-support/ceph-cluster';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import {
+  type Answer,
   MULTIPART_HEADERS,
   multipartBody,
+  photoText,
   startTestService,
-  type Answer,
   type TestService,
 } from '../../test-support/service-test-kit';
 import type { ServiceSettings } from '../start/settings';
@@ -26,7 +27,7 @@ const STORES = [
   { store: 'local', missing: null },
   { store: 's3', missing: ceph.missing },
 ] as const;
-const GIF = 'GIF89a-a-photo-to-take-back';
+const GIF = photoText('a-photo-to-take-back');
 const REFUSED = {
   status: 'error',
   message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
@@ -140,7 +141,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     ])('refuses $what with one answer, and deletes nothing', async ({ query }) => {
       const { a, b } = await twoInstances();
       const photo = await upload(a);
-      const other = await upload(a, 'GIF89a-another-photo');
+      const other = await upload(a, photoText('another-photo'));
 
       const refused = await del(b, photo.path + query(photo.key, other.key));
       // The same for a file that was never there: the answer does not tell which.
@@ -149,7 +150,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(summary(refused)).toEqual({ status: 403, body: REFUSED });
       expect(summary(nothing)).toEqual(summary(refused));
       for (const { path } of [photo, other]) {
-        expect((await a.send({ path })).body.toString()).toMatch(/^GIF89a/);
+        expect((await a.send({ path })).body.toString('latin1')).toMatch(/photo/);
       }
     });
 
@@ -160,7 +161,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       for (const method of ['GET', 'HEAD', 'GET']) {
         expect((await b.send({ method, path: photo.deletePath })).status).toBe(200);
       }
-      expect((await a.send({ path: photo.path })).body.toString()).toBe(GIF);
+      expect((await a.send({ path: photo.path })).body.toString('latin1')).toBe(GIF);
       expect((await del(a, photo.deletePath)).status).toBe(200);
     });
 

@@ -6,6 +6,7 @@
 // Boxes the format does not know become `free` boxes of zeros, the format's own padding. In one
 // pass the `meta` box must come before the bytes it points at, as every phone writes it; a file
 // where it does not, or whose structure cannot be followed, is refused.
+import type { RemovedMetadata } from './removed-metadata.js';
 import { orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import { type BoxSpan, metaContents } from './heif-boxes.js';
@@ -72,7 +73,7 @@ const TO_THE_END = Number.MAX_SAFE_INTEGER;
 const FREE = Buffer.from('free', 'latin1');
 
 export function heifMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(heifParser());
+  return new SegmentFilter(heifParser);
 }
 
 /** [start, end) in the file. */
@@ -94,7 +95,7 @@ function refuse(message: string): UnreadableImageError {
 
 const overlaps = (a: Range, b: Range) => a.start < b.end && b.start < a.end;
 
-function* heifParser(): Parser {
+function* heifParser(removed: RemovedMetadata): Parser {
   const walk = new FileWalk('HEIF', 'boxes', MAX_BOXES);
   let at = 0;
   let plan: Plan | null = null;
@@ -127,7 +128,7 @@ function* heifParser(): Parser {
       const rest = yield* read(end - body);
       if (rest === null) throw refuse('The HEIF ends inside its meta box.');
       const meta = Buffer.concat([bytes, rest]);
-      plan = cleanMeta(meta, bytes.byteLength);
+      plan = cleanMeta(meta, bytes.byteLength, removed);
       if (
         plan.kept.some((range) => range.start < end || zeroed.some((box) => overlaps(range, box)))
       ) {
@@ -141,8 +142,9 @@ function* heifParser(): Parser {
       // metadata items and whatever no item claims alike. The image data's box keeps its name.
       if (type === 'mdat' && plan !== null) walk.imageData();
       if (plan === null) zeroed.push({ start, end });
+      if (type !== 'mdat' && type !== 'free' && type !== 'skip') removed.other();
       yield* emit(type === 'mdat' && plan !== null ? bytes : renamed(bytes));
-      if (!(yield* cleaned(body, end, plan ?? { kept: [], exif: [] }))) {
+      if (!(yield* cleaned(body, end, plan ?? { kept: [], exif: [] }, removed))) {
         if (plan === null) throw refuse('The HEIF ends before its meta box.');
         return walk.ended();
       }
@@ -179,16 +181,19 @@ function* boxHead(): Generator<
  * byte of its `idat` that no image item claims (an EXIF item's rewritten). Answers what to keep
  * and rewrite in the rest of the file.
  */
-function cleanMeta(meta: Buffer, body: number): Plan {
+function cleanMeta(meta: Buffer, body: number, removed: RemovedMetadata): Plan {
   const contents = metaContents(meta, body);
   if (!contents.hasItems) throw refuse('The HEIF meta box lists no items.');
   for (const child of contents.children) {
-    if (META_CHILDREN.has(child.type)) continue;
+    if (META_CHILDREN.has(child.type) || child.type === 'free') continue;
+    removed.other();
     FREE.copy(meta, child.start + 4);
     meta.fill(0, child.body, child.end);
   }
   for (const property of contents.properties) {
-    if (!PROPERTIES.has(property.type)) meta.fill(0, property.body, property.end);
+    if (PROPERTIES.has(property.type)) continue;
+    removed.other();
+    meta.fill(0, property.body, property.end);
   }
   const kept: Range[] = [];
   const exif: Range[] = [];
@@ -196,7 +201,10 @@ function cleanMeta(meta: Buffer, body: number): Plan {
   const idatExif: Range[] = [];
   for (const item of contents.items) {
     const image = IMAGE_ITEMS.has(item.type);
-    if (!image && item.type !== 'Exif') continue;
+    if (!image && item.type !== 'Exif') {
+      if (item.extents.length > 0) removed.other();
+      continue;
+    }
     const first = item.extents[0];
     for (const extent of image ? item.extents : first ? [first] : []) {
       if (extent.from === 'item') {
@@ -218,7 +226,7 @@ function cleanMeta(meta: Buffer, body: number): Plan {
       (image ? (inIdat ? idatKept : kept) : inIdat ? idatExif : exif).push(range);
     }
   }
-  if (contents.idat) cleanIdat(meta, contents.idat, merged(idatKept), idatExif);
+  if (contents.idat) cleanIdat(meta, contents.idat, merged(idatKept), idatExif, removed);
   const plan = { kept: merged(kept), exif: exif.sort((a, b) => a.start - b.start) };
   if (plan.exif.some((range) => plan.kept.some((keptRange) => overlaps(range, keptRange)))) {
     throw refuse('The HEIF EXIF item overlaps its image data.');
@@ -239,7 +247,13 @@ function merged(ranges: readonly Range[]): Range[] {
   return out;
 }
 
-function cleanIdat(meta: Buffer, idat: BoxSpan, kept: readonly Range[], exif: readonly Range[]) {
+function cleanIdat(
+  meta: Buffer,
+  idat: BoxSpan,
+  kept: readonly Range[],
+  exif: readonly Range[],
+  removed: RemovedMetadata,
+) {
   const data = meta.subarray(idat.body, idat.end);
   const original = Buffer.from(data);
   data.fill(0);
@@ -248,7 +262,7 @@ function cleanIdat(meta: Buffer, idat: BoxSpan, kept: readonly Range[], exif: re
     if (kept.some((keptRange) => overlaps(range, keptRange))) {
       throw refuse('The HEIF EXIF item overlaps its image data.');
     }
-    exifItem(original.subarray(range.start, range.end)).copy(data, range.start);
+    exifItem(original.subarray(range.start, range.end), removed).copy(data, range.start);
   }
 }
 
@@ -256,10 +270,12 @@ function cleanIdat(meta: Buffer, idat: BoxSpan, kept: readonly Range[], exif: re
  * An EXIF item's first bytes (a 4-byte offset to the TIFF header, then the rest) rewritten to
  * the same length: the offset 0 and a TIFF holding only the Orientation, zeros after it.
  */
-function exifItem(bytes: Buffer): Buffer {
+function exifItem(bytes: Buffer, removed: RemovedMetadata): Buffer {
   const out = Buffer.alloc(bytes.byteLength);
   if (bytes.byteLength < 4) return out;
   const offset = bytes.readUInt32BE(0);
+  if (4 + offset < bytes.byteLength) removed.exif(bytes.subarray(4 + offset));
+  else removed.other();
   const found =
     4 + offset < bytes.byteLength ? readExifOrientation(bytes.subarray(4 + offset)) : null;
   const tiff = orientationTiff({
@@ -274,7 +290,12 @@ function exifItem(bytes: Buffer): Buffer {
  * Sends the file's bytes [from, to) on: those of image items as they came, the start of an EXIF
  * item rewritten, zeros for every other. False when the file ended first.
  */
-function* cleaned(from: number, to: number, plan: Plan): Generator<Step, boolean, Resumed> {
+function* cleaned(
+  from: number,
+  to: number,
+  plan: Plan,
+  removed: RemovedMetadata,
+): Generator<Step, boolean, Resumed> {
   let at = from;
   while (at < to) {
     const kept = plan.kept.find((range) => range.end > at);
@@ -291,7 +312,7 @@ function* cleaned(from: number, to: number, plan: Plan): Generator<Step, boolean
       const held = Math.min(exif.end, until) - at;
       const bytes = yield* read(Math.min(held, MAX_HELD_BYTES));
       if (bytes === null) return false;
-      yield* emit(exifItem(bytes));
+      yield* emit(exifItem(bytes, removed));
       at += bytes.byteLength;
       continue;
     }

@@ -5,6 +5,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { metadataFilter } from './metadata-filter';
 import { UnreadableImageError } from './segment-filter';
+import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
+import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import { HEIF_TOOLS_MISSING, heifPhoto } from '../../test-support/heif-fixtures';
 import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
 import { needPart } from '../../test-support/missing-part';
@@ -17,6 +19,8 @@ const WEBP = fixture('exif-xmp.webp');
 // Made by heif-enc and exiftool from the phone JPEG, its metadata copied.
 const HEIC = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG);
 const AVIF = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG, { avif: true });
+// An animation given a comment and XMP by exiftool.
+const GIF = EXIFTOOL_MISSING ? null : await withGifMetadata(animatedGif());
 
 /** Texts of the fixtures' metadata (device, owner, place, time) that nothing sent on may hold. */
 const PRIVATE_TEXTS = [
@@ -62,6 +66,18 @@ const HEIF_CASES =
       ]
     : [];
 
+const GIF_CASES = GIF
+  ? [
+      { name: 'the GIF with a comment and XMP', type: 'image/gif', bytes: GIF, kept: true },
+      {
+        name: 'the GIF cut inside its XMP, before its frames',
+        type: 'image/gif',
+        bytes: GIF.subarray(0, GIF.indexOf('Camille')),
+        kept: false,
+      },
+    ]
+  : [];
+
 const CASES = [
   { name: 'the phone JPEG', type: 'image/jpeg', bytes: JPEG, kept: true },
   {
@@ -97,6 +113,7 @@ const CASES = [
     kept: true,
   },
   ...HEIF_CASES,
+  ...GIF_CASES,
 ] as const;
 
 /** As text, which compares much faster than bytes one by one. */
@@ -117,8 +134,6 @@ async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Out
   }
 }
 
-const CUT_EVERY_BYTE_TIMEOUT_MS = 30_000;
-
 describe('the metadata filters, whatever the pieces', () => {
   it('have the HEIF photos among their cases', (context) => {
     needPart(context, HEIF_TOOLS_MISSING);
@@ -131,6 +146,7 @@ describe('the metadata filters, whatever the pieces', () => {
     expect(privateTexts(sentBytes(await outcome(type, [bytes])))).toEqual([]);
   });
 
+  // A few thousand runs of a filter each, about a second alone: time enough on a loaded machine.
   it.each(CASES)(
     'send the same for $name cut at every byte',
     async ({ type, bytes, kept }) => {
@@ -141,9 +157,7 @@ describe('the metadata filters, whatever the pieces', () => {
       }
       expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
     },
-    // A run of the filter per byte: about 3 s for the phone JPEG alone, several times that under
-    // a full test run on 8 cores.
-    CUT_EVERY_BYTE_TIMEOUT_MS,
+    PROPERTY_TIMEOUT_MS,
   );
 
   it(

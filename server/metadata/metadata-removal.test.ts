@@ -8,6 +8,7 @@ import { jpegMetadataFilter } from './jpeg-metadata-filter';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
+import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import {
   HEIF_TOOLS_MISSING,
   decodeHeif,
@@ -16,11 +17,12 @@ import {
 } from '../../test-support/heif-fixtures';
 import { jpegHeaderSegments } from '../../test-support/image-bytes';
 import { runFilter } from '../../test-support/metadata-filter-run';
-import { needPartForEach } from '../../test-support/missing-part';
+import { needPart, needPartForEach } from '../../test-support/missing-part';
 import {
   BOUNDARY,
   MULTIPART_HEADERS,
   fixtureBytes,
+  photoBytes,
   requestOptions,
   sha256,
   type Answer,
@@ -311,6 +313,47 @@ describe('served photos', () => {
     const clean = await roundTrip(service, PHONE_JPEG, 'photo.jpg');
     expect(sha256(served.body)).toBe(sha256(clean.body));
   });
+
+  it('keep no comment or XMP from a GIF, and its frames and loop as they were', async () => {
+    const service = await start();
+    const gif = await withGifMetadata(animatedGif());
+    const served = await roundTrip(service, gif, 'animation.gif');
+    expect(served.headers['content-type']).toBe('image/gif');
+    expect(privateTags(await exiftoolTags(gif)).length).toBeGreaterThan(3);
+    expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
+    expect(served.body.equals(animatedGif())).toBe(true);
+    expect(await decodeInChromium(page, served.body, 'image/gif')).toEqual(
+      await decodeInChromium(page, gif, 'image/gif'),
+    );
+  });
+
+  it('say in the answer what they lost, and nothing with the metadata kept', async (context) => {
+    needPart(context, HEIF_TOOLS_MISSING);
+    const heic = await heifPhoto(PHONE_JPEG);
+    const gif = await withGifMetadata(animatedGif());
+    const removed = async (service: TestService, bytes: Uint8Array) => {
+      const answer = await service.send(uploadOf(bytes, 'photo'));
+      return (answer.json() as { outputData: { removed?: unknown } }).outputData.removed;
+    };
+    const service = await start();
+    expect(
+      await Promise.all(
+        [PHONE_JPEG, TEXT_PNG, EXIF_WEBP, heic, gif, photoBytes(100, 1)].map((bytes) =>
+          removed(service, bytes),
+        ),
+      ),
+    ).toEqual([
+      ['location', 'device', 'time', 'other'],
+      ['location', 'device', 'time', 'other'],
+      ['location', 'device', 'time', 'other'],
+      ['location', 'device', 'time', 'other'],
+      // Its XMP holds a place and a device too, but XMP is not read.
+      ['other'],
+      [],
+    ]);
+    await service.stop();
+    expect(await removed(await start({ keepMetadata: true }), PHONE_JPEG)).toBeUndefined();
+  }, 30_000);
 
   it('cleans a file by what its bytes are, not by its name', async () => {
     const service = await start();

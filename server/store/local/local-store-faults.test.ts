@@ -9,7 +9,7 @@ import { needPartForEach } from '../../../test-support/missing-part';
 import { useServicePerTest } from '../../../test-support/service-per-test';
 import {
   MULTIPART_HEADERS,
-  fixtureBytes,
+  photoBytes,
   multipartBody,
   type TestService,
 } from '../../../test-support/service-test-kit';
@@ -30,9 +30,9 @@ afterEach(async () => {
 const KIB = 1024;
 const FOLDERS = ['incoming', 'files', 'records'] as const;
 
-function gifUpload(size: number) {
-  const head = 'content-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n';
-  const bytes = Buffer.concat([Buffer.from('GIF89a'), fixtureBytes(size - 6, size)]);
+function photoUpload(size: number) {
+  const head = 'content-disposition: form-data; name="fileToUpload"; filename="a.png"\r\n\r\n';
+  const bytes = photoBytes(size, size);
   return {
     method: 'POST',
     path: '/upl',
@@ -67,10 +67,10 @@ describe('a disk that fills', () => {
       // A tmpfs takes what fits of a write and then refuses the rest.
       await writeFile(fill, Buffer.alloc(filler)).catch(() => undefined);
 
-      const full = await service.send(gifUpload(1024 * KIB));
+      const full = await service.send(photoUpload(1024 * KIB));
       const left = await stored(service);
       await rm(fill, { force: true });
-      const after = await service.send(gifUpload(16 * KIB));
+      const after = await service.send(photoUpload(16 * KIB));
 
       expect([full.status, full.json()]).toEqual([
         507,
@@ -125,7 +125,7 @@ describe('readiness', () => {
 describe('a DELETE the folder refuses', () => {
   needPartForEach(FILESYSTEM_MISSING);
   async function uploaded(service: TestService) {
-    const answer = await service.send(gifUpload(16 * KIB));
+    const answer = await service.send(photoUpload(16 * KIB));
     const { url, deleteUrl } = (answer.json() as { outputData: { url: string; deleteUrl: string } })
       .outputData;
     const link = new URL(deleteUrl);
