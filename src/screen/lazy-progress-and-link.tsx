@@ -22,6 +22,10 @@ const Uploaded = lazy(() =>
   loadProgressAndLink().then((module) => ({ default: module.UploadedUrl })),
 );
 
+const StandIn = lazy(() =>
+  loadProgressAndLink().then((module) => ({ default: module.PreviewStandIn })),
+);
+
 /**
  * Fetches the progress bar and the link box once the screen has a photo: neither shows before
  * its upload, so the first screen loads without them, and they are there when the upload starts.
@@ -54,6 +58,20 @@ export function LazyUploadedUrl({
       <Uploaded uploaded={uploaded} boxRef={boxRef}>
         {children}
       </Uploaded>
+    </Suspense>
+  );
+}
+
+export function LazyPreviewStandIn({
+  standIn,
+  id,
+}: {
+  standIn: NonNullable<ScreenDescription['preview']['standIn']>;
+  id: string;
+}) {
+  return (
+    <Suspense fallback={null}>
+      <StandIn standIn={standIn} id={id} />
     </Suspense>
   );
 }
