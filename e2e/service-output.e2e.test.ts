@@ -7,7 +7,12 @@ import { expect, it } from 'vitest';
 import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
+import {
+  MULTIPART_HEADERS,
+  multipartBody,
+  send,
+  SMALL_GIF,
+} from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 
@@ -30,7 +35,7 @@ async function outputOfARun(name: string, env: NodeJS.ProcessEnv): Promise<strin
     const cert = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
     const at = { port: service.port, tls: { cert } };
     const body = multipartBody([
-      'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a',
+      'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n' + SMALL_GIF,
     ]);
     expect(
       (await send(at, { method: 'POST', path: '/upl', headers: MULTIPART_HEADERS, body })).status,

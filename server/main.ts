@@ -3,6 +3,7 @@
 // SIGINT or SIGTERM, and when the process that started it (through IPC) goes away; SIGHUP
 // reads its certificate again.
 import { X509Certificate } from 'node:crypto';
+import { FILES_PREFIX } from './http/file-route.js';
 import { SettingError } from './start/setting-error.js';
 import { parseSettings, usage } from './start/settings.js';
 import { startUploadService } from './start/upload-service.js';
@@ -34,7 +35,9 @@ async function main(argv: readonly string[]): Promise<void> {
   warnings.splice(0).forEach(logWarning);
   process.removeAllListeners('warning');
   process.on('warning', logWarning);
-  log.info(`Upload service listening on ${service.url}/; links start ${service.publicUrl}/files/`);
+  log.info(
+    `Upload service listening on ${service.url}/; links start ${service.publicUrl}${FILES_PREFIX}`,
+  );
   if (service.metricsUrl !== null) log.info(`Metrics for Prometheus at ${service.metricsUrl}`);
   if (service.tls.selfSignedCertFile !== null) {
     log.info(`Self-signed certificate for localhost: ${service.tls.selfSignedCertFile}`);

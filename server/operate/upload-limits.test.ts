@@ -2,10 +2,11 @@ import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
+  type Answer,
   MULTIPART_HEADERS,
   multipartBody,
   requestOptions,
-  type Answer,
+  SMALL_GIF,
   type TestService,
 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
@@ -14,7 +15,8 @@ const { start } = useServicePerTest();
 
 const GIF_PART =
   'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-  'Content-Type: image/gif\r\n\r\nGIF89a';
+  'Content-Type: image/gif\r\n\r\n' +
+  SMALL_GIF;
 
 function upload(service: TestService, headers: Record<string, string> = {}): Promise<Answer> {
   return service.send({

@@ -5,39 +5,32 @@ import { createBrowserLinkSharer } from '../platform/browser-link-sharer';
 import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
+import { lateModule } from '../platform/late-module';
 import type { FileAccess, Scroller } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';
-import type { BrowserExchanges } from './browser-upload';
 
 /**
  * The upload, the delete and the scrolling to the answer, their code fetched once and only when
- * needed: `ahead` starts the fetch (a failed one is tried again later), each of them waits for
- * it. The answer comes after its upload, whose fetch brought the scrolling too.
+ * needed: `ahead` starts the fetch (a failed one is tried again at the next use), each of them
+ * waits for it. The answer comes after its upload, whose fetch brought the scrolling too.
  */
 function exchangesFetchedApart(files: FileAccess) {
-  let loading: Promise<BrowserExchanges> | null = null;
-  const load = () => {
-    loading ??= import('./browser-upload').then(
-      (module) => module.createBrowserExchanges(files),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const exchanges = lateModule(() =>
+    import('./browser-upload').then((module) => module.createBrowserExchanges(files)),
+  );
   const upload: UploadExchange = async (image, onProgress) =>
-    (await load()).upload(image, onProgress);
-  const deleteUpload: DeleteExchange = async (deleteUrl) => (await load()).deleteUpload(deleteUrl);
+    (await exchanges.load()).upload(image, onProgress);
+  const deleteUpload: DeleteExchange = async (deleteUrl) =>
+    (await exchanges.load()).deleteUpload(deleteUrl);
   const scroller: Scroller = {
     reveal: (first, last) =>
-      void load().then(
+      void exchanges.load().then(
         (loaded) => loaded.scroller.reveal(first, last),
         () => undefined,
       ),
   };
-  return { ahead: () => void load().catch(() => undefined), upload, deleteUpload, scroller };
+  return { ahead: exchanges.ahead, upload, deleteUpload, scroller };
 }
 
 /**

@@ -1,18 +1,11 @@
 import { probeReadable } from './blob-probe';
 import { BrowserImageFile } from './browser-image-file';
 import { FileReadError, PreviewError } from './errors';
+import { lateModule } from './late-module';
 import type { FileAccess, ImageFile, OpenedFile } from './ports';
 
-let drawing: Promise<typeof import('./heif-preview')> | null = null;
-
-/** The drawing of photos the browser cannot draw, fetched once; a failed fetch is tried again. */
-function loadDrawing() {
-  drawing ??= import('./heif-preview').catch((error: unknown) => {
-    drawing = null;
-    throw error;
-  });
-  return drawing;
-}
+/** The drawing of photos the browser cannot draw, fetched when one is first needed. */
+const drawing = lateModule(() => import('./heif-preview'));
 
 /** Picked files as Blobs: shown through object URLs, streamed by the browser when sent. */
 export function createBrowserFileAccess(): FileAccess {
@@ -48,7 +41,7 @@ export function createBrowserFileAccess(): FileAccess {
       if (!(image instanceof BrowserImageFile)) {
         throw new PreviewError(`The file ${image.path} was not picked here.`);
       }
-      const { drawHeifPreview } = await loadDrawing().catch((error: unknown) => {
+      const { drawHeifPreview } = await drawing.load().catch((error: unknown) => {
         throw new PreviewError('The preview could not be fetched.', { cause: error });
       });
       const picture = await drawHeifPreview(image.file);

@@ -281,7 +281,7 @@ describe('keyboard only', () => {
       .element(page.getByRole('button', { name: 'Tap to take selfie or pick from gallery' }))
       .toHaveFocus();
     await userEvent.keyboard('{Enter}');
-    const gallery = page.getByRole('button', { name: 'Pick from Gallery' });
+    const gallery = page.getByRole('button', { name: 'Pick from Gallery', exact: true });
     await expect.element(gallery).toBeVisible();
     await userEvent.tab();
     await userEvent.tab();

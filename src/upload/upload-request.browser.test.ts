@@ -8,7 +8,7 @@ import {
   recordingSession,
   type ReceivedRequest,
   type RecordingSessionClient,
-} from '../testing/recording-server-client';
+} from '../../test-support/recording-server-client';
 import { createUploadExchange } from './exchange';
 import type { UploadOutcome } from './outcome';
 

@@ -7,7 +7,7 @@ import { createBrowserFileAccess } from '../platform/browser-file-access';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
 import { BrowserImageFile } from '../platform/browser-image-file';
 import { fakeServices } from '../testing/fake-services';
-import { recordingSession } from '../testing/recording-server-client';
+import { recordingSession } from '../../test-support/recording-server-client';
 import { createUploadExchange } from './exchange';
 
 /** The app with the real file access and HTTP client, `file` picked from the gallery. */
@@ -31,7 +31,7 @@ async function appWithPicked(
   fakes.picker.answers.push(new BrowserImageFile(file));
   await render(<MyApp services={services} density="standard" />);
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
-  await page.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await page.getByRole('button', { name: 'Pick from Gallery', exact: true }).click();
   await expect.element(pickedPreview()).toBeVisible();
 }
 

@@ -4,7 +4,7 @@
 // without it; removing takes the file first and the record after.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -113,9 +113,18 @@ async function fileRecord(folder: LocalStoreFolders, id: string): Promise<FileRe
   return readRecord(folder, id);
 }
 
-async function removeFile(folder: LocalStoreFolders, id: string): Promise<void> {
-  await rm(join(folder.files, id), { force: true });
-  await rm(recordPath(folder, id), { force: true });
+async function removeFile(folder: LocalStoreFolders, id: string): Promise<boolean> {
+  // The file's unlink is the one step that decides: of removals at the same time only one
+  // succeeds, and until it has, nothing is changed. The record is read only with its file, so
+  // one that cannot be removed after it is left behind, unread.
+  try {
+    await unlink(join(folder.files, id));
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+  await rm(recordPath(folder, id), { force: true }).catch(() => undefined);
+  return true;
 }
 
 async function removeExpired(folder: LocalStoreFolders, now: Date): Promise<number> {
@@ -129,25 +138,28 @@ async function removeExpired(folder: LocalStoreFolders, now: Date): Promise<numb
       throw error;
     });
     if (record === null || !isExpired(record, now)) continue;
-    await removeFile(folder, id);
-    removed += 1;
+    if (await removeFile(folder, id)) removed += 1;
   }
   return removed;
 }
 
 async function checkFolder(folder: LocalStoreFolders, signal?: AbortSignal): Promise<void> {
-  // Where uploads are written first: if a byte goes in there, an upload can start.
-  const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
-  try {
-    await writeFile(probe, '.', signal ? { signal } : {});
-  } catch (error) {
-    if (signal?.aborted) throw error;
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new StoreUnavailableError('unreachable', `the data folder cannot be written (${code})`, {
-      cause: error,
-    });
-  } finally {
-    await rm(probe, { force: true });
+  // Every upload writes into each of the three: one that cannot be written fails them all.
+  for (const name of ['incoming', 'files', 'records'] as const) {
+    const probe = join(folder[name], `check-${randomBytes(6).toString('hex')}`);
+    try {
+      await writeFile(probe, '.', signal ? { signal } : {});
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new StoreUnavailableError(
+        'unreachable',
+        `the data folder's ${name}/ cannot be written (${code})`,
+        { cause: error },
+      );
+    } finally {
+      await rm(probe, { force: true });
+    }
   }
 }
 

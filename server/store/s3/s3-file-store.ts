@@ -19,6 +19,7 @@ import {
   type StoredFile,
 } from '../file-store.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
+import { removeOnce } from './removal-claim.js';
 import { isNotFound, storeError, unavailable } from './s3-failures.js';
 
 /** Which bucket, and how to reach it. */
@@ -220,9 +221,9 @@ async function headObject({ client, name }: Bucket, id: string): Promise<FileRec
   }
 }
 
-async function deleteObject({ client, name }: Bucket, id: string): Promise<void> {
+async function deleteObject({ client, name }: Bucket, id: string): Promise<boolean> {
   try {
-    await client.send(new DeleteObjectCommand({ Bucket: name, Key: id }));
+    return await removeOnce(client, name, id);
   } catch (error) {
     throw storeError(error);
   }

@@ -1,7 +1,7 @@
 // The browser tests' side of the recording HTTPS server: a session of their own, its
 // scripted answers and what the server received.
 import { inject } from 'vitest';
-import type { ParsedPart, ScriptedAnswer } from '../../test-support/recording-https-server';
+import type { ParsedPart, ScriptedAnswer } from './recording-https-server';
 
 export interface ReceivedRequest {
   readonly method: string;
