@@ -51,6 +51,7 @@ describe('a new screen state', () => {
       _confirmingDelete: false,
       _isDeleting: false,
       _revealingAnswer: false,
+      _previewStandIn: null,
     });
     expect(services.pickersMade).toBe(1);
     expect(state._picker).toBe(services.picker);
