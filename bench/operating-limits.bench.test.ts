@@ -10,6 +10,7 @@ import {
   MULTIPART_HEADERS,
   multipartBody,
   requestOptions,
+  SMALL_GIF,
   startTestService,
   type TestService,
 } from '../test-support/service-test-kit';
@@ -27,7 +28,7 @@ const defaults = () => startTestService({ maxUploadBytes: DEFAULT_SETTINGS.maxUp
 it('300 uploads from one client', async () => {
   const service = (running = await defaults());
   const body = multipartBody([
-    'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a',
+    'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n' + SMALL_GIF,
   ]);
   let next = 0;
   const statuses: number[] = [];

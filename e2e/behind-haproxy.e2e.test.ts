@@ -12,6 +12,7 @@ import {
   type ServiceProcess as Service,
 } from '../test-support/service-process';
 import {
+  BALANCER_ERRORS,
   haproxyConfig,
   haproxyUnavailableReason,
   startHaproxy,
@@ -29,7 +30,8 @@ import {
   type Answer,
   type ServiceAddress,
 } from '../test-support/service-test-kit';
-import { ERRORS } from '../server/http/service-errors';
+import { ERRORS, JSON_HEADERS } from '../server/http/service-errors';
+import { interpretAnswer } from '../src/upload/answer';
 
 const HAPROXY_MISSING = haproxyUnavailableReason();
 
@@ -203,7 +205,10 @@ describe('behind haproxy', () => {
       { status: 'error', message: ERRORS.storeNotReady.message },
     ]);
     // haproxy's own answer: no server is left to take it.
-    expect(refused.status).toBe(503);
+    expect([refused.status, refused.json()]).toEqual([
+      503,
+      { status: 'error', message: BALANCER_ERRORS.find((error) => error.status === 503)?.message },
+    ]);
     expect(after.status).toBe(200);
     const probes = Math.ceil((failedAt - stoppedAt) / CHECK_INTERVAL_MS);
     await annotate(`readiness failed at probe ${String(probes)} after the gateway stopped`);
@@ -280,5 +285,33 @@ describe('behind haproxy', () => {
         Array(6).fill([200, sha256(PHOTO)]),
       );
     }
+  });
+  it("answers in the service's JSON, as the app reads the service's own, once every instance is stopped", async () => {
+    const proxy = balanced();
+    await Promise.all([...services.values()].map((service) => service.stop('SIGTERM')));
+    await Promise.all(['a', 'b'].map((name) => proxy.waitForServer(name, 'DOWN')));
+
+    // A small photo: haproxy answers before it reads a body, and closes the connection, so a
+    // client still sending a large one may see the connection cut before it reads the answer.
+    const answer = await send(balancer, {
+      method: 'POST',
+      path: '/upl',
+      headers: MULTIPART_HEADERS,
+      body: uploadBody(photoBytes(4096, 23)),
+    });
+
+    const expected = BALANCER_ERRORS.find((error) => error.status === 503);
+    const shown = interpretAnswer({
+      status: answer.status,
+      contentType: answer.headers['content-type'] ?? null,
+      body: new Uint8Array(answer.body),
+    });
+    // The app puts the body's text under "Server error: 503", as for the service's own 503s.
+    expect(shown).toEqual({
+      kind: 'serverError',
+      status: 503,
+      bodyText: JSON.stringify({ status: 'error', message: expected?.message }),
+    });
+    expect(answer.headers).toMatchObject({ ...JSON_HEADERS, 'retry-after': '5' });
   });
 });

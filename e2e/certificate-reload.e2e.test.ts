@@ -14,7 +14,7 @@ import {
   receivedUntilClose,
   type RawAnswer,
 } from '../test-support/raw-https-client';
-import { BOUNDARY, multipartBody } from '../test-support/service-test-kit';
+import { BOUNDARY, multipartBody, photoText } from '../test-support/service-test-kit';
 
 interface Pair {
   readonly cert: string;
@@ -112,7 +112,7 @@ it('serves new connections with the new pair after SIGHUP, without cutting an up
   const kept = await connectTrusting(first);
   expect((await getOn(kept, '/healthz')).status).toBe(200);
 
-  const content = `GIF89a${'x'.repeat(200_000)}`;
+  const content = photoText('x'.repeat(200_000));
   const body = multipartBody([
     `Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${content}`,
   ]);

@@ -8,7 +8,7 @@ import {
   startLoopbackHttpsServer,
   type LoopbackHttpsServer,
 } from '../test-support/loopback-https-server';
-import { startTestService, type TestService } from '../test-support/service-test-kit';
+import { SMALL_GIF, startTestService, type TestService } from '../test-support/service-test-kit';
 import { launchChromium } from './support/chromium';
 
 let browser: Browser;
@@ -47,7 +47,7 @@ async function openPage(url: string): Promise<Page> {
 /** Run in a page: a fetch of a small GIF to `target`, as "status body" (or how it failed). */
 const fetchUpload = (target: string, mode: 'cors' | 'no-cors') => `(async () => {
   const form = new FormData();
-  form.append('fileToUpload', new File(['GIF89a'], 'a.gif', { type: 'image/gif' }));
+  form.append('fileToUpload', new File([${JSON.stringify(SMALL_GIF)}], 'a.gif', { type: 'image/gif' }));
   try {
     const answer = await fetch(${JSON.stringify(target)}, { method: 'POST', body: form, mode: '${mode}' });
     return answer.status + ' ' + (await answer.text());
@@ -62,7 +62,7 @@ const formUpload = (target: string) => `(() => {
   Object.assign(form, { action: ${JSON.stringify(target)}, method: 'post', enctype: 'multipart/form-data', target: 'sink' });
   const input = Object.assign(document.createElement('input'), { type: 'file', name: 'fileToUpload' });
   const files = new DataTransfer();
-  files.items.add(new File(['GIF89a'], 'a.gif', { type: 'image/gif' }));
+  files.items.add(new File([${JSON.stringify(SMALL_GIF)}], 'a.gif', { type: 'image/gif' }));
   input.files = files.files;
   form.append(input);
   document.body.append(form);

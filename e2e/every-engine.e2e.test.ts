@@ -4,17 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIREFOX, WEBKIT, XVFB, missingAmong } from '../scripts/engines.js';
-import { INSTALL_HINT, findChromium } from '../scripts/chromium.js';
 import { needPartForEach } from '../test-support/missing-part';
-import {
-  clickableButton,
-  openChromium,
-  openFirefox,
-  openWebKit,
-  type EngineName,
-  type EnginePage,
-} from './support/engine-page';
+import { ENGINES, clickableButton, untilInPage, type EnginePage } from './support/engine-page';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
@@ -51,16 +42,9 @@ const WATCH_PAGE = `(() => {
   if (document.documentElement) start(); else addEventListener('DOMContentLoaded', start);
 })()`;
 
-/** Resolves once `condition` (an expression) holds in the page, re-checked on every DOM change. */
-function until(condition: string, what: string, timeoutMs = 15_000): string {
-  return `new Promise((resolve, reject) => {
-    const check = () => { try { return Boolean(${condition}); } catch { return false; } };
-    if (check()) return resolve(true);
-    const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); clearTimeout(timer); resolve(true); } });
-    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-    const timer = setTimeout(() => { observer.disconnect(); check() ? resolve(true) : reject(new Error(${JSON.stringify(`Timed out waiting for ${what}; the screen said: `)} + JSON.stringify(window.__watch && window.__watch.statuses))); }, ${String(timeoutMs)});
-  })`;
-}
+/** Resolves once `condition` holds; a time-out says what the screen said until then. */
+const until = (condition: string, what: string) =>
+  untilInPage(condition, what, 'JSON.stringify(window.__watch && window.__watch.statuses)');
 
 const button = clickableButton;
 // Once closed the sheet may stay in the document, hidden.
@@ -82,18 +66,6 @@ const CAMERA_PERMISSION = `navigator.permissions.query({ name: 'camera' })
 const CAMERA_STREAMS_LIVE = `window.__watch.cameraStreams.flatMap((stream) => stream.getTracks())
   .filter((track) => track.readyState !== 'ended').map((track) => track.label)`;
 const PICKED = 'Picked image. Tap to choose another';
-
-interface Engine {
-  readonly name: EngineName;
-  readonly missing: string | null;
-  open(initScript: string): Promise<EnginePage>;
-}
-
-const ENGINES: readonly Engine[] = [
-  { name: 'Chromium', missing: findChromium() ? null : INSTALL_HINT, open: openChromium },
-  { name: 'Firefox', missing: missingAmong([FIREFOX]), open: openFirefox },
-  { name: 'WebKit', missing: missingAmong([WEBKIT, XVFB]), open: openWebKit },
-];
 
 let app: BuiltApp;
 let fixtureDir: string;

@@ -4,7 +4,7 @@
 // CPU, and the same phone unthrottled.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { HELD_INPUT_KEY } from '../src/app/page-start.ts';
+import { HELD_INPUT_KEY } from '../src/app/held-input-on-page.ts';
 import { useAppInChromium } from './support/app-in-chromium';
 import { SLOW_PHONE, openPhone, openUntilPainted, type Throttling } from './support/slow-phone';
 
@@ -15,13 +15,17 @@ const UPLOAD = 'UPLOAD IMAGE';
 const COUNT_PERMISSION_QUERIES = `window.__queries = 0;
   const query = navigator.permissions.query.bind(navigator.permissions);
   navigator.permissions.query = (descriptor) => { window.__queries++; return query(descriptor); }`;
-// Resolves once the app has taken the page over and handed on what the page held.
-const TAKEN_OVER = `new Promise((resolve) => {
-  const check = () => (window[${JSON.stringify(HELD_INPUT_KEY)}] === undefined ? resolve(true) : setTimeout(check, 20));
-  check();
-})`;
+// True once the app has taken the page over and handed on what the page held.
+const TAKEN_OVER = `window[${JSON.stringify(HELD_INPUT_KEY)}] === undefined`;
 // The app's own start-up registers its taps; once idle after that, nothing more is on its way.
 const SETTLED = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+
+// Budgets for an 8-core machine under a full test run. The slow phone's takeover takes a couple
+// of seconds alone and may take many times that under load; a held tap's effect follows within a
+// frame or two of it. A tap the page dropped thus fails its case in seconds, not at the test's
+// time-out.
+const TAKEOVER_MS = 40_000;
+const EFFECT_MS = 5_000;
 
 const live = useAppInChromium();
 
@@ -36,15 +40,18 @@ async function openScreen(
   return { page: opened.page, at };
 }
 
-/** What the preview's and the upload button's effects look like, each once. */
+/** What the preview's and the upload button's effects look like, each once, after the takeover. */
 async function expectEffect(page: Page, control: string): Promise<void> {
+  await page.waitForFunction(TAKEN_OVER, undefined, { timeout: TAKEOVER_MS });
   if (control === PREVIEW) {
-    await page.getByRole('dialog', { name: 'Choose image source' }).waitFor();
+    await page.getByRole('dialog', { name: 'Choose image source' }).waitFor({ timeout: EFFECT_MS });
   } else {
-    await page.getByTestId('message-box').getByText('Please select an image first.').waitFor();
+    await page
+      .getByTestId('message-box')
+      .getByText('Please select an image first.')
+      .waitFor({ timeout: EFFECT_MS });
     expect(await page.getByTestId('message-box').getAttribute('data-color')).toBe('red');
   }
-  await page.evaluate(TAKEN_OVER);
   await page.evaluate(SETTLED);
   // The preview's flow ran once: the tap was not delivered twice.
   expect(await page.evaluate('window.__queries')).toBe(control === PREVIEW ? 1 : 0);

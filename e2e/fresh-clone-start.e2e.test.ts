@@ -12,6 +12,7 @@ import { ROOT } from '../scripts/start.js';
 import { launchChromium } from './support/chromium';
 import { PNG } from './support/images';
 import { sheetRow } from './support/source-sheet';
+import { freshShellEnv } from '../test-support/fresh-shell-env';
 
 const run = promisify(execFile);
 
@@ -20,20 +21,6 @@ let npm: ChildProcess | null = null;
 let npmExited: Promise<void> = Promise.resolve();
 let browser: Browser;
 let printed = '';
-
-/** The environment of a shell that has never run this project: no test runner, no settings. */
-function newcomerEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) =>
-        name !== 'NODE_ENV' &&
-        !name.startsWith('VITEST') &&
-        !name.startsWith('ORVANEL_') &&
-        !name.startsWith('UPLOAD_') &&
-        !name.startsWith('npm_'),
-    ),
-  );
-}
 
 /** Resolves with the address `npm start` tells people to open; rejects if it ends first. */
 function printedAddress(child: ChildProcess): Promise<string> {
@@ -73,7 +60,7 @@ afterAll(async () => {
 it('npm start in a fresh clone prints an address that serves the app, and an upload through it returns a link', async () => {
   const child = spawn('npm', ['start', '--', '--port', '0', '--data-dir', join(clone, 'data')], {
     cwd: clone,
-    env: newcomerEnv(),
+    env: freshShellEnv(),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

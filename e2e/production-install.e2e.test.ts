@@ -1,17 +1,15 @@
 // The README's production install: the built service and app, package.json and the lock in a
 // folder of their own, `npm ci --omit=dev`, and nothing else. The service starts from it and
 // takes an upload whose link serves it; the app's build tools and UI libraries are not there.
-import { execFile } from 'node:child_process';
-import { access, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ROOT, compileServer, startService } from '../scripts/start.js';
+import { startService } from '../scripts/start.js';
+import { freshShellEnv } from '../test-support/fresh-shell-env';
+import { makeProductionInstall } from '../test-support/production-install';
 import type { ServiceProcess } from '../test-support/service-process';
-import { MULTIPART_HEADERS, multipartBody, send } from '../test-support/service-test-kit';
-
-const run = promisify(execFile);
+import { send, SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
 
 // What only building the app or the tests need; none of it may come with a production install.
 const BUILD_ONLY = [
@@ -28,39 +26,13 @@ const BUILD_ONLY = [
 let install = '';
 let service: ServiceProcess | null = null;
 
-/** The environment of an operator's shell: no test runner, no npm script, no service settings. */
-function operatorEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) =>
-        name !== 'NODE_ENV' &&
-        !name.startsWith('VITEST') &&
-        !name.startsWith('ORVANEL_') &&
-        !name.startsWith('npm_'),
-    ),
-  );
-}
-
 beforeAll(async () => {
   install = await mkdtemp(join(tmpdir(), 'orvanel-install-'));
-  // The app's build is the service's to serve, not to run: a page stands in for it.
-  await mkdir(join(install, 'dist'));
-  await writeFile(join(install, 'dist', 'index.html'), '<!doctype html><title>Orvanel</title>');
-  await Promise.all([
-    compileServer(join(install, 'build', 'server'), { quiet: true }),
-    cp(join(ROOT, 'package.json'), join(install, 'package.json')),
-    cp(join(ROOT, 'package-lock.json'), join(install, 'package-lock.json')),
-  ]);
-  // npm's cache holds every package since the checkout's own install, so this reads no network.
-  await run(
-    'npm',
-    ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'],
-    { cwd: install, env: operatorEnv() },
-  );
+  await makeProductionInstall(install);
   service = await startService({
     serverDir: join(install, 'build', 'server'),
     args: ['--port', '0', '--data-dir', join(install, 'data'), '--static-dir', 'dist'],
-    env: operatorEnv(),
+    env: freshShellEnv(),
     cwd: install,
     quiet: true,
   });
@@ -75,24 +47,17 @@ it.each(BUILD_ONLY)('leaves %s out of the production install', async (name) => {
   await expect(access(join(install, 'node_modules', name))).rejects.toThrow(/ENOENT/);
 });
 
+it('holds no native add-on, so the image may take its node_modules onto any base of this architecture', async () => {
+  const entries = await readdir(join(install, 'node_modules'), { recursive: true });
+  expect(entries.filter((path) => path.endsWith('.node'))).toEqual([]);
+});
+
 it('starts from the production install alone, takes an upload and serves its link and the app', async () => {
   const running = service as ServiceProcess;
   const cert = await readFile(join(install, 'data', 'tls', 'localhost-cert.pem'), 'utf8');
   const at = { port: running.port, tls: { cert } };
-  const body = multipartBody([
-    'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a-install',
-  ]);
-  const uploaded = await send(at, {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body,
-  });
-  expect(uploaded.status).toBe(200);
-  const link = new URL((uploaded.json() as { outputData: { url: string } }).outputData.url);
-
-  const fetched = await send(at, { path: link.pathname });
+  const { fetched } = await uploadAndFetch(at, SMALL_GIF);
   expect(fetched).toMatchObject({ status: 200, headers: { 'content-type': 'image/gif' } });
-  expect(fetched.body.toString()).toBe('GIF89a-install');
+  expect(fetched.body.toString()).toBe(SMALL_GIF);
   expect((await send(at, { path: '/' })).body.toString()).toContain('<title>Orvanel</title>');
 });

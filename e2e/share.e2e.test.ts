@@ -237,12 +237,20 @@ describe('the Share button', () => {
     expect(await page.evaluate('window.__shareShown')).toBe(false);
   });
 
-  it('hands the URL to the share sheet, beside "Copy URL"', async () => {
+  it('hands the URL to the share sheet, right after "Copy URL"', async () => {
     const { page, url } = await afterUpload(SHARE_SHEET.recording);
     const share = page.getByRole('button', { name: 'Share', exact: true });
-    const copy = await page.getByRole('button', { name: 'Copy URL' }).boundingBox();
-    const shareBox = await share.boundingBox();
-    expect(shareBox?.y).toBe(copy?.y);
+    await share.waitFor();
+    // With Delete too, the three stack at 390 px: Share just under Copy URL, as wide. Read
+    // together, so the answer's scrolling into view cannot move one between the two.
+    const [copy, shareBox] = await page.evaluate<
+      { x: number; y: number; width: number; height: number }[]
+    >(
+      `['Copy URL', 'Share'].map((name) => [...document.querySelectorAll('button')]
+        .find((b) => b.textContent.trim() === name).getBoundingClientRect().toJSON())`,
+    );
+    expect(shareBox).toMatchObject({ x: copy?.x, width: copy?.width });
+    expect((shareBox?.y ?? 0) - (copy?.y ?? 0)).toBe((copy?.height ?? 0) + 12);
 
     await share.click();
     expect(await page.evaluate(SHARES_SEEN)).toEqual([{ url }]);

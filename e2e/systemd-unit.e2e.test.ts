@@ -55,7 +55,7 @@ it('stops with SIGTERM and kills only after the grace time, and reloads with SIG
   expect(unit.get('KillSignal')).toEqual(['SIGTERM']);
   const stopSeconds = Number(/^(\d+)s$/.exec(unit.get('TimeoutStopSec')?.[0] ?? '')?.[1]);
   expect(stopSeconds * 1000).toBeGreaterThan(DEFAULT_GRACE_MS);
-  expect(unit.get('ExecReload')).toEqual(['/bin/kill -HUP $MAINPID']);
+  expect(unit.get('ExecReload')).toEqual([`/bin/sh -c 'kill -HUP "$$MAINPID"'`]);
   // A bad setting exits 2; restarting would only repeat it.
   expect(unit.get('RestartPreventExitStatus')).toEqual(['2']);
 });

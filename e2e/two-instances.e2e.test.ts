@@ -10,7 +10,13 @@ import {
 } from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import { photoBytes, send, sha256, type ServiceAddress } from '../test-support/service-test-kit';
+import {
+  photoBytes,
+  send,
+  type ServiceAddress,
+  sha256,
+  SMALL_GIF,
+} from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 
@@ -90,7 +96,7 @@ describe('two instances on one bucket', () => {
       path: '/upl',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       body: Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a\r\n--${boundary}--\r\n`,
+        `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${SMALL_GIF}\r\n--${boundary}--\r\n`,
       ),
     });
     const { url, deleteUrl } = (

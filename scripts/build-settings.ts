@@ -1,11 +1,12 @@
 // The build-time settings of the app. The upload endpoint is baked into the bundle as a constant.
+import { SettingError } from '../server/start/setting-error.ts';
+import { SETTINGS } from '../server/start/settings.ts';
+import { UPLOAD_PATH } from '../shared/wire-contract.ts';
 
-export class SettingError extends Error {
-  override name = 'SettingError';
-}
+export { SettingError };
 
 /** The host a local `npm run dev` talks to when UPLOAD_HOST is not set: the local service's default. */
-export const DEV_UPLOAD_HOST = 'localhost:8443';
+export const DEV_UPLOAD_HOST = `localhost:${SETTINGS.port.default}`;
 
 /**
  * Checks UPLOAD_HOST ("host" or "host:port", no scheme, path or credentials) and returns the endpoint.
@@ -20,7 +21,7 @@ export function uploadEndpoint(uploadHost: string | undefined, production: boole
           'e.g. UPLOAD_HOST=upload.example.com npm run build',
       );
     }
-    return `https://${DEV_UPLOAD_HOST}/upl`;
+    return `https://${DEV_UPLOAD_HOST}${UPLOAD_PATH}`;
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) {
     throw new SettingError(
@@ -30,12 +31,12 @@ export function uploadEndpoint(uploadHost: string | undefined, production: boole
   if (/[/?#\\@]/.test(host)) {
     throw new SettingError(
       `UPLOAD_HOST="${host}" must be only a host, optionally with ":port" ` +
-        '(no path, query or credentials; the app always uploads to /upl).',
+        `(no path, query or credentials; the app always uploads to ${UPLOAD_PATH}).`,
     );
   }
   let url: URL;
   try {
-    url = new URL(`https://${host}/upl`);
+    url = new URL(`https://${host}${UPLOAD_PATH}`);
   } catch {
     throw new SettingError(
       `UPLOAD_HOST="${host}" is not a host name (expected e.g. "upload.example.com" or "localhost:8443").`,

@@ -23,8 +23,8 @@ let outDir = '';
 let code = '';
 let built: Built;
 
-/** Builds `ENTRY` with MUI inside the bundle, with or without the plugin. */
-async function bundle(dir: string, withPlugin: boolean): Promise<string> {
+/** Builds `entry` (`ENTRY` unless named) with MUI inside the bundle, with or without the plugin. */
+async function bundle(dir: string, withPlugin: boolean, entry = 'entry.ts'): Promise<string> {
   await build({
     configFile: false,
     root: ROOT,
@@ -32,7 +32,7 @@ async function bundle(dir: string, withPlugin: boolean): Promise<string> {
     plugins: withPlugin ? [themeWithoutCssVariables()] : [],
     ssr: { noExternal: true, external: ['react', 'react-dom', 'react/jsx-runtime'] },
     build: {
-      ssr: join(outDir, 'entry.ts'),
+      ssr: join(outDir, entry),
       outDir: dir,
       emptyOutDir: true,
       minify: false,
@@ -91,6 +91,17 @@ describe("the build without MUI's CSS-variables theme", () => {
       expect(() => built.createTheme(options)).toThrow(/leaves out the theme of CSS variables/);
     },
   );
+
+  it("fails the build, naming the import, where MUI's createTheme no longer imports the builder", async () => {
+    // As if MUI had moved the builder: a bundle of MUI's styles without createTheme's picker.
+    await writeFile(
+      join(outDir, 'no-picker.ts'),
+      "export { alpha } from '@mui/system/colorManipulator';\n",
+    );
+    await expect(bundle(join(outDir, 'no-picker'), true, 'no-picker.ts')).rejects.toThrow(
+      "No import of ./createThemeWithVars.mjs by MUI's createTheme was met.",
+    );
+  });
 
   it('still makes a plain theme with colour schemes, which needs no CSS variables', () => {
     const options = { colorSchemes: { light: true, dark: true } } as const;

@@ -1,6 +1,8 @@
 // MUI's `createTheme` carries two builders and picks one at run time: the plain theme, and the
 // theme of CSS variables, a third of the theme's code. The app's theme asks for no CSS variables
-// (`src/app/theme.ts`), so the second never runs; the bundle leaves it out.
+// (`src/app/theme.ts`), so the second never runs; the bundle leaves it out. The swap reaches
+// into MUI by a file's path: where MUI no longer imports that file so, the build fails (and the
+// plugin can go once MUI's plain theme stops carrying the other builder).
 import type { Plugin } from 'vite';
 
 /** The module that picks a builder, and the one it imports for CSS variables. */

@@ -15,9 +15,17 @@ export const SUCCESS_MESSAGE = 'File uploaded successfully.';
 export const DELETED_MESSAGE = 'File deleted.';
 
 /**
+ * What the service took out of a photo: where it was taken, the device (make, model, serial,
+ * software, lens), when, and metadata of other kinds or not read (XMP, comments, text chunks,
+ * thumbnails).
+ */
+export type RemovedKind = 'location' | 'device' | 'time' | 'other';
+
+/**
  * The answer to an upload that was stored: the link to the file is its `outputData.url`; a
  * `DELETE` of `deleteUrl` removes it; `expiresAt` (ISO 8601) is when it stops being served, where
- * the service gives files a lifetime.
+ * the service gives files a lifetime; `removed` is what was taken out of the photo (empty when
+ * nothing was), absent where the service keeps photos as they come. Clients may ignore it.
  */
 export interface SuccessAnswer {
   readonly status: 'success';
@@ -26,6 +34,7 @@ export interface SuccessAnswer {
     readonly url: string;
     readonly deleteUrl: string;
     readonly expiresAt?: string;
+    readonly removed?: readonly RemovedKind[];
   };
 }
 

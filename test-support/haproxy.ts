@@ -9,6 +9,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ErrorAnswer } from '../shared/wire-contract.js';
+import { ERRORS, JSON_HEADERS, RETRY_AFTER_SECONDS } from '../server/http/service-errors.js';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 export const BACKEND = 'orvanel';
@@ -54,6 +56,46 @@ export interface ConfigPlaces {
   readonly log?: string;
 }
 
+export interface BalancerError {
+  readonly status: number;
+  readonly message: string;
+  /** Worth trying again shortly: answered with Retry-After, as the service's own 503s are. */
+  readonly retry: boolean;
+}
+
+/**
+ * The answers haproxy makes itself, in the service's words where the service has them, so a
+ * client (the app among them) reads them as it reads the service's own.
+ */
+export const BALANCER_ERRORS: readonly BalancerError[] = [
+  { status: 400, message: ERRORS.badRequest.message, retry: false },
+  { status: 408, message: ERRORS.requestTimeout.message, retry: false },
+  { status: 500, message: ERRORS.internal.message, retry: false },
+  {
+    status: 502,
+    message: 'The upload service gave no valid answer; try again shortly.',
+    retry: true,
+  },
+  { status: 503, message: 'The upload service is not available; try again shortly.', retry: true },
+  {
+    status: 504,
+    message: 'The upload service took too long to answer; try again shortly.',
+    retry: true,
+  },
+];
+
+/** One `http-error` line: the answer as JSON, with the headers of the service's JSON answers. */
+function httpError(error: BalancerError): string {
+  const body: ErrorAnswer = { status: 'error', message: error.message };
+  const { 'content-type': type, ...headers } = JSON_HEADERS;
+  const retry = error.retry ? { 'retry-after': String(RETRY_AFTER_SECONDS) } : {};
+  const hdrs = Object.entries({ ...headers, ...retry }).map(
+    ([name, value]) => ` hdr ${name} ${value}`,
+  );
+  // In single quotes haproxy takes every character as it is.
+  return `    http-error status ${String(error.status)} content-type "${type}" string '${JSON.stringify(body)}'${hdrs.join('')}`;
+}
+
 /** The configuration the README shows, for these servers and places. */
 export function haproxyConfig(
   settings: Omit<BalancerSettings, 'certFile' | 'keyFile'>,
@@ -87,6 +129,7 @@ export function haproxyConfig(
     '    option log-health-checks',
     '    log global',
     '    option httplog',
+    ...BALANCER_ERRORS.map(httpError),
     '',
     'frontend photos',
     `    bind ${places.bind} ssl crt ${places.crtFile} alpn h2,http/1.1`,

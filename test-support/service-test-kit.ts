@@ -8,7 +8,11 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../server/start/settings.js';
-import { startUploadService, type RunningService } from '../server/start/upload-service.js';
+import {
+  startUploadService,
+  type RunningService,
+  type ServiceOptions,
+} from '../server/start/upload-service.js';
 import type { TestBucket } from './s3-test-bucket.js';
 
 export interface TestService {
@@ -44,10 +48,12 @@ export interface Answer {
 /**
  * A service on port 0. With `bucket`, it stores files there, and `storedPaths` names the
  * bucket's objects as files/<key> and its unfinished multipart uploads as incoming/<key>.part.
+ * `clock` is the time expiries are read against (see `ServiceOptions.now`).
  */
 export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   bucket: TestBucket | null = null,
+  clock: Pick<ServiceOptions, 'now'> = {},
 ): Promise<TestService> {
   // The data folder sits a few levels down a fresh folder, so a path that escaped it would
   // still land where storedPaths looks.
@@ -74,6 +80,7 @@ export async function startTestService(
         },
       },
       onUnexpected: (error) => unexpected.push(error),
+      ...clock,
     },
   );
   return {
@@ -196,6 +203,15 @@ export function photoOf(data: Uint8Array): Buffer {
   ]);
 }
 
+/** A GIF of one pixel, as text for literal multipart bodies: the GIF filter sends it on as it came. */
+export const SMALL_GIF =
+  'GIF89a\x01\x00\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;';
+
+/** `photoOf(imageData)` as text (latin1) for literal multipart bodies. */
+export function photoText(imageData: string): string {
+  return photoOf(Buffer.from(imageData, 'latin1')).toString('latin1');
+}
+
 /** `photoOf` of exactly `size` bytes (at least 57), its image data `fixtureBytes`. */
 export function photoBytes(size: number, seed: number): Buffer {
   if (size < PNG_FRAME_BYTES) {
@@ -219,3 +235,24 @@ export function multipartBody(parts: readonly string[], boundary = BOUNDARY): Bu
 }
 
 export const MULTIPART_HEADERS = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+/** Uploads a file of `content` (a GIF when it starts so) and fetches its link: both answers. */
+export async function uploadAndFetch(
+  at: ServiceAddress,
+  content: string,
+): Promise<{ uploaded: Answer; fetched: Answer }> {
+  const body = multipartBody([
+    `Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${content}`,
+  ]);
+  const uploaded = await send(at, {
+    method: 'POST',
+    path: '/upl',
+    headers: MULTIPART_HEADERS,
+    body,
+  });
+  if (uploaded.status !== 200) {
+    throw new Error(`The upload was answered ${String(uploaded.status)}: ${String(uploaded.body)}`);
+  }
+  const link = new URL((uploaded.json() as { outputData: { url: string } }).outputData.url);
+  return { uploaded, fetched: await send(at, { path: link.pathname }) };
+}

@@ -3,6 +3,8 @@
 // the journey itself is written once, against this.
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
 import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from 'puppeteer-core';
+import { INSTALL_HINT, findChromium } from '../../scripts/chromium.js';
+import { FIREFOX, WEBKIT, XVFB, missingAmong } from '../../scripts/engines.js';
 import { launchChromium } from './chromium';
 import { launchFirefox } from './firefox';
 import { launchWebKit } from './webkit';
@@ -38,6 +40,24 @@ export interface EnginePage {
 }
 
 /**
+ * A script expression that resolves once `condition` (an expression) holds in the page,
+ * re-checked on every DOM change, and rejects after 15 s naming `what`, with the value of
+ * `said` (an expression) when given.
+ */
+export function untilInPage(condition: string, what: string, said?: string): string {
+  const failure = said
+    ? `${JSON.stringify(`Timed out waiting for ${what}; the screen said: `)} + ${said}`
+    : JSON.stringify(`Timed out waiting for ${what}`);
+  return `new Promise((resolve, reject) => {
+    const check = () => { try { return Boolean(${condition}); } catch { return false; } };
+    if (check()) return resolve(true);
+    const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); clearTimeout(timer); resolve(true); } });
+    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    const timer = setTimeout(() => { observer.disconnect(); check() ? resolve(true) : reject(new Error(${failure})); }, 15000);
+  })`;
+}
+
+/**
  * A script expression: the enabled, shown button whose label (or text) is `name`, else undefined.
  * Buttons are named by their text or their aria-label in this app, nothing more elaborate.
  */
@@ -47,10 +67,19 @@ export function clickableButton(name: string): string {
     !el.disabled && el.getBoundingClientRect().height > 0)`;
 }
 
+/** How the page is opened. */
+export interface EngineOptions {
+  /** The user asked for less motion (`prefers-reduced-motion: reduce`); default no. */
+  readonly reducedMotion?: boolean;
+}
+
 const PICKER_INPUT = 'input[type="file"][data-role="image-picker"]';
 
 /** Chromium through Playwright, phone sized and touch free, with the clipboard allowed. */
-export async function openChromium(initScript: string): Promise<EnginePage> {
+export async function openChromium(
+  initScript: string,
+  options: EngineOptions = {},
+): Promise<EnginePage> {
   const browser: PlaywrightBrowser = await launchChromium([
     // The service worker's script is fetched only over a connection Chromium trusts.
     '--ignore-certificate-errors',
@@ -64,6 +93,7 @@ export async function openChromium(initScript: string): Promise<EnginePage> {
     // for: the camera is granted too, which is also what the stand-in prompt makes it report.
     permissions: ['clipboard-read', 'clipboard-write', 'camera'],
     viewport: { width: 390, height: 844 },
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
   await context.addInitScript(initScript);
   const page: PlaywrightPage = await context.newPage();
@@ -108,8 +138,13 @@ export async function openChromium(initScript: string): Promise<EnginePage> {
 }
 
 /** Firefox through puppeteer-core over WebDriver BiDi. */
-export async function openFirefox(initScript: string): Promise<EnginePage> {
-  const browser: PuppeteerBrowser = await launchFirefox();
+export async function openFirefox(
+  initScript: string,
+  options: EngineOptions = {},
+): Promise<EnginePage> {
+  const browser: PuppeteerBrowser = await launchFirefox(
+    options.reducedMotion ? { 'ui.prefersReducedMotion': 1 } : {},
+  );
   const page: PuppeteerPage = await browser.newPage();
   await page.evaluateOnNewDocument(initScript);
   // The BiDi id of the page's browsing context, which the driver keeps as the frame's id.
@@ -234,3 +269,35 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
     close: () => session.close(),
   };
 }
+
+/**
+ * Opens `url` in `page`, taps the preview, and picks the file at `path` from the gallery row of
+ * the sheet once it has risen; resolves once the preview has it.
+ */
+export async function pickOnFreshScreen(page: EnginePage, url: string, path: string) {
+  const until = (condition: string, what: string) => page.evaluate(untilInPage(condition, what));
+  await page.goto(url);
+  await until(clickableButton('Tap to take selfie or pick from gallery'), 'the screen');
+  await page.clickButton('Tap to take selfie or pick from gallery');
+  await until(clickableButton('Pick from Gallery'), 'the sheet');
+  // A row tapped while the sheet slides is taken for the backdrop.
+  await page.evaluate(
+    'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
+  );
+  await page.clickAndChoose('Pick from Gallery', path);
+  await until(clickableButton('Picked image. Tap to choose another'), 'the pick');
+}
+
+/** One engine the journeys run in: what of it is missing on this machine, and how to open it. */
+export interface Engine {
+  readonly name: EngineName;
+  /** What to install, or null when it is there. */
+  readonly missing: string | null;
+  open(initScript: string, options?: EngineOptions): Promise<EnginePage>;
+}
+
+export const ENGINES: readonly Engine[] = [
+  { name: 'Chromium', missing: findChromium() ? null : INSTALL_HINT, open: openChromium },
+  { name: 'Firefox', missing: missingAmong([FIREFOX]), open: openFirefox },
+  { name: 'WebKit', missing: missingAmong([WEBKIT, XVFB]), open: openWebKit },
+];

@@ -26,8 +26,13 @@ export function findFirefox(): string | undefined {
   return FIREFOX.find()?.firefox;
 }
 
-/** Headless system Firefox over WebDriver BiDi, accepting the test service's certificate. */
-export function launchFirefox(): Promise<Browser> {
+/**
+ * Headless system Firefox over WebDriver BiDi, accepting the test service's certificate, with
+ * `extraPrefs` on top of the test prefs.
+ */
+export function launchFirefox(
+  extraPrefs: Readonly<Record<string, unknown>> = {},
+): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error(missingHint(FIREFOX));
   return puppeteer.launch({
@@ -38,6 +43,6 @@ export function launchFirefox(): Promise<Browser> {
     // Set per page through BiDi: this driver's own viewport call also emulates the screen's
     // orientation, which Firefox ESR 140 does not know.
     defaultViewport: null,
-    extraPrefsFirefox: PREFS,
+    extraPrefsFirefox: { ...PREFS, ...extraPrefs },
   });
 }

@@ -1,10 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 
 /**
- * A row of the open source sheet, looked for inside the sheet: under heavy load the page may for
- * a moment hold another element by that name behind the sheet, which a page-wide locator can
- * pick and then never reach through the backdrop.
+ * A row of the open source sheet, by its exact name: a name is otherwise matched as a part of
+ * any element's name, and the preview's ("Tap to take selfie or pick from gallery") holds "Pick
+ * from Gallery". Until the sheet's module has come and the sheet hides the rest of the page, the
+ * preview is the only button by that name, and a click on it never reaches it through the
+ * sheet's backdrop.
  */
 export function sheetRow(page: Page, name: 'Take Selfie' | 'Pick from Gallery'): Locator {
-  return page.getByRole('dialog', { name: 'Choose image source' }).getByRole('button', { name });
+  return page
+    .getByRole('dialog', { name: 'Choose image source' })
+    .getByRole('button', { name, exact: true });
 }

@@ -23,6 +23,10 @@ export const SUCCESS_ANSWER_SCHEMA = {
         url: { type: 'string' },
         deleteUrl: { type: 'string' },
         expiresAt: { type: 'string' },
+        removed: {
+          type: 'array',
+          items: { type: 'string', enum: ['location', 'device', 'time', 'other'] },
+        },
       },
       required: ['url', 'deleteUrl'],
       additionalProperties: false,

@@ -2,13 +2,13 @@
 // errors, the framework's own (bad URL, unknown path, a request that fails a route's schema), and
 // what the HTTP parser refuses before a route runs.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Socket } from 'node:net';
+import fastifyPlugin from 'fastify-plugin';
 import type { Duplex } from 'node:stream';
 import { StoreError, StoreFullError, StoreUnavailableError } from '../store/file-store.js';
+import { answerBegun, lingerAfterAnswer } from './early-answer-socket.js';
 import { drain, sendError } from './replies.js';
-import { rootPlugin } from './root-plugin.js';
 import {
-  STORE_RETRY_AFTER_SECONDS,
+  RETRY_AFTER_SECONDS,
   ServiceError,
   rawErrorAnswer,
   type ErrorKind,
@@ -20,8 +20,7 @@ export interface ErrorHandlingOptions {
   readonly onUnexpected: (error: unknown) => void;
 }
 
-export const errorHandling = rootPlugin(
-  'error-handling',
+export const errorHandling = fastifyPlugin(
   async (app: FastifyInstance, options: ErrorHandlingOptions) => {
     app.setErrorHandler(async (error, request, reply) => {
       const failure = asServiceError(error);
@@ -54,32 +53,8 @@ export const errorHandling = rootPlugin(
       throw new ServiceError('notFound');
     });
   },
+  { name: 'error-handling' },
 );
-
-// After an answer given before the body was read, the connection stays open a moment before it
-// is cut: cut at once, with the client's bytes still unread, it is reset, and a browser still
-// sending loses the answer with it (Chromium then shows a network error, or sends it all again).
-// Whatever arrives meanwhile is held, not read, up to a small amount.
-const LINGER_MS = 2000;
-const LINGER_BYTES = 512 * 1024;
-const LINGER_CHECK_MS = 50;
-
-function lingerAfterAnswer(socket: Socket): void {
-  const from = socket.bytesRead;
-  // The HTTP server calls this once a "Connection: close" answer has gone out.
-  socket.destroySoon = () => {
-    socket.end();
-    const cut = () => socket.destroy();
-    const timer = setTimeout(cut, LINGER_MS);
-    const watch = setInterval(() => {
-      if (socket.bytesRead - from > LINGER_BYTES) cut();
-    }, LINGER_CHECK_MS);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      clearInterval(watch);
-    });
-  };
-}
 
 /** Answers that tell a state the service knows it is in (stopping, not ready), not a fault. */
 const STATES: ReadonlySet<ErrorKind> = new Set(['shuttingDown', 'storeNotReady', 'overloaded']);
@@ -106,7 +81,7 @@ export function asServiceError(error: unknown): ServiceError {
   // The store not answering passes; the client is asked to come back shortly.
   if (error instanceof StoreUnavailableError) {
     return new ServiceError('storeUnavailable', {
-      headers: { 'Retry-After': String(STORE_RETRY_AFTER_SECONDS) },
+      headers: { 'Retry-After': String(RETRY_AFTER_SECONDS) },
       cause: error,
     });
   }
@@ -137,8 +112,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex)
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? 'headersTooLarge'
         : 'badRequest';
-  const response = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (!socket.writable || response?.headersSent === true) {
+  if (!socket.writable || answerBegun(socket)) {
     socket.destroy();
     return;
   }

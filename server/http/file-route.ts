@@ -94,8 +94,8 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
       const key = typeof given === 'string' ? given : undefined;
       const granted =
         record !== null && deleteKeyMatches(key, record.deleteKeyHash) && !isExpired(record, now());
-      if (!granted) throw new ServiceError('deleteRefused');
-      await options.store.remove(id);
+      // Another DELETE may have removed it since it was read: only one of them is answered 200.
+      if (!granted || !(await options.store.remove(id))) throw new ServiceError('deleteRefused');
       return sendJson(reply, 200, { status: 'success', message: DELETED_MESSAGE });
     },
   });

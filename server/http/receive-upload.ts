@@ -2,15 +2,16 @@
 // which keeps it only when it arrived complete and within the limit. An empty file is no file.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, type Readable, type TransformCallback } from 'node:stream';
+import { PassThrough, type Readable, type Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FILE_FIELD } from '../../shared/wire-contract.js';
+import { FILE_FIELD, type RemovedKind } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
 import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
 import { UnreadableImageError } from '../metadata/segment-filter.js';
 import { ServiceError } from './service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
+import { formatBytes } from './byte-size.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -30,11 +31,15 @@ export interface ReceivedUpload {
   readonly id: string;
   /** The stored file's length. */
   readonly size: number;
+  /** What was taken out of the photo; null when its metadata was kept by setting. */
+  readonly removed: readonly RemovedKind[] | null;
 }
+
+type Stored = Omit<ReceivedUpload, 'id'>;
 
 interface PendingUpload {
   id: string;
-  stored: Promise<{ size: number }> | null;
+  stored: Promise<Stored> | null;
 }
 
 // What the parser holds of the request, and of the file for the store, per upload: larger steps
@@ -102,8 +107,7 @@ export async function receiveUpload(
     }
     if (upload.stored === null) throw new ServiceError('noFile');
     // A store's failure goes on as it is: the error handler says what it means to the client.
-    const { size } = await upload.stored;
-    return { id: upload.id, size };
+    return { id: upload.id, ...(await upload.stored) };
   } finally {
     req.off('data', count);
     options.signal.removeEventListener('abort', onAbort);
@@ -119,7 +123,7 @@ function store(
   id: string,
   options: ReceiveOptions,
   signal: AbortSignal,
-): Promise<{ size: number }> {
+): Promise<Stored> {
   const sniffer = new HeadSniffer();
   sniffer.once('close', () => {
     stream.unpipe(sniffer);
@@ -129,11 +133,11 @@ function store(
   sniffer.on('error', () => undefined);
   stream.on('error', (error) => sniffer.destroy(error));
   stream.once('limit', () => {
-    const detail = `The limit is ${formatSize(options.maxUploadBytes)}.`;
+    const detail = `The limit is ${formatBytes(options.maxUploadBytes)}.`;
     sniffer.destroy(new ServiceError('tooLarge', { detail }));
   });
   stream.pipe(sniffer);
-  return sniffer.head.then((head) => {
+  return sniffer.head.then(async (head) => {
     // What a form sends for a file input with nothing chosen: a part with no bytes (and no name).
     if (head.byteLength === 0) {
       sniffer.destroy();
@@ -146,19 +150,24 @@ function store(
       sniffer.destroy(refused);
       throw refused;
     }
-    const body = options.keepMetadata ? sniffer : withoutMetadata(sniffer, contentType);
-    return options.store.put(id, body, { contentType, signal, record: options.record });
+    const filter = options.keepMetadata ? null : metadataFilter(contentType);
+    const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    const { size } = await options.store.put(id, body, {
+      contentType,
+      signal,
+      record: options.record,
+    });
+    // The store has read the whole file, so the filter has seen all of it.
+    return { size, removed: filter?.removed ?? null };
   });
 }
 
 /**
- * The file as it is stored: without its metadata where its type has a filter. A file whose
+ * The file as it is stored: through its metadata filter. A file whose
  * structure cannot be followed fails the body with a ServiceError, as a file over the limit does;
  * the store then keeps nothing of it.
  */
-function withoutMetadata(source: Readable, contentType: string): Readable {
-  const filter = metadataFilter(contentType);
-  if (!filter) return source;
+function withoutMetadata(source: Readable, filter: Transform): Readable {
   const body = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
   const fail = (error: Error) => {
     const failure =
@@ -181,18 +190,6 @@ function withoutMetadata(source: Readable, contentType: string): Readable {
 async function discard(upload: PendingUpload, fileStore: FileStore): Promise<void> {
   const stored = await upload.stored?.catch(() => null);
   if (stored) await fileStore.remove(upload.id);
-}
-
-export function formatSize(bytes: number): string {
-  const units: [number, string][] = [
-    [1024 * 1024 * 1024, 'GB'],
-    [1024 * 1024, 'MB'],
-    [1024, 'KB'],
-  ];
-  for (const [size, unit] of units) {
-    if (bytes >= size) return `${String(Math.round((bytes / size) * 10) / 10)} ${unit}`;
-  }
-  return `${String(bytes)} bytes`;
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   MULTIPART_HEADERS,
   multipartBody,
   send,
+  SMALL_GIF,
   type TestService,
 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
@@ -18,7 +19,8 @@ const { start } = useServicePerTest();
 
 const BODY = multipartBody([
   'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-    'Content-Type: image/gif\r\n\r\nGIF89a',
+    'Content-Type: image/gif\r\n\r\n' +
+    SMALL_GIF,
 ]);
 const UPLOAD = { method: 'POST', path: '/upl', headers: MULTIPART_HEADERS, body: BODY };
 

@@ -1,8 +1,9 @@
 // One line per request. It never holds file contents, the query, or a stored file's full id:
 // the id is what lets anyone fetch the file, so the log keeps only its first characters.
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { rootPlugin } from './root-plugin.js';
+import { TOKEN_CHARACTER, TOKEN_LAST_CHARACTER, TOKEN_LENGTH } from '../store/random-token.js';
 
 /** What a route reports about a request for its log line. */
 export interface RequestMeter {
@@ -12,12 +13,21 @@ export interface RequestMeter {
   bytesOut: number | null;
 }
 
-// A stored file's id is 22 characters of these; a run of them that long in a path may be one.
-const ID_RUN = /[A-Za-z0-9_-]{22,}/g;
+// How much of a stored file's id a line shows.
+const SHOWN_ID_LENGTH = 4;
 
-// A stored file's id as the default maker writes it: 128 bits in base64url, whose last character
-// holds only two of them. Anything else of that length in a line is left alone.
-const STORED_ID = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{4})[A-Za-z0-9_-]{17}[AQgw](?![A-Za-z0-9_-])/g;
+const C = TOKEN_CHARACTER;
+
+// A run of id characters as long as an id, in a path, may be one.
+const ID_RUN = new RegExp(`${C}{${String(TOKEN_LENGTH)},}`, 'g');
+
+// A stored file's id as the default maker writes it, down to its last character. Anything else of
+// that length in a line is left alone.
+const STORED_ID = new RegExp(
+  `(?<!${C})(${C}{${String(SHOWN_ID_LENGTH)}})` +
+    `${C}{${String(TOKEN_LENGTH - SHOWN_ID_LENGTH - 1)}}${TOKEN_LAST_CHARACTER}(?!${C})`,
+  'g',
+);
 
 /** `text` with every stored file's id cut to its first characters, as in the logged paths. */
 export function hideFileIds(text: string): string {
@@ -36,7 +46,7 @@ export function loggedPath(rawUrl: string | undefined): string {
     .split('/')
     .map((segment) => {
       const decoded = percentDecoded(segment);
-      const cut = decoded.replace(ID_RUN, (run) => `${run.slice(0, 4)}…`);
+      const cut = decoded.replace(ID_RUN, (run) => `${run.slice(0, SHOWN_ID_LENGTH)}…`);
       return cut === decoded ? segment : cut;
     })
     .join('/');
@@ -126,8 +136,7 @@ export interface RequestLogOptions {
 }
 
 /** One log line per request, through the framework's logger, once its connection is done with it. */
-export const requestLog = rootPlugin(
-  'request-log',
+export const requestLog = fastifyPlugin(
   async (app: FastifyInstance, options: RequestLogOptions) => {
     app.decorateRequest('meter', null as unknown as RequestMeter);
     app.decorateRequest('failure', null);
@@ -155,4 +164,5 @@ export const requestLog = rootPlugin(
       });
     });
   },
+  { name: 'request-log' },
 );

@@ -123,5 +123,8 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   431: 'Request Header Fields Too Large',
 };
 
-/** How long a client is asked to wait before it tries again after the store failed to answer. */
-export const STORE_RETRY_AFTER_SECONDS = 5;
+/**
+ * How long a client turned away for a passing state (the store not answering, the instance not
+ * ready or stopping) is asked to wait before it tries again, in seconds.
+ */
+export const RETRY_AFTER_SECONDS = 5;

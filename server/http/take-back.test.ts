@@ -1,6 +1,11 @@
 // Taking uploads back over real HTTPS, against both stores: the delete link, lifetimes, and how
 // long served files may be cached. Two instances share one store, as behind a balancer.
-import { HeadObjectCommand, PutBucketLifecycleConfigurationCommand } from '@aws-sdk/client-s3';
+import {
+  DeleteBucketPolicyCommand,
+  HeadObjectCommand,
+  PutBucketLifecycleConfigurationCommand,
+  PutBucketPolicyCommand,
+} from '@aws-sdk/client-s3';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,10 +13,11 @@ import { LIFECYCLE_DAY_SECONDS } from '../../test-support/ceph-cluster';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import {
+  type Answer,
   MULTIPART_HEADERS,
   multipartBody,
+  photoText,
   startTestService,
-  type Answer,
   type TestService,
 } from '../../test-support/service-test-kit';
 import type { ServiceSettings } from '../start/settings';
@@ -21,7 +27,7 @@ const STORES = [
   { store: 'local', missing: null },
   { store: 's3', missing: ceph.missing },
 ] as const;
-const GIF = 'GIF89a-a-photo-to-take-back';
+const GIF = photoText('a-photo-to-take-back');
 const REFUSED = {
   status: 'error',
   message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
@@ -110,6 +116,19 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(summary(await del(b, photo.deletePath))).toEqual({ status: 403, body: REFUSED });
     });
 
+    it('of eight DELETEs at once through A and B, answers one 200 and the others 403', async () => {
+      const { a, b } = await twoInstances();
+      const photo = await upload(a);
+
+      const answers = await Promise.all(
+        [a, b, a, b, a, b, a, b].map((service) => del(service, photo.deletePath)),
+      );
+
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(7).fill(403)]);
+      expect((await b.send({ path: photo.path })).status).toBe(404);
+      expect(await a.storedPaths()).toEqual([]);
+    });
+
     it.each([
       { what: 'no key', query: () => '' },
       { what: 'an empty key', query: () => '?key=' },
@@ -122,7 +141,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     ])('refuses $what with one answer, and deletes nothing', async ({ query }) => {
       const { a, b } = await twoInstances();
       const photo = await upload(a);
-      const other = await upload(a, 'GIF89a-another-photo');
+      const other = await upload(a, photoText('another-photo'));
 
       const refused = await del(b, photo.path + query(photo.key, other.key));
       // The same for a file that was never there: the answer does not tell which.
@@ -131,7 +150,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(summary(refused)).toEqual({ status: 403, body: REFUSED });
       expect(summary(nothing)).toEqual(summary(refused));
       for (const { path } of [photo, other]) {
-        expect((await a.send({ path })).body.toString()).toMatch(/^GIF89a/);
+        expect((await a.send({ path })).body.toString('latin1')).toMatch(/photo/);
       }
     });
 
@@ -142,7 +161,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       for (const method of ['GET', 'HEAD', 'GET']) {
         expect((await b.send({ method, path: photo.deletePath })).status).toBe(200);
       }
-      expect((await a.send({ path: photo.path })).body.toString()).toBe(GIF);
+      expect((await a.send({ path: photo.path })).body.toString('latin1')).toBe(GIF);
       expect((await del(a, photo.deletePath)).status).toBe(200);
     });
 
@@ -232,6 +251,29 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         .toEqual([]);
     }, 150_000);
 
+    it('ends the link when read at its expiry, not only once the sweep has removed it', async () => {
+      const bucket = store === 's3' ? await ceph.newBucket() : null;
+      let now = new Date();
+      // An hour's lifetime: on the real clock the sweep, a minute apart, finds nothing expired.
+      const service = await startTestService({ expireAfterMs: 3_600_000 }, bucket, {
+        now: () => now,
+      });
+      services.push(service);
+      const photo = await upload(service);
+      const expiresAt = new Date(photo.expiresAt ?? '');
+      const status = async () => (await service.send({ path: photo.path })).status;
+
+      now = new Date(expiresAt.getTime() - 1);
+      expect(await status()).toBe(200);
+      now = expiresAt;
+      expect(await status()).toBe(404);
+      expect(summary(await del(service, photo.deletePath))).toEqual({ status: 403, body: REFUSED });
+      // Still stored, its key still valid: the answers came from the expiry alone.
+      now = new Date(expiresAt.getTime() - 1);
+      expect(await status()).toBe(200);
+      expect((await del(service, photo.deletePath)).status).toBe(200);
+    });
+
     it('is absent by default: no expiresAt, and the file stays', async () => {
       const { a } = await twoInstances();
       const photo = await upload(a);
@@ -269,5 +311,43 @@ describe('a delete from another origin', () => {
       expect(answer.headers['access-control-allow-origin']).toBe(granted ? origin : undefined);
     }
     expect([refused.status, deleted.status]).toEqual([403, 200]);
+  });
+});
+
+describe('with s3 storage, a removal the store refuses', () => {
+  needPartForEach(ceph.missing);
+
+  it('leaves the file served and its key valid, so a retry removes it', async () => {
+    const bucket = await ceph.newBucket();
+    const service = await startTestService({}, bucket);
+    services.push(service);
+    const photo = await upload(service);
+    const id = photo.path.slice('/files/'.length);
+    // The gateway refuses to delete this object, and this one only, as a store's policy can.
+    await bucket.client.send(
+      new PutBucketPolicyCommand({
+        Bucket: bucket.name,
+        Policy: JSON.stringify({
+          Version: '2012-10-17',
+          Statement: [
+            {
+              Effect: 'Deny',
+              Principal: '*',
+              Action: 's3:DeleteObject',
+              Resource: `arn:aws:s3:::${bucket.name}/${id}`,
+            },
+          ],
+        }),
+      }),
+    );
+
+    const failed = await del(service, photo.deletePath);
+    const served = await service.send({ path: photo.path });
+    await bucket.client.send(new DeleteBucketPolicyCommand({ Bucket: bucket.name }));
+    const retried = await del(service, photo.deletePath);
+
+    expect([failed.status, served.status, retried.status]).toEqual([500, 200, 200]);
+    expect((await service.send({ path: photo.path })).status).toBe(404);
+    expect(await service.storedPaths()).toEqual([]);
   });
 });

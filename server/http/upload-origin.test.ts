@@ -4,6 +4,7 @@ import {
   MULTIPART_HEADERS,
   multipartBody,
   requestOptions,
+  SMALL_GIF,
   type TestService,
 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
@@ -14,7 +15,7 @@ const { start } = useServicePerTest();
 
 const ALLOWED = 'https://app.example';
 const GIF = multipartBody([
-  'content-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a',
+  'content-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n' + SMALL_GIF,
 ]);
 
 /** What the test client sends as `Host`, and so the HTTPS origin the request reached. */

@@ -4,8 +4,8 @@
 // from making its visitors' browsers store files here. A request without `Origin` (curl, a
 // native app) is no page's and passes: whoever sends one can send anything anyway.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { isUpload } from '../operate/upload-limits.js';
-import { rootPlugin } from './root-plugin.js';
 import { ServiceError } from './service-errors.js';
 
 export interface UploadOriginOptions {
@@ -47,8 +47,7 @@ function hostOrigin(host: string): string | null {
  * Refuses a POST /upl from any other page with 403 before its body is read; registered before the
  * upload limits, so a foreign page's tries count against no visitor's rate.
  */
-export const uploadOrigin = rootPlugin(
-  'upload-origin',
+export const uploadOrigin = fastifyPlugin(
   async (app: FastifyInstance, options: UploadOriginOptions) => {
     app.addHook('preValidation', async (request: FastifyRequest) => {
       if (!isUpload(request)) return;
@@ -59,4 +58,5 @@ export const uploadOrigin = rootPlugin(
       throw new ServiceError('foreignOrigin', { closesConnection: true });
     });
   },
+  { name: 'upload-origin' },
 );

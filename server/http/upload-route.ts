@@ -82,6 +82,7 @@ async function handleUpload(
         url,
         deleteUrl: `${url}?${DELETE_KEY_PARAM}=${deleteKey}`,
         ...(expiresAt === null ? {} : { expiresAt: expiresAt.toISOString() }),
+        ...(upload.removed === null ? {} : { removed: upload.removed }),
       },
     });
   } catch (error) {

@@ -63,3 +63,15 @@ export function orientationOnlyExif(tiff: Uint8Array): Buffer | null {
   const read = readExifOrientation(tiff);
   return read?.orientation ? orientationTiff(read) : null;
 }
+
+const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
+
+/**
+ * The TIFF structure of an EXIF block that may start with the JPEG segment's "Exif\0\0", as some
+ * writers put it into PNG and WebP files too; `prefix` is what came before the TIFF.
+ */
+export function exifTiff(block: Buffer): { readonly tiff: Buffer; readonly prefix: Buffer } {
+  const prefixed = block.subarray(0, EXIF_PREFIX.byteLength).equals(EXIF_PREFIX);
+  const at = prefixed ? EXIF_PREFIX.byteLength : 0;
+  return { tiff: block.subarray(at), prefix: block.subarray(0, at) };
+}

@@ -1,6 +1,7 @@
 // A JPEG's segments in order: the tables, frame headers and scans go on untouched, the JFIF header
 // and colour profile stay, the EXIF block is cut down to its Orientation, and every other
 // application segment and comment (XMP, IPTC, maker data, thumbnails) is dropped.
+import type { RemovedMetadata } from './removed-metadata.js';
 import { orientationOnlyExif } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
@@ -42,7 +43,7 @@ const ICC_PROFILE = Buffer.from('ICC_PROFILE\0', 'latin1');
 const ADOBE = Buffer.from('Adobe', 'latin1');
 
 export function jpegMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(jpegParser());
+  return new SegmentFilter(jpegParser);
 }
 
 function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
@@ -57,7 +58,7 @@ function segmentHead(marker: number, payloadLength: number): Buffer {
   return head;
 }
 
-function* jpegParser(): Parser {
+function* jpegParser(removed: RemovedMetadata): Parser {
   const soi = yield* read(2);
   if (soi?.[0] !== 0xff || soi[1] !== SOI) throw new UnreadableImageError('The JPEG has no start.');
   yield* emit(soi);
@@ -90,7 +91,7 @@ function* jpegParser(): Parser {
     if (length < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
     const payload = length - 2;
     if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
-      const kept: boolean | null = yield* applicationSegment(marker, payload, exifKept);
+      const kept: boolean | null = yield* applicationSegment(marker, payload, exifKept, removed);
       if (kept === null) return walk.ended();
       exifKept ||= kept;
       continue;
@@ -122,13 +123,18 @@ function* applicationSegment(
   marker: number,
   payload: number,
   exifKept: boolean,
+  removed: RemovedMetadata,
 ): Generator<Step, boolean | null, Resumed> {
-  if (marker === COM) return (yield* skip(payload)) ? false : null;
+  if (marker === COM) {
+    removed.other();
+    return (yield* skip(payload)) ? false : null;
+  }
   const id = yield* read(Math.min(payload, IDENTIFIER_BYTES));
   if (id === null) return null;
   const rest = payload - id.byteLength;
   if (marker === APP0 && startsWith(id, JFIF) && id.byteLength === IDENTIFIER_BYTES) {
     // The header stays; its optional thumbnail (the last two header bytes give its size) goes.
+    if (id[12] !== 0 || id[13] !== 0) removed.other();
     id[12] = 0;
     id[13] = 0;
     yield* emit(segmentHead(APP0, id.byteLength), id);
@@ -145,10 +151,13 @@ function* applicationSegment(
   if (marker === APP1 && startsWith(id, EXIF) && !exifKept) {
     const tail = yield* read(rest);
     if (tail === null) return null;
-    const tiff = orientationOnlyExif(Buffer.concat([id, tail]).subarray(EXIF.byteLength));
+    const block = Buffer.concat([id, tail]).subarray(EXIF.byteLength);
+    removed.exif(block);
+    const tiff = orientationOnlyExif(block);
     if (tiff === null) return false;
     yield* emit(segmentHead(APP1, EXIF.byteLength + tiff.byteLength), EXIF, tiff);
     return true;
   }
+  removed.other();
   return (yield* skip(rest)) ? false : null;
 }

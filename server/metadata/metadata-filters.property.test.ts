@@ -5,13 +5,38 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { metadataFilter } from './metadata-filter';
 import { UnreadableImageError } from './segment-filter';
+import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
+import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
+import { HEIF_TOOLS_MISSING, heifPhoto } from '../../test-support/heif-fixtures';
 import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
+import { needPart } from '../../test-support/missing-part';
 import { PROPERTY_TIMEOUT_MS, checkProperty } from '../../test-support/property-runs';
 
 const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
 const JPEG = fixture('phone.jpg');
 const PNG = fixture('text-chunks.png');
 const WEBP = fixture('exif-xmp.webp');
+// Made by heif-enc and exiftool from the phone JPEG, its metadata copied.
+const HEIC = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG);
+const AVIF = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG, { avif: true });
+// An animation given a comment and XMP by exiftool.
+const GIF = EXIFTOOL_MISSING ? null : await withGifMetadata(animatedGif());
+
+/** Texts of the fixtures' metadata (device, owner, place, time) that nothing sent on may hold. */
+const PRIVATE_TEXTS = [
+  'Google',
+  'Pixel',
+  'Camille',
+  'Eiffel',
+  'Trocadero',
+  '8A7X0B3QZ1',
+  '2026:06:14',
+];
+
+function privateTexts(bytes: Buffer): string[] {
+  const text = bytes.toString('latin1');
+  return PRIVATE_TEXTS.filter((secret) => text.includes(secret));
+}
 
 /** A progressive-looking JPEG: scan data full of 0xFF sequences, metadata between scans. */
 const SCANS = Buffer.concat([
@@ -20,6 +45,38 @@ const SCANS = Buffer.concat([
   Buffer.from([0xff, 0, 0xff, 0xd3, 0xff, 0xff, 0xff, 0, 1, 0xff, 0xe1, 0, 3, 9]),
   Buffer.from([0xff, 0xd9, 0xff, 0xe1, 0, 8, 'E'.charCodeAt(0)]),
 ]);
+
+const HEIF_CASES =
+  HEIC && AVIF
+    ? [
+        { name: 'the HEIC from heif-enc', type: 'image/heic', bytes: HEIC, kept: true },
+        {
+          name: 'the HEIC cut inside its meta box',
+          type: 'image/heic',
+          bytes: HEIC.subarray(0, 300),
+          kept: false,
+        },
+        {
+          name: 'the HEIC cut inside its EXIF',
+          type: 'image/heic',
+          bytes: HEIC.subarray(0, -4000),
+          kept: true,
+        },
+        { name: 'the AVIF from heif-enc', type: 'image/avif', bytes: AVIF, kept: true },
+      ]
+    : [];
+
+const GIF_CASES = GIF
+  ? [
+      { name: 'the GIF with a comment and XMP', type: 'image/gif', bytes: GIF, kept: true },
+      {
+        name: 'the GIF cut inside its XMP, before its frames',
+        type: 'image/gif',
+        bytes: GIF.subarray(0, GIF.indexOf('Camille')),
+        kept: false,
+      },
+    ]
+  : [];
 
 const CASES = [
   { name: 'the phone JPEG', type: 'image/jpeg', bytes: JPEG, kept: true },
@@ -55,10 +112,17 @@ const CASES = [
     bytes: WEBP.subarray(0, -100),
     kept: true,
   },
+  ...HEIF_CASES,
+  ...GIF_CASES,
 ] as const;
 
 /** As text, which compares much faster than bytes one by one. */
 type Outcome = { sent: string } | { refused: string };
+
+/** The bytes sent on in `outcome`, or none when it was refused. */
+function sentBytes(outcome: Outcome): Buffer {
+  return 'sent' in outcome ? Buffer.from(outcome.sent, 'base64') : Buffer.alloc(0);
+}
 
 async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Outcome> {
   const filter = metadataFilter(type);
@@ -71,14 +135,30 @@ async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Out
 }
 
 describe('the metadata filters, whatever the pieces', () => {
-  it.each(CASES)('send the same for $name cut at every byte', async ({ type, bytes, kept }) => {
-    const whole = await outcome(type, [bytes]);
-    expect('sent' in whole).toBe(kept);
-    for (let cut = 1; cut < bytes.byteLength; cut += 1) {
-      expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
-    }
-    expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
+  it('have the HEIF photos among their cases', (context) => {
+    needPart(context, HEIF_TOOLS_MISSING);
+    expect(CASES.map(({ type }) => type)).toEqual(
+      expect.arrayContaining(['image/heic', 'image/avif']),
+    );
   });
+
+  it.each(CASES)('send nothing of the metadata of $name', async ({ type, bytes }) => {
+    expect(privateTexts(sentBytes(await outcome(type, [bytes])))).toEqual([]);
+  });
+
+  // A few thousand runs of a filter each, about a second alone: time enough on a loaded machine.
+  it.each(CASES)(
+    'send the same for $name cut at every byte',
+    async ({ type, bytes, kept }) => {
+      const whole = await outcome(type, [bytes]);
+      expect('sent' in whole).toBe(kept);
+      for (let cut = 1; cut < bytes.byteLength; cut += 1) {
+        expect(await outcome(type, splitAt(bytes, [cut]))).toEqual(whole);
+      }
+      expect(await outcome(type, splitAt(bytes, [...bytes.keys()]))).toEqual(whole);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
   it(
     'send the same for any split into random pieces',
@@ -113,9 +193,12 @@ describe('the metadata filters, whatever the pieces', () => {
             for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
             const filter = metadataFilter(type);
             if (!filter) throw new Error(`No filter for ${type}.`);
-            await runFilter(filter, [damaged]).catch((error: unknown) => {
+            const sent = await runFilter(filter, [damaged]).catch((error: unknown) => {
               expect(error).toBeInstanceOf(UnreadableImageError);
+              return Buffer.alloc(0);
             });
+            // What the damage left of the metadata is dropped all the same.
+            expect(privateTexts(sent)).toEqual([]);
           },
         ),
         annotate,

@@ -8,13 +8,21 @@ import { jpegMetadataFilter } from './jpeg-metadata-filter';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
+import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
+import {
+  HEIF_TOOLS_MISSING,
+  decodeHeif,
+  heifPhoto,
+  mdatBeforeMeta,
+} from '../../test-support/heif-fixtures';
 import { jpegHeaderSegments } from '../../test-support/image-bytes';
 import { runFilter } from '../../test-support/metadata-filter-run';
-import { needPartForEach } from '../../test-support/missing-part';
+import { needPart, needPartForEach } from '../../test-support/missing-part';
 import {
   BOUNDARY,
   MULTIPART_HEADERS,
   fixtureBytes,
+  photoBytes,
   requestOptions,
   sha256,
   type Answer,
@@ -66,7 +74,8 @@ function privateTags(tags: Record<string, unknown>): string[] {
   return Object.entries(tags)
     .filter(
       ([key, value]) =>
-        (PRIVATE_TAG.test(key) && !key.startsWith('ICC')) ||
+        // By the tag's name, not its group's: "QuickTime" holds a HEIF's structure.
+        (PRIVATE_TAG.test(key.slice(key.indexOf(':') + 1)) && !key.startsWith('ICC')) ||
         PRIVATE_VALUES.some((text) => JSON.stringify(value).includes(text)),
     )
     .map(([key, value]) => `${key}: ${JSON.stringify(value)}`);
@@ -305,10 +314,96 @@ describe('served photos', () => {
     expect(sha256(served.body)).toBe(sha256(clean.body));
   });
 
+  it('keep no comment or XMP from a GIF, and its frames and loop as they were', async () => {
+    const service = await start();
+    const gif = await withGifMetadata(animatedGif());
+    const served = await roundTrip(service, gif, 'animation.gif');
+    expect(served.headers['content-type']).toBe('image/gif');
+    expect(privateTags(await exiftoolTags(gif)).length).toBeGreaterThan(3);
+    expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
+    expect(served.body.equals(animatedGif())).toBe(true);
+    expect(await decodeInChromium(page, served.body, 'image/gif')).toEqual(
+      await decodeInChromium(page, gif, 'image/gif'),
+    );
+  });
+
+  it('say in the answer what they lost, and nothing with the metadata kept', async (context) => {
+    needPart(context, HEIF_TOOLS_MISSING);
+    const heic = await heifPhoto(PHONE_JPEG);
+    const gif = await withGifMetadata(animatedGif());
+    const removed = async (service: TestService, bytes: Uint8Array) => {
+      const answer = await service.send(uploadOf(bytes, 'photo'));
+      return (answer.json() as { outputData: { removed?: unknown } }).outputData.removed;
+    };
+    const service = await start();
+    expect(
+      await Promise.all(
+        [PHONE_JPEG, TEXT_PNG, EXIF_WEBP, heic, gif, photoBytes(100, 1)].map((bytes) =>
+          removed(service, bytes),
+        ),
+      ),
+    ).toEqual([
+      ['location', 'device', 'time', 'other'],
+      ['location', 'device', 'time', 'other'],
+      ['location', 'device', 'time', 'other'],
+      ['location', 'device', 'time', 'other'],
+      // Its XMP holds a place and a device too, but XMP is not read.
+      ['other'],
+      [],
+    ]);
+    await service.stop();
+    expect(await removed(await start({ keepMetadata: true }), PHONE_JPEG)).toBeUndefined();
+  }, 30_000);
+
   it('cleans a file by what its bytes are, not by its name', async () => {
     const service = await start();
     const served = await roundTrip(service, TEXT_PNG, 'photo.jpg');
     expect(served.headers['content-type']).toBe('image/png');
     expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
+  });
+});
+
+describe.each([
+  { format: 'HEIC', avif: false, type: 'image/heic', file: 'IMG_0001.HEIC' },
+  { format: 'AVIF', avif: true, type: 'image/avif', file: 'photo.avif' },
+])('served $format photos', ({ avif, type, file }) => {
+  needPartForEach(HEIF_TOOLS_MISSING);
+  let photo: Buffer;
+  beforeAll(async () => {
+    if (HEIF_TOOLS_MISSING) return;
+    photo = await heifPhoto(PHONE_JPEG, { avif });
+  }, 30_000);
+
+  it('keep no location or device data, the same pixels and the rotation', async () => {
+    const service = await start();
+    const served = await roundTrip(service, photo, file);
+    expect(served.headers['content-type']).toBe(type);
+
+    const before = await exiftoolTags(photo);
+    const after = await exiftoolTags(served.body);
+    expect(privateTags(before).length).toBeGreaterThan(10);
+    expect(privateTags(after)).toEqual([]);
+    const rotation = (tags: Record<string, unknown>) =>
+      tags['Meta:Rotation'] ?? tags['QuickTime:Rotation'];
+    expect(rotation(after)).toBe(90);
+
+    const original = await decodeHeif(photo);
+    const decoded = await decodeHeif(served.body);
+    // Turned a quarter by its irot: the 8 by 6 picture shows 6 by 8.
+    expect({ width: decoded.width, height: decoded.height }).toEqual({ width: 6, height: 8 });
+    expect(decoded).toEqual(original);
+  }, 30_000);
+
+  it('refuses one whose data comes before its meta box with 422 and stores nothing', async () => {
+    const service = await start();
+    const answer = await service.send(uploadOf(mdatBeforeMeta(photo), file));
+    expect(answer.status).toBe(422);
+    expect(answer.json()).toEqual({
+      status: 'error',
+      message:
+        'The image could not be read well enough to remove its location and device data, so it was not stored. The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
+    });
+    expect(await service.storedPaths()).toEqual([]);
+    expect(service.unexpected).toEqual([]);
   });
 });

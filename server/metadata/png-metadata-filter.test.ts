@@ -57,6 +57,23 @@ describe('the PNG metadata filter', () => {
       output: [SIGNATURE, IHDR, ORIENTATION_EXIF, IDAT, IEND],
     },
     {
+      name: 'an EXIF chunk that starts with "Exif\\0\\0" cut down to its Orientation, unprefixed',
+      input: [
+        SIGNATURE,
+        IHDR,
+        chunk(
+          'eXIf',
+          Buffer.concat([
+            Buffer.from('Exif\0\0'),
+            tiffBlock([...CAMERA_ENTRIES, orientationEntry(6)]),
+          ]),
+        ),
+        IDAT,
+        IEND,
+      ],
+      output: [SIGNATURE, IHDR, ORIENTATION_EXIF, IDAT, IEND],
+    },
+    {
       name: 'an EXIF chunk without an Orientation, or malformed, dropped',
       input: [SIGNATURE, IHDR, chunk('eXIf', tiffBlock(CAMERA_ENTRIES)), IDAT, IEND],
       output: [SIGNATURE, IHDR, IDAT, IEND],

@@ -1,8 +1,9 @@
 // A PNG's chunks in order: the critical chunks (the header, palette, image data, end) and the
 // ancillary chunks that change how it looks (colour, transparency, animation) go on untouched with
 // their CRCs; the EXIF chunk is cut down to its Orientation; text, time and every other chunk go.
+import type { RemovedMetadata } from './removed-metadata.js';
 import { crc32 } from 'node:zlib';
-import { orientationOnlyExif } from './exif-orientation.js';
+import { exifTiff, orientationOnlyExif } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
   MAX_HELD_BYTES,
@@ -51,14 +52,14 @@ const MAX_CHUNKS = 100_000;
 const CRC_BYTES = 4;
 
 export function pngMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(pngParser());
+  return new SegmentFilter(pngParser);
 }
 
 function isChunkType(type: Buffer): boolean {
   return type.every((byte) => (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a));
 }
 
-function* pngParser(): Parser {
+function* pngParser(removed: RemovedMetadata): Parser {
   const signature = yield* read(SIGNATURE.byteLength);
   if (signature === null || !signature.equals(SIGNATURE)) {
     throw new UnreadableImageError('The PNG signature is broken.');
@@ -94,10 +95,13 @@ function* pngParser(): Parser {
       const held = Math.min(length, MAX_HELD_BYTES);
       const exif = yield* read(held);
       if (exif === null || !(yield* skip(length - held + CRC_BYTES))) return walk.ended();
-      const tiff = orientationOnlyExif(exif);
+      removed.exif(exif);
+      // Written back as the bare TIFF the chunk is meant to hold, whatever prefix it came with.
+      const tiff = orientationOnlyExif(exifTiff(exif).tiff);
       if (tiff !== null) yield* emit(chunk('eXIf', tiff));
       continue;
     }
+    removed.other();
     if (!(yield* skip(length + CRC_BYTES))) return walk.ended();
   }
 }

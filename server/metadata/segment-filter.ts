@@ -2,6 +2,8 @@
 // step (read a few, pass a run on, drop a run) and this Transform serves each step from whatever
 // chunks arrive, however they are split. Only what a `read` asks for is ever held.
 import { Transform, type TransformCallback } from 'node:stream';
+import type { RemovedKind } from '../../shared/wire-contract.js';
+import { RemovedMetadata } from './removed-metadata.js';
 
 /** The most a single `read` may hold: one metadata segment at most, never the image data. */
 export const MAX_HELD_BYTES = 64 * 1024;
@@ -69,6 +71,22 @@ export function* emit(...pieces: Uint8Array[]): Generator<Step, void, Resumed> {
   for (const bytes of pieces) if (bytes.byteLength > 0) yield { op: 'emit', bytes };
 }
 
+const ZEROS = Buffer.alloc(16 * 1024);
+
+/**
+ * Drops the next `length` bytes and sends as many zeros in their place, for formats where nothing
+ * may move. True when all went, false when the file ended first.
+ */
+export function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
+  for (let left = length; left > 0;) {
+    const piece = Math.min(left, ZEROS.byteLength);
+    if (!(yield* skip(piece))) return false;
+    yield* emit(ZEROS.subarray(0, piece));
+    left -= piece;
+  }
+  return true;
+}
+
 export function* drain(): Generator<Step, void, Resumed> {
   yield { op: 'drain' };
 }
@@ -95,9 +113,17 @@ export class SegmentFilter extends Transform {
   #started = false;
   #done = false;
 
-  constructor(parser: Parser) {
+  readonly #removed = new RemovedMetadata();
+
+  /** `parse` walks the file and notes in `removed` what it takes out. */
+  constructor(parse: (removed: RemovedMetadata) => Parser) {
     super();
-    this.#parser = parser;
+    this.#parser = parse(this.#removed);
+  }
+
+  /** What was taken out of the file so far; all of it once the filter has finished. */
+  get removed(): RemovedKind[] {
+    return this.#removed.kinds;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {

@@ -2,7 +2,8 @@
 // file keeps its length: the EXIF chunk keeps its size and holds only the Orientation (zero-filled
 // after it), and XMP and every unknown chunk become a zero-filled "JUNK" chunk, RIFF's padding. The
 // extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
-import { orientationTiff, readExifOrientation } from './exif-orientation.js';
+import type { RemovedMetadata } from './removed-metadata.js';
+import { exifTiff, orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
   MAX_HELD_BYTES,
@@ -12,7 +13,7 @@ import {
   emit,
   pass,
   read,
-  skip,
+  zeroFill,
   type Parser,
   type Resumed,
   type Step,
@@ -25,14 +26,12 @@ const XMP_FLAG = 0x04;
 const MAX_CHUNKS = 100_000;
 /** The extended header is 10 bytes; a larger one still fits what may be held. */
 const MAX_VP8X_BYTES = 1024;
-const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
-const ZEROS = Buffer.alloc(16 * 1024);
 
 export function webpMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(webpParser());
+  return new SegmentFilter(webpParser);
 }
 
-function* webpParser(): Parser {
+function* webpParser(removed: RemovedMetadata): Parser {
   const header = yield* read(12);
   if (
     header === null ||
@@ -67,8 +66,9 @@ function* webpParser(): Parser {
       yield* emit(head);
       if (!(yield* pass(padded))) return walk.ended();
     } else if (fourcc === 'EXIF') {
-      if (!(yield* exifChunk(head, size, padded))) return walk.ended();
+      if (!(yield* exifChunk(head, size, padded, removed))) return walk.ended();
     } else {
+      if (fourcc !== 'JUNK') removed.other();
       yield* emit(Buffer.from('JUNK', 'latin1'), head.subarray(4, 8));
       if (!(yield* zeroFill(padded))) return walk.ended();
     }
@@ -79,32 +79,27 @@ function* webpParser(): Parser {
 }
 
 /** The EXIF chunk, same size, holding the Orientation alone. False when the file ended inside it. */
-function* exifChunk(head: Buffer, size: number, padded: number): Generator<Step, boolean, Resumed> {
+function* exifChunk(
+  head: Buffer,
+  size: number,
+  padded: number,
+  removed: RemovedMetadata,
+): Generator<Step, boolean, Resumed> {
   // The Orientation sits in the first IFD, near the start: a prefix is enough to find it.
   const held = Math.min(size, MAX_HELD_BYTES);
   const exif = yield* read(held);
   if (exif === null) return false;
   // Some writers start the chunk with the JPEG segment's "Exif\0\0"; the TIFF follows it.
-  const prefixed = exif.subarray(0, EXIF_PREFIX.byteLength).equals(EXIF_PREFIX);
-  const found = readExifOrientation(prefixed ? exif.subarray(EXIF_PREFIX.byteLength) : exif);
+  removed.exif(exif);
+  const { tiff: original, prefix } = exifTiff(exif);
+  const found = readExifOrientation(original);
   const tiff = orientationTiff({
     littleEndian: found?.littleEndian ?? false,
     orientation: found?.orientation ?? null,
   });
   const body = Buffer.alloc(held);
-  const at = prefixed ? EXIF_PREFIX.copy(body) : 0;
+  const at = prefix.copy(body);
   if (at + tiff.byteLength <= held) tiff.copy(body, at);
   yield* emit(head, body);
   return yield* zeroFill(padded - held);
-}
-
-/** Drops the next `length` bytes and sends as many zeros in their place. */
-function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
-  for (let left = length; left > 0;) {
-    const piece = Math.min(left, ZEROS.byteLength);
-    if (!(yield* skip(piece))) return false;
-    yield* emit(ZEROS.subarray(0, piece));
-    left -= piece;
-  }
-  return true;
 }

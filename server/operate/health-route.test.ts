@@ -14,6 +14,7 @@ import { ERRORS } from '../http/service-errors';
 import {
   MULTIPART_HEADERS,
   multipartBody,
+  SMALL_GIF,
   startTestService,
 } from '../../test-support/service-test-kit';
 
@@ -197,7 +198,7 @@ describe('the probes on the running service', () => {
       path: '/upl',
       headers: MULTIPART_HEADERS,
       body: multipartBody([
-        'content-disposition: form-data; name="fileToUpload"; filename="a"\r\n\r\nGIF89a',
+        'content-disposition: form-data; name="fileToUpload"; filename="a"\r\n\r\n' + SMALL_GIF,
       ]),
     };
 

@@ -4,18 +4,17 @@
 // balancer, so their lines go to the log at debug level only.
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { totalmem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from '../http/answer-schemas.js';
 import { sendJson } from '../http/replies.js';
-import { ServiceError } from '../http/service-errors.js';
-import { rootPlugin } from '../http/root-plugin.js';
+import { RETRY_AFTER_SECONDS, ServiceError } from '../http/service-errors.js';
+import { asError, describeError } from '../store/error-text.js';
+import { finishInTime } from '../store/finish-in-time.js';
 
 export const LIVE_MESSAGE = 'The upload service is running.';
 export const READY_MESSAGE = 'The upload service is ready.';
-
-/** What a client that was turned away is told to wait before it asks again, in seconds. */
-export const RETRY_AFTER_SECONDS = 5;
 
 export interface StoreCheckTiming {
   /** A store that has not answered after this long counts as down. */
@@ -75,8 +74,7 @@ declare module 'fastify' {
 }
 
 /** The probes, and `app.unreadiness` for whatever else reports readiness (the metrics). */
-export const healthRoute = rootPlugin(
-  'health-route',
+export const healthRoute = fastifyPlugin(
   async (app: FastifyInstance, options: HealthRouteOptions) => {
     const storeReady = cachedStoreCheck(
       options.checkStore,
@@ -91,7 +89,7 @@ export const healthRoute = rootPlugin(
       if (options.isDraining()) return new ServiceError('shuttingDown', { headers: RETRY });
       const failure = await storeReady();
       // A change of state is worth a line; every probe is not.
-      const reason = failure === null ? null : describe(failure);
+      const reason = failure === null ? null : describeError(failure);
       if (reason !== lastFailure) {
         if (reason === null) app.log.info('Ready: the file store answers again.');
         else app.log.warn(`Not ready: the file store does not answer (${reason}).`);
@@ -127,6 +125,7 @@ export const healthRoute = rootPlugin(
       });
     });
   },
+  { name: 'health-route' },
 );
 
 /**
@@ -155,24 +154,13 @@ function timedCheck(
   timeoutMs: number,
 ): Promise<Error | null> {
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<Error>((resolve) => {
-    timer = setTimeout(
-      () => resolve(new Error(`no answer within ${String(timeoutMs)} ms`)),
-      timeoutMs,
-    );
-  });
-  const answered = check(controller.signal).then(
-    () => null,
-    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-  );
+  const started = performance.now();
   // Whether or not the store heeds the signal, the probe is answered by the time-out.
-  return Promise.race([answered, timedOut]).finally(() => {
-    clearTimeout(timer);
-    controller.abort();
-  });
-}
-
-function describe(error: Error): string {
-  return error.message || error.name;
+  return finishInTime(
+    check(controller.signal).then(() => null),
+    () => timeoutMs - (performance.now() - started),
+    () => new Error(`no answer within ${String(timeoutMs)} ms`),
+  )
+    .catch(asError)
+    .finally(() => controller.abort());
 }

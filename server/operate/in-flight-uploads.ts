@@ -2,7 +2,7 @@
 // answer end its connection, lets the uploads running finish for a grace time, then aborts the
 // rest (an aborted upload keeps nothing); the instance is closed once every upload has settled.
 import type { FastifyInstance } from 'fastify';
-import { rootPlugin } from '../http/root-plugin.js';
+import fastifyPlugin from 'fastify-plugin';
 
 export interface InFlightUploads {
   /** True once the instance has begun to close: it is unready, and each answer closes its connection. */
@@ -37,8 +37,7 @@ export interface InFlightOptions {
   readonly graceMs?: number;
 }
 
-export const inFlightUploads = rootPlugin(
-  'in-flight-uploads',
+export const inFlightUploads = fastifyPlugin(
   async (app: FastifyInstance, options: InFlightOptions) => {
     const running = new Map<Promise<unknown>, AbortController>();
     let closing = false;
@@ -93,4 +92,5 @@ export const inFlightUploads = rootPlugin(
       if (deadline !== null) clearTimeout(deadline.timer);
     });
   },
+  { name: 'in-flight-uploads' },
 );

@@ -9,7 +9,9 @@ import { readBuildInfo } from './build-info';
 import {
   MULTIPART_HEADERS,
   multipartBody,
+  photoText,
   requestOptions,
+  SMALL_GIF,
   startTestService,
   type TestService,
 } from '../../test-support/service-test-kit';
@@ -28,7 +30,8 @@ afterEach(async () => {
 
 const BODY = multipartBody([
   'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-    'Content-Type: image/gif\r\n\r\nGIF89a-twelve',
+    'Content-Type: image/gif\r\n\r\n' +
+    SMALL_GIF,
 ]);
 
 const upload = (service: TestService) =>
@@ -239,7 +242,7 @@ describe('durations and sizes', () => {
     const service = await start({ metricsPort: 0 });
     const large = multipartBody([
       'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-        `Content-Type: image/gif\r\n\r\nGIF89a${'-'.repeat(300 * 1024)}`,
+        `Content-Type: image/png\r\n\r\n${photoText('-'.repeat(300 * 1024))}`,
     ]);
     const answer = await service.send({
       method: 'POST',

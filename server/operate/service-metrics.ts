@@ -1,12 +1,12 @@
 // The service's figures in Prometheus' terms, in a registry of its own: several services in one
 // process (the tests) each count only their own requests.
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { UPLOAD_PATH } from '../../shared/wire-contract.js';
 import { StoreError, type FileStore } from '../store/file-store.js';
 import { wrapStore } from '../store/wrapped-store.js';
 import type { RequestRecord } from '../http/request-log.js';
-import { rootPlugin } from '../http/root-plugin.js';
 import { readBuildInfo, type BuildInfo } from './build-info.js';
 
 export interface ServiceMetrics {
@@ -27,16 +27,19 @@ declare module 'fastify' {
  * The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`, and
  * readiness from `app.unreadiness` (not ready without it).
  */
-export const serviceMetrics = rootPlugin('service-metrics', async (app: FastifyInstance) => {
-  app.decorate(
-    'metrics',
-    createServiceMetrics({
-      uploadsInFlight: () => (app.hasDecorator('inFlight') ? app.inFlight.count : 0),
-      ready: async () => app.hasDecorator('unreadiness') && (await app.unreadiness()) === null,
-      build: readBuildInfo(),
-    }),
-  );
-});
+export const serviceMetrics = fastifyPlugin(
+  async (app: FastifyInstance) => {
+    app.decorate(
+      'metrics',
+      createServiceMetrics({
+        uploadsInFlight: () => (app.hasDecorator('inFlight') ? app.inFlight.count : 0),
+        ready: async () => app.hasDecorator('unreadiness') && (await app.unreadiness()) === null,
+        build: readBuildInfo(),
+      }),
+    );
+  },
+  { name: 'service-metrics' },
+);
 
 // From a file sent from the page cache to an upload over a slow phone link, finer where most of
 // them fall: a photo over a good link takes between a tenth of a second and a few seconds.

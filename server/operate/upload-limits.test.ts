@@ -2,10 +2,11 @@ import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
+  type Answer,
   MULTIPART_HEADERS,
   multipartBody,
   requestOptions,
-  type Answer,
+  SMALL_GIF,
   type TestService,
 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
@@ -14,7 +15,8 @@ const { start } = useServicePerTest();
 
 const GIF_PART =
   'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-  'Content-Type: image/gif\r\n\r\nGIF89a';
+  'Content-Type: image/gif\r\n\r\n' +
+  SMALL_GIF;
 
 function upload(service: TestService, headers: Record<string, string> = {}): Promise<Answer> {
   return service.send({
@@ -67,6 +69,8 @@ describe('the upload rate limit', () => {
       expect(statuses.slice(0, 60)).toEqual(Array<number>(60).fill(200));
       expect(statuses[60]).toBe(last);
     },
+    // 61 stored uploads take about 1.5 s alone; under a full test run on 8 cores, several times that.
+    20_000,
   );
 
   it.each([
@@ -202,7 +206,6 @@ describe('an upload declared over the size limit', () => {
     expect(sockets).toHaveLength(1);
     // Every byte the service took off the connection, TLS handshake included.
     const bytesRead = await sockets[0];
-    console.log('BYTESREAD', bytesRead);
     expect(bytesRead).toBeLessThan(1 * MIB);
     expect(service.logs).toEqual([
       expect.objectContaining({ method: 'POST', status: 413, bytesIn: 0 }),

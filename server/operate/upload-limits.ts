@@ -5,8 +5,8 @@
 // sending sees the answer and not a broken connection.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { UPLOAD_PATH } from '../../shared/wire-contract.js';
-import { rootPlugin } from '../http/root-plugin.js';
 import { ServiceError } from '../http/service-errors.js';
 
 export interface UploadLimitsOptions {
@@ -32,8 +32,7 @@ export function isUpload(request: FastifyRequest): boolean {
  * hooks have (CORS among them), so a page on an allowed origin can read the refusal; the body is
  * still unread then.
  */
-export const uploadLimits = rootPlugin(
-  'upload-limits',
+export const uploadLimits = fastifyPlugin(
   async (app: FastifyInstance, options: UploadLimitsOptions) => {
     const largestBody = options.maxUploadBytes + FORM_ALLOWANCE_BYTES;
     app.addHook('preValidation', async (request) => {
@@ -56,4 +55,5 @@ export const uploadLimits = rootPlugin(
       });
     });
   },
+  { name: 'upload-limits' },
 );

@@ -2,6 +2,7 @@
 // for a person at a terminal, one readable line per entry.
 import type { FastifyServerOptions } from 'fastify';
 import { prettyFactory } from 'pino-pretty';
+import { formatBytes } from '../http/byte-size.js';
 import { hideFileIds } from '../http/request-log.js';
 
 /** JSON lines to `write` (one call per line, without its line break), or readable lines. */
@@ -40,10 +41,7 @@ export function readableLine(entry: Readonly<Record<string, unknown>>): string {
 }
 
 function bytes(value: unknown): string {
-  const n = typeof value === 'number' ? value : 0;
-  if (n < 1024) return `${String(n)} B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return formatBytes(typeof value === 'number' ? value : 0, { column: true });
 }
 
 /**

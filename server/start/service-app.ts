@@ -38,12 +38,21 @@ export interface ServiceDeps {
   readonly onUnexpected: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
+  /** The time a file's expiry is read against when it is asked for or deleted. Default: the clock. */
+  readonly now?: () => Date;
 }
 
 export async function buildService(
   settings: ServiceSettings,
   deps: ServiceDeps,
 ): Promise<FastifyInstance> {
+  const app = frameworkInstance(settings, deps);
+  const store = await registerOperation(app, settings, deps);
+  await registerRoutes(app, store, settings, deps);
+  return app;
+}
+
+function frameworkInstance(settings: ServiceSettings, deps: ServiceDeps): FastifyInstance {
   const httpsServer = httpsServerFactory(deps.tls, settings.requestTimeoutMs);
   const app: FastifyInstance = fastify({
     // The framework's types know its HTTP server; this one is the HTTPS server it behaves as.
@@ -65,11 +74,21 @@ export async function buildService(
   // body is read and dropped before the answer.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  return app;
+}
 
+/**
+ * What every route stands on: metrics, the request log, uploads in flight, error answers, the
+ * upload's origin and limits. Resolves with the store as the routes use it, its failures counted.
+ */
+async function registerOperation(
+  app: FastifyInstance,
+  settings: ServiceSettings,
+  deps: ServiceDeps,
+): Promise<FileStore> {
   // Close hooks run last-added first: the store closes only after the uploads have settled.
   app.addHook('onClose', () => deps.store.close());
   await app.register(serviceMetrics);
-  const store = app.metrics.countFailures(deps.store);
   await app.register(requestLog, {
     observe: (record, seconds) => app.metrics.observe(record, seconds),
   });
@@ -78,13 +97,24 @@ export async function buildService(
     servesApp: deps.staticRoot !== null,
     onUnexpected: deps.onUnexpected,
   });
-  const allowedOrigins = new Set(settings.allowedOrigins);
-  await app.register(uploadOrigin, { publicUrl: deps.publicUrl, allowedOrigins });
+  await app.register(uploadOrigin, {
+    publicUrl: deps.publicUrl,
+    allowedOrigins: new Set(settings.allowedOrigins),
+  });
   await app.register(uploadLimits, {
     uploadsPerMinute: settings.uploadsPerMinute,
     maxUploadBytes: settings.maxUploadBytes,
   });
+  return app.metrics.countFailures(deps.store);
+}
 
+async function registerRoutes(
+  app: FastifyInstance,
+  store: FileStore,
+  settings: ServiceSettings,
+  deps: ServiceDeps,
+): Promise<void> {
+  const allowedOrigins = new Set(settings.allowedOrigins);
   await app.register(uploadRoute, {
     prefix: UPLOAD_PATH,
     store,
@@ -105,6 +135,7 @@ export async function buildService(
     prefix: FILES_PREFIX.slice(0, -1),
     store,
     allowedOrigins,
+    ...(deps.now ? { now: deps.now } : {}),
   });
   if (settings.expireAfterMs !== null && store.removeExpired) {
     await app.register(expirySweep, {
@@ -118,7 +149,6 @@ export async function buildService(
     const { staticRoute } = await import('../http/static-route.js');
     await app.register(staticRoute, { root: deps.staticRoot });
   }
-  return app;
 }
 
 /** The framework's log, less its own listening line: the service announces itself. */

@@ -97,7 +97,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       expect(answer.json()).toEqual({
         status: 'success',
         message: 'File uploaded successfully.',
-        outputData: { url: expect.any(String), deleteUrl: expect.any(String) },
+        // The photo had no metadata to remove.
+        outputData: { url: expect.any(String), deleteUrl: expect.any(String), removed: [] },
       });
       const path = linkPath(answer);
       const served = await send({ path });

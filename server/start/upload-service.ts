@@ -4,15 +4,14 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
-import { dataFolderAt, prepareDataFolder } from './data-folder.js';
-import { DEFAULT_GRACE_MS } from '../operate/in-flight-uploads.js';
+import { dataFolderAt, prepareDataFolder, type DataFolder } from './data-folder.js';
+import { gracefulClose } from './graceful-close.js';
 import { defaultLogOutput, type LogOutput } from './log-output.js';
 import { startMetricsListener, type MetricsListener } from './metrics-listener.js';
 import { openFileStore } from './open-store.js';
 import { buildService } from './service-app.js';
 import { SettingError } from './setting-error.js';
 import type { ServiceSettings } from './settings.js';
-import { CLEANUP_MS } from '../store/store-time-limit.js';
 import { loadTlsCredentials, type TlsCredentials } from './tls-credentials.js';
 
 export interface ServiceOptions {
@@ -22,6 +21,8 @@ export interface ServiceOptions {
   readonly onUnexpected?: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
+  /** The time a file's expiry is read against when it is asked for or deleted. Default: the clock. */
+  readonly now?: () => Date;
 }
 
 export interface RunningService {
@@ -54,121 +55,99 @@ export interface RunningService {
   close(graceMs?: number): Promise<void>;
 }
 
-// How often connections that have sent their last answer are looked for while closing.
-const IDLE_SWEEP_MS = 50;
-
 export async function startUploadService(
   settings: ServiceSettings,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  const folder = dataFolderAt(settings.dataDir);
-  try {
-    await prepareDataFolder(folder);
-  } catch (error) {
-    throw new SettingError(
-      `The data folder ${settings.dataDir} cannot be used (${errorCode(error)}).`,
-      { cause: error },
-    );
-  }
+  const folder = await usableDataFolder(settings.dataDir);
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
-  let tls = await loadTlsCredentials(settings, folder.tls);
+  const firstTls = await loadTlsCredentials(settings, folder.tls);
   const store = await openFileStore(settings.storage, folder, settings);
 
   let publicUrl = '';
   const app = await buildService(settings, {
     store,
-    tls,
+    tls: firstTls,
     staticRoot,
     publicUrl: () => publicUrl,
     log: options.log ?? defaultLogOutput(),
     onUnexpected: options.onUnexpected ?? (() => undefined),
     ...(options.newId ? { newId: options.newId } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const port = await listen(app, settings);
-  let metricsListener: MetricsListener | null = null;
-  if (settings.metricsPort !== null) {
-    try {
-      metricsListener = await startMetricsListener(app.metrics.registry, {
-        host: settings.metricsHost,
-        port: settings.metricsPort,
-      });
-    } catch (error) {
-      await app.close().catch(() => undefined);
-      throw error;
-    }
-  }
+  const metricsListener = await startMetrics(app, settings);
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
-
-  let closed: Promise<void> | null = null;
-  function stop(graceMs: number): Promise<void> {
-    // The last second of the grace time is for removing what the aborted uploads left.
-    const uploadsGraceMs = Math.max(0, graceMs - CLEANUP_MS);
-    closed ??= Promise.all([app.close(), metricsListener?.close()]).then(() => undefined);
-    const server = app.server;
-    // Connections become idle as their last answer goes out; close each one as soon as it does.
-    const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
-    const deadline = setTimeout(() => server.closeAllConnections(), uploadsGraceMs);
-    let stopWaiting: NodeJS.Timeout | undefined;
-    // Whatever the store does, the service has stopped when the grace time is over.
-    const graceOver = new Promise<void>(
-      (resolve) => (stopWaiting = setTimeout(resolve, Math.max(graceMs, CLEANUP_MS))),
-    );
-    server.closeIdleConnections();
-    return Promise.race([closed, graceOver]).then(() => {
-      clearInterval(sweep);
-      clearTimeout(deadline);
-      clearTimeout(stopWaiting);
-    });
-  }
-
-  // Unready at once, but connections are still taken for the drain delay, while the balancer's
-  // checks see it: one it is opening or reusing that very moment cannot be closed safely.
-  let delayOver: Promise<void> | null = null;
-  let endDelay: () => void = () => undefined;
-  function close(graceMs = DEFAULT_GRACE_MS): Promise<void> {
-    const deadline = Date.now() + graceMs;
-    app.inFlight.closeWithin(Math.max(0, graceMs - CLEANUP_MS));
-    delayOver ??= new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, settings.drainDelayMs);
-      endDelay = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-    // The delay is part of the grace time, and leaves its last second for the clean-up.
-    const cut = setTimeout(endDelay, Math.max(0, graceMs - CLEANUP_MS));
-    return delayOver.then(() => {
-      clearTimeout(cut);
-      return stop(Math.max(0, deadline - Date.now()));
-    });
-  }
-
-  let reloaded: Promise<unknown> = Promise.resolve();
-  function reloadTls(): Promise<TlsCredentials> {
-    const next = reloaded.then(async () => {
-      const fresh = await loadTlsCredentials(settings, folder.tls);
-      (app.server as unknown as TlsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
-      tls = fresh;
-      return fresh;
-    });
-    reloaded = next.catch(() => undefined);
-    return next;
-  }
+  const certificate = tlsReloader(app, () => loadTlsCredentials(settings, folder.tls), firstTls);
 
   return {
     url: `https://${urlHost(settings.host)}:${String(port)}`,
     port,
     publicUrl,
     get tls() {
-      return tls;
+      return certificate.current;
     },
     metricsUrl:
       metricsListener &&
       `http://${urlHost(settings.metricsHost)}:${String(metricsListener.port)}/metrics`,
     log: app.log,
     server: app.server,
-    reloadTls,
-    close,
+    reloadTls: () => certificate.reload(),
+    close: gracefulClose(app, metricsListener, settings.drainDelayMs),
+  };
+}
+
+async function usableDataFolder(dataDir: string): Promise<DataFolder> {
+  const folder = dataFolderAt(dataDir);
+  try {
+    await prepareDataFolder(folder);
+  } catch (error) {
+    throw new SettingError(`The data folder ${dataDir} cannot be used (${errorCode(error)}).`, {
+      cause: error,
+    });
+  }
+  return folder;
+}
+
+/** The metrics listener the settings ask for, or null; the instance is closed if it fails. */
+async function startMetrics(
+  app: FastifyInstance,
+  settings: ServiceSettings,
+): Promise<MetricsListener | null> {
+  if (settings.metricsPort === null) return null;
+  try {
+    return await startMetricsListener(app.metrics.registry, {
+      host: settings.metricsHost,
+      port: settings.metricsPort,
+    });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The pair new connections get, read again on `reload`; reloads run one after another. */
+function tlsReloader(
+  app: FastifyInstance,
+  load: () => Promise<TlsCredentials>,
+  first: TlsCredentials,
+): { readonly current: TlsCredentials; reload(): Promise<TlsCredentials> } {
+  let current = first;
+  let reloaded: Promise<unknown> = Promise.resolve();
+  return {
+    get current() {
+      return current;
+    },
+    reload() {
+      const next = reloaded.then(async () => {
+        const fresh = await load();
+        (app.server as unknown as TlsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
+        current = fresh;
+        return fresh;
+      });
+      reloaded = next.catch(() => undefined);
+      return next;
+    },
   };
 }
 

@@ -1,18 +1,17 @@
 // The key in a delete link: 128 random bits the uploader alone is given. The store keeps only its
 // SHA-256, which for a random key of this length is as good as a slow hash, and a presented key
 // is compared with it in constant time.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { TOKEN_PATTERN, newRandomToken } from './random-token.js';
 
 /** The delete link is the file's link with the key in this query parameter. */
 export const DELETE_KEY_PARAM = 'key';
 
-export const DELETE_KEY_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+export const DELETE_KEY_PATTERN = TOKEN_PATTERN;
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 
-export function newDeleteKey(random: (size: number) => Buffer = randomBytes): string {
-  return random(16).toString('base64url');
-}
+export const newDeleteKey = newRandomToken;
 
 /** The form the store keeps: the key's SHA-256 in hex. */
 export function deleteKeyHash(key: string): string {

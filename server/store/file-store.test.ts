@@ -1,6 +1,11 @@
 // One contract for every storage adapter: the same cases run against the local folder and a real
 // S3 gateway.
-import { CreateMultipartUploadCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
+import {
+  CreateMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +17,7 @@ import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-s
 import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
 import { openS3FileStore } from './s3/s3-file-store';
+import { removeOnce } from './s3/removal-claim';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
 import { fixtureBytes, listFiles, sha256 } from '../../test-support/service-test-kit';
@@ -52,15 +58,7 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     missing: ceph.missing,
     open: async () => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore(
-        {
-          bucket: bucket.name,
-          endpoint: ceph.cluster().endpoint,
-          region: ceph.cluster().region,
-          pathStyle: true,
-        },
-        TIMING,
-      );
+      const store = await openS3FileStore(inBucket(bucket.name), TIMING);
       return {
         store,
         contents: async () => [
@@ -77,6 +75,14 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     },
   },
 ];
+
+/** Where the test cluster keeps the bucket `name`. */
+const inBucket = (name: string) => ({
+  bucket: name,
+  endpoint: ceph.cluster().endpoint,
+  region: ceph.cluster().region,
+  pathStyle: true,
+});
 
 const RECORD: FileRecord = {
   deleteKeyHash: 'c0ffee'.repeat(10) + 'c0de',
@@ -154,6 +160,31 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     },
   );
 
+  it('lists the files stored whole, and neither one still arriving nor one removed', async () => {
+    const { store, contents } = await start();
+    const whole = ['AAAAAAAAAAAAAAAAAAAAAA', 'BBBBBBBBBBBBBBBBBBBBBB', 'CCCCCCCCCCCCCCCCCCCCCC'];
+    for (const id of whole) await store.put(id, Readable.from([png(100)]), kept());
+    await store.remove('BBBBBBBBBBBBBBBBBBBBBB');
+    // Past the first part, so an upload is open in the bucket: there, but not whole.
+    const body = stalledBody(png(6 * 1024 * 1024));
+    const controller = new AbortController();
+    const arriving = store.put('DDDDDDDDDDDDDDDDDDDDDD', body, {
+      ...kept(),
+      signal: controller.signal,
+    });
+    await expect
+      .poll(async () => (await contents()).some((path) => path.includes('DDDD')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    const listed = await store.ids();
+
+    controller.abort(new Error('test over'));
+    await expect(arriving).rejects.toThrow();
+    expect(listed.sort()).toEqual(['AAAAAAAAAAAAAAAAAAAAAA', 'CCCCCCCCCCCCCCCCCCCCCC']);
+  });
+
   it('has nothing under an id it never stored', async () => {
     const { store } = await start();
 
@@ -201,14 +232,24 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     await expect(store.check(AbortSignal.abort(new Error('probe over')))).rejects.toThrow();
   });
 
-  it('removes a stored file with its record, and removing it again is no error', async () => {
+  it('removes a stored file with its record, and says removing it again removed nothing', async () => {
     const { store, contents } = await start();
     await store.put(ID, Readable.from([png(100)]), kept());
-    await store.remove(ID);
-    await store.remove(ID);
+    const removals = [await store.remove(ID), await store.remove(ID)];
 
+    expect(removals).toEqual([true, false]);
     expect(await store.get(ID)).toBeNull();
     expect(await store.getRecord(ID)).toBeNull();
+    expect(await contents()).toEqual([]);
+  });
+
+  it('of eight removals at the same time, says of one alone that it removed the file', async () => {
+    const { store, contents } = await start();
+    await store.put(ID, Readable.from([png(100)]), kept());
+    const removals = await Promise.all(Array.from({ length: 8 }, () => store.remove(ID)));
+
+    expect(removals.filter(Boolean)).toEqual([true]);
+    expect(await store.get(ID)).toBeNull();
     expect(await contents()).toEqual([]);
   });
 });
@@ -314,15 +355,7 @@ describe('opening an S3 store', () => {
       bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
     await begin('left-by-a-killed-instance');
     const open = (staleAfterMs: number) =>
-      openS3FileStore(
-        {
-          bucket: bucket.name,
-          endpoint: ceph.cluster().endpoint,
-          region: ceph.cluster().region,
-          pathStyle: true,
-        },
-        { ...TIMING, staleAfterMs },
-      );
+      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs });
 
     // Younger than the longest request: it may belong to a live instance.
     const patient = await open(600_000);
@@ -334,5 +367,42 @@ describe('opening an S3 store', () => {
     await impatient.settled();
     await impatient.close();
     expect(await bucket.openUploads()).toEqual([]);
+  });
+});
+
+describe("an S3 store's removal", () => {
+  needPartForEach(ceph.missing);
+
+  it('removes nothing while another instance holds its claim on the file, and removes it once the claim is gone', async () => {
+    const bucket = await ceph.newBucket();
+    const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+    const claim = { Bucket: bucket.name, Key: `removing/${ID}` };
+    try {
+      await store.put(ID, Readable.from([png(100)]), kept());
+      // As another instance leaves it in the middle of its removal.
+      await bucket.client.send(new PutObjectCommand({ ...claim, Body: '' }));
+      const whileClaimed = await store.remove(ID);
+      const held = (await bucket.keys()).sort();
+      await bucket.client.send(new DeleteObjectCommand(claim));
+
+      expect(whileClaimed).toBe(false);
+      expect(held).toEqual([ID, `removing/${ID}`]);
+      expect(await store.remove(ID)).toBe(true);
+      expect(await bucket.keys()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('takes over a claim left stale by an instance that died mid-removal', async () => {
+    const bucket = await ceph.newBucket();
+    const { client, name } = bucket;
+    await client.send(new PutObjectCommand({ Bucket: name, Key: ID, Body: 'GIF89a' }));
+    await client.send(new PutObjectCommand({ Bucket: name, Key: `removing/${ID}`, Body: '' }));
+
+    // Fresh, it holds; once older than the given age, the next removal takes it over.
+    expect(await removeOnce(client, name, ID)).toBe(false);
+    expect(await removeOnce(client, name, ID, 0)).toBe(true);
+    expect(await bucket.keys()).toEqual([]);
   });
 });

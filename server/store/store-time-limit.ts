@@ -9,6 +9,8 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { StoreUnavailableError, type FileStore } from './file-store.js';
+import { asError } from './error-text.js';
+import { finishInTime } from './finish-in-time.js';
 import { wrapStore, type StoreCall } from './wrapped-store.js';
 
 /** How long an aborted put may take to clean up before it is left to finish on its own. */
@@ -29,15 +31,11 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
   const progress: Progress = { last: performance.now() };
   return wrapStore(store, (call) => {
     if (call.method === 'put') return timedPut(call, timeoutMs, progress);
-    // A sweep runs apart from every request and nothing waits for it, so it goes through as it
-    // is: a long one over many files is no hung store.
-    if (call.method === 'removeExpired') return call.call();
+    // A sweep runs apart from every request and nothing waits for it, and a listing of a large
+    // store is many calls of its own: both go through as they are, a long one is no hung store.
+    if (call.method === 'removeExpired' || call.method === 'ids') return call.call();
     return withinTime<unknown>(call.what, timeoutMs, progress, call.call);
   });
-}
-
-function asError(reason: unknown): Error {
-  return reason instanceof Error ? reason : new Error(String(reason));
 }
 
 function timedOut(what: string, timeoutMs: number): StoreUnavailableError {
@@ -47,37 +45,29 @@ function timedOut(what: string, timeoutMs: number): StoreUnavailableError {
   );
 }
 
-/** How often a waiting call looks at the clock: a small share of the limit. */
+/** How often a waiting put looks at the clock: a small share of the limit. */
 function tickMs(timeoutMs: number): number {
   return Math.max(10, Math.min(1000, timeoutMs / 4));
 }
 
-async function withinTime<T>(
+/** `call`, failed once it has waited `timeoutMs` with the store showing no progress. */
+function withinTime<T>(
   what: string,
   timeoutMs: number,
   progress: Progress,
   call: () => Promise<T>,
 ): Promise<T> {
   const started = performance.now();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setInterval(() => {
-      if (performance.now() - Math.max(started, progress.last) >= timeoutMs) {
-        reject(timedOut(what, timeoutMs));
-      }
-    }, tickMs(timeoutMs));
-  });
   const running = call();
-  // It may still settle after the time-out; nobody waits for it then.
   running.then(
     () => (progress.last = performance.now()),
     () => undefined,
   );
-  try {
-    return await Promise.race([running, late]);
-  } finally {
-    clearInterval(timer);
-  }
+  return finishInTime(
+    running,
+    () => timeoutMs - (performance.now() - Math.max(started, progress.last)),
+    () => timedOut(what, timeoutMs),
+  );
 }
 
 async function timedPut(

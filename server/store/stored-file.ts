@@ -1,13 +1,11 @@
 // What a stored file is: a name of 128 random bits, and the type read from its first bytes. The
 // routes check names with it and the stores read types with it, so both agree on them.
-import { randomBytes } from 'node:crypto';
+import { TOKEN_PATTERN, newRandomToken } from './random-token.js';
 
 /** The strict pattern is what keeps every request path that names a stored file inside its store. */
-export const FILE_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+export const FILE_ID_PATTERN = TOKEN_PATTERN;
 
-export function newFileId(random: (size: number) => Buffer = randomBytes): string {
-  return random(16).toString('base64url');
-}
+export const newFileId = newRandomToken;
 
 /** How many leading bytes `sniffImageType` needs. */
 export const SNIFF_LENGTH = 16;

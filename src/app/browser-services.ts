@@ -5,31 +5,32 @@ import { createBrowserLinkSharer } from '../platform/browser-link-sharer';
 import { createBrowserPermissions } from '../platform/browser-permissions';
 import { createBrowserPicker } from '../platform/browser-picker';
 import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
-import type { FileAccess } from '../platform/ports';
+import { lateModule } from '../platform/late-module';
+import type { FileAccess, Scroller } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';
-import type { BrowserExchanges } from './browser-upload';
 
 /**
- * The upload and the delete, their code fetched once and only when needed: `ahead` starts the
- * fetch (a failed one is tried again later), each exchange waits for it.
+ * The upload, the delete and the scrolling to the answer, their code fetched once and only when
+ * needed: `ahead` starts the fetch (a failed one is tried again at the next use), each of them
+ * waits for it. The answer comes after its upload, whose fetch brought the scrolling too.
  */
 function exchangesFetchedApart(files: FileAccess) {
-  let loading: Promise<BrowserExchanges> | null = null;
-  const load = () => {
-    loading ??= import('./browser-upload').then(
-      (module) => module.createBrowserExchanges(files),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const exchanges = lateModule(() =>
+    import('./browser-upload').then((module) => module.createBrowserExchanges(files)),
+  );
   const upload: UploadExchange = async (image, onProgress) =>
-    (await load()).upload(image, onProgress);
-  const deleteUpload: DeleteExchange = async (deleteUrl) => (await load()).deleteUpload(deleteUrl);
-  return { ahead: () => void load().catch(() => undefined), upload, deleteUpload };
+    (await exchanges.load()).upload(image, onProgress);
+  const deleteUpload: DeleteExchange = async (deleteUrl) =>
+    (await exchanges.load()).deleteUpload(deleteUrl);
+  const scroller: Scroller = {
+    reveal: (first, last) =>
+      void exchanges.load().then(
+        (loaded) => loaded.scroller.reveal(first, last),
+        () => undefined,
+      ),
+  };
+  return { ahead: exchanges.ahead, upload, deleteUpload, scroller };
 }
 
 /**
@@ -43,6 +44,7 @@ function showingAhead(files: FileAccess, ahead: () => void): FileAccess {
       ahead();
       return files.displayUrl(image);
     },
+    drawnUrl: (image) => files.drawnUrl(image),
     release: (image) => files.release(image),
   };
 }
@@ -50,7 +52,7 @@ function showingAhead(files: FileAccess, ahead: () => void): FileAccess {
 /** The browser's implementations of every service the screen uses. Made once, at start-up. */
 export function createBrowserServices(): ScreenServices {
   const files = createBrowserFileAccess();
-  const { ahead, upload, deleteUpload } = exchangesFetchedApart(files);
+  const { ahead, upload, deleteUpload, scroller } = exchangesFetchedApart(files);
   return {
     createPicker: () => createBrowserPicker(),
     permissions: createBrowserPermissions(),
@@ -61,5 +63,6 @@ export function createBrowserServices(): ScreenServices {
     linkSharer: createBrowserLinkSharer() ?? undefined,
     deleteUpload,
     upload,
+    scroller,
   };
 }

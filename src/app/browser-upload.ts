@@ -1,8 +1,9 @@
-// The upload's own code: the HTTP client, the request's framing, the reading of the answer, and
-// the delete that takes an upload back. Fetched apart from the first screen, once there is a
-// photo to send (`browser-services.ts`).
+// The upload's own code: the HTTP client, the request's framing, the reading of the answer, the
+// delete that takes an upload back, and the scrolling that brings the answer into view. Fetched
+// apart from the first screen, once there is a photo to send (`browser-services.ts`).
 import { createBrowserHttpClient } from '../platform/browser-http-client';
-import type { FileAccess } from '../platform/ports';
+import { createBrowserScroller } from '../platform/browser-scroller';
+import type { FileAccess, Scroller } from '../platform/ports';
 import { createDeleteExchange } from '../upload/delete-exchange';
 import { createUploadExchange } from '../upload/exchange';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';
@@ -11,6 +12,7 @@ import { UPLOAD_ENDPOINT, UPLOAD_STALL_SECONDS, uploadReportsProgress } from './
 export interface BrowserExchanges {
   readonly upload: UploadExchange;
   readonly deleteUpload: DeleteExchange;
+  readonly scroller: Scroller;
 }
 
 /** The exchanges with the service the build names, reading photos through `files`. */
@@ -27,5 +29,6 @@ export function createBrowserExchanges(files: FileAccess): BrowserExchanges {
       stallSeconds: UPLOAD_STALL_SECONDS,
     }),
     deleteUpload: createDeleteExchange(http, { stallSeconds: UPLOAD_STALL_SECONDS }),
+    scroller: createBrowserScroller(),
   };
 }

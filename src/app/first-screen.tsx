@@ -35,11 +35,13 @@ const NO_SERVICES: ScreenServices = {
   files: {
     open: notWhilePrerendering,
     displayUrl: notWhilePrerendering,
+    drawnUrl: notWhilePrerendering,
     release: notWhilePrerendering,
   },
   upload: notWhilePrerendering,
   deleteUpload: notWhilePrerendering,
   backAction: { intercept: notWhilePrerendering },
+  scroller: { reveal: notWhilePrerendering },
 };
 
 export function renderFirstScreen(): FirstScreen {

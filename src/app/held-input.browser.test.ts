@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { deliverHeldInput, holdInput, holdsInput } from './held-input';
+import { HELD_INPUT_KEY } from './held-input-on-page';
 import { nextTurn } from './next-turn';
 
 afterEach(() => {
@@ -67,6 +68,20 @@ describe('held input', () => {
     change(screen.upload);
     expect(deliverHeldInput(window)).toBe(1);
     expect(screen.clicks).toEqual(['Preview']);
+  });
+
+  it('is handed to the app in one property of window, gone once delivered', async () => {
+    // The starter and the app share no module: this property is all that joins them.
+    const screen = drawnScreen();
+    const before = new Set(Object.keys(window));
+    holdInput(window, screen.root);
+    await userEvent.click(screen.upload);
+    expect(Object.keys(window).filter((name) => !before.has(name))).toEqual([HELD_INPUT_KEY]);
+    expect(holdsInput(window)).toBe(true);
+
+    deliverHeldInput(window);
+    expect(Object.keys(window).filter((name) => !before.has(name))).toEqual([]);
+    expect(screen.clicks).toEqual(['Upload']);
   });
 });
 

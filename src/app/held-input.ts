@@ -1,4 +1,4 @@
-import { HELD_INPUT_KEY } from './page-start';
+import { leaveOnPage, leftOnPage } from './held-input-on-page';
 
 /**
  * The controls of the drawn first screen that were activated (tapped, clicked, or Enter/Space
@@ -9,10 +9,6 @@ export interface HeldInput {
   waiting(): boolean;
   /** Stops holding; what was held so far, each control once per activation, oldest first. */
   release(): readonly Element[];
-}
-
-interface HeldInputHost {
-  [HELD_INPUT_KEY]?: HeldInput;
 }
 
 /** The controls a click is held for: those the first screen draws. */
@@ -32,19 +28,25 @@ export function holdInput(win: Window, root: Element): void {
     held.push(control);
   };
   win.addEventListener('click', hold, { capture: true });
-  (win as HeldInputHost)[HELD_INPUT_KEY] = {
+  const input: HeldInput = {
     waiting: () => held.length > 0,
     release() {
       win.removeEventListener('click', hold, { capture: true });
-      (win as HeldInputHost)[HELD_INPUT_KEY] = undefined;
+      leaveOnPage(win, undefined);
       return held.splice(0);
     },
   };
+  leaveOnPage(win, input);
+}
+
+/** The input `holdInput` holds on `win`, if it holds any. */
+function heldOn(win: Window): HeldInput | undefined {
+  return leftOnPage(win) as HeldInput | undefined;
 }
 
 /** Whether the page holds a click that waits for the app. */
 export function holdsInput(win: Window): boolean {
-  return (win as HeldInputHost)[HELD_INPUT_KEY]?.waiting() ?? false;
+  return heldOn(win)?.waiting() ?? false;
 }
 
 /**
@@ -55,7 +57,7 @@ export function holdsInput(win: Window): boolean {
  * there is nothing to deliver.
  */
 export function deliverHeldInput(win: Window): number {
-  const held = (win as HeldInputHost)[HELD_INPUT_KEY]?.release() ?? [];
+  const held = heldOn(win)?.release() ?? [];
   let delivered = 0;
   for (const control of held) {
     if (!control.isConnected || control.matches(':disabled')) continue;

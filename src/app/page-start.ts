@@ -4,9 +4,6 @@
 /** On `#root`: the density the drawn first screen was made for. Gone once the app draws anew. */
 export const DENSITY_ATTRIBUTE = 'data-prerendered-density';
 
-/** Where the starter leaves the input it holds for the app (see `HeldInput`). */
-export const HELD_INPUT_KEY = '__orvanelHeldInput';
-
 /** What the build hands the starter. */
 export interface StarterInputs {
   /** The app's entry module, as the page imports it. */

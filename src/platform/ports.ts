@@ -59,7 +59,13 @@ export interface FileAccess {
   open(file: ImageFile): Promise<OpenedFile>;
   /** An address the view can show the image from; valid until `release`. */
   displayUrl(file: ImageFile): string;
-  /** Frees what `displayUrl` holds for `file`; it is no longer shown. */
+  /**
+   * An address of a picture of `file` drawn by the app itself, for a photo the browser could not
+   * draw from `displayUrl` (a HEIC outside Safari); valid until `release`. Rejects with a
+   * `PreviewError` when the app cannot draw it either. The file itself stays as it is.
+   */
+  drawnUrl(file: ImageFile): Promise<string>;
+  /** Frees what `displayUrl` and `drawnUrl` hold for `file`; it is no longer shown. */
   release(file: ImageFile): void;
 }
 
@@ -124,4 +130,14 @@ export interface LinkSharer {
    * when the user backed out of the sheet; other failures reject.
    */
   share(url: string): Promise<void>;
+}
+
+/** The screen's scrolling, for bringing a part of it into view. */
+export interface Scroller {
+  /**
+   * Scrolls the least that shows the span from the top of `first` to the bottom of `last` whole
+   * (where it is taller than the view, from the top of `first`), smoothly unless the user asked
+   * for less motion. Nothing moves where the span shows already.
+   */
+  reveal(first: Element, last: Element): void;
 }

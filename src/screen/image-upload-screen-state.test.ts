@@ -50,6 +50,8 @@ describe('a new screen state', () => {
       _deleteUrl: null,
       _confirmingDelete: false,
       _isDeleting: false,
+      _revealingAnswer: false,
+      _previewStandIn: null,
     });
     expect(services.pickersMade).toBe(1);
     expect(state._picker).toBe(services.picker);
@@ -132,9 +134,14 @@ describe('each transition is one update step that changes only its own fields', 
       what: 'the upload ended',
       step: (s) => {
         s._uploadStarted();
-        s._uploadEnded();
+        s._uploadEnded(OLD_IMAGE);
       },
-      changes: { _isUploading: false, _message: 'Uploading...', _messageColor: 'blue' },
+      changes: {
+        _isUploading: false,
+        _message: 'Uploading...',
+        _messageColor: 'blue',
+        _revealingAnswer: true,
+      },
     },
   ];
 

@@ -8,6 +8,7 @@ import type {
   LinkSharer,
   Permission,
   PermissionService,
+  Scroller,
   SharedImageInbox,
 } from '../platform/ports';
 import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
@@ -26,11 +27,23 @@ export interface ScreenServices {
   /** Takes an upload back through the delete link its answer gave. */
   readonly deleteUpload: DeleteExchange;
   readonly backAction: BackAction;
+  /** Brings the answer into view once an upload has ended. */
+  readonly scroller: Scroller;
   /** Images sent to the app from the system share sheet; absent where it cannot receive any. */
   readonly sharedImages?: SharedImageInbox;
   /** The system share sheet for the uploaded link; absent where the device offers none. */
   readonly linkSharer?: LinkSharer;
 }
+
+/**
+ * What the preview shows in place of the picked photo where the browser could not draw it: the
+ * app's own drawing being made, that drawing, or a stand-in that says so (with the file's size
+ * when it can be read).
+ */
+export type PreviewStandIn =
+  | { readonly kind: 'drawing' }
+  | { readonly kind: 'drawn'; readonly url: string }
+  | { readonly kind: 'unshowable'; readonly size: number | null };
 
 /** The screen's fields. They change only inside `setState`. */
 export interface ScreenFields {
@@ -47,6 +60,10 @@ export interface ScreenFields {
   _confirmingDelete: boolean;
   /** A delete is in progress. */
   _isDeleting: boolean;
+  /** An upload has ended and its answer is to be brought into view, once, when next drawn. */
+  _revealingAnswer: boolean;
+  /** For `_image` where the browser could not draw it; null while it does. Goes with the image. */
+  _previewStandIn: PreviewStandIn | null;
 }
 
 const REQUESTED_PERMISSIONS: readonly Permission[] = ['camera', 'photos', 'storage'];
@@ -66,11 +83,15 @@ export class _ImageUploadScreenState {
     _deleteUrl: null,
     _confirmingDelete: false,
     _isDeleting: false,
+    _revealingAnswer: false,
+    _previewStandIn: null,
   };
   readonly #services: ScreenServices;
   readonly #listeners = new Set<() => void>();
   #version = 0;
   #releaseBack: (() => void) | null = null;
+  /** Picks whose chooser is open: their answer has not come yet. */
+  #picksWaiting = 0;
 
   /** The one picker handle through which every pick of this state is made. */
   readonly _picker: ImagePicker;
@@ -110,6 +131,12 @@ export class _ImageUploadScreenState {
   get _isDeleting(): boolean {
     return this.#fields._isDeleting;
   }
+  get _revealingAnswer(): boolean {
+    return this.#fields._revealingAnswer;
+  }
+  get _previewStandIn(): PreviewStandIn | null {
+    return this.#fields._previewStandIn;
+  }
 
   /** Counts redraws; changes after every update step (for the view bridge). */
   get version(): number {
@@ -131,8 +158,10 @@ export class _ImageUploadScreenState {
     try {
       assign(this.#fields);
     } finally {
-      if (previousImage && previousImage !== this.#fields._image) {
-        this.#services.files.release(previousImage);
+      if (previousImage !== this.#fields._image) {
+        if (previousImage) this.#services.files.release(previousImage);
+        // What stood in for the image's preview belongs to that image.
+        this.#fields._previewStandIn = null;
       }
       // The back action puts the question away only while it is asked.
       if (!this.#fields._confirmingDelete) this.#stopInterceptingBack();
@@ -163,6 +192,7 @@ export class _ImageUploadScreenState {
       f._uploadedUrl = null;
       f._deleteUrl = null;
       f._confirmingDelete = false;
+      f._revealingAnswer = false;
     });
   }
 
@@ -188,6 +218,7 @@ export class _ImageUploadScreenState {
       f._isUploading = true;
       f._message = MESSAGES.uploading;
       f._messageColor = 'blue';
+      f._revealingAnswer = false;
     });
   }
 
@@ -226,11 +257,27 @@ export class _ImageUploadScreenState {
     });
   }
 
-  /** The upload ended, whatever the outcome. */
-  _uploadEnded(): void {
+  /**
+   * The upload of `sent` ended, whatever the outcome. Its answer comes into view unless the user
+   * turned to something else meanwhile: the sheet or the question before a delete is open, a
+   * chooser waits for a pick, or another photo was picked.
+   */
+  _uploadEnded(sent: ImageFile): void {
+    const elsewhere =
+      this._sheet.isOpen ||
+      this.#picksWaiting > 0 ||
+      (this.#fields._image !== null && this.#fields._image !== sent);
     this.setState((f) => {
       f._isUploading = false;
       f._uploadProgress = null;
+      f._revealingAnswer = !elsewhere && !f._confirmingDelete;
+    });
+  }
+
+  /** The answer has been brought into view (or needed no scrolling). */
+  _answerRevealed(): void {
+    this.setState((f) => {
+      f._revealingAnswer = false;
     });
   }
 
@@ -242,10 +289,34 @@ export class _ImageUploadScreenState {
     });
   }
 
+  /** The browser could not draw the picked image in the preview: the app draws it itself. */
+  _previewDrawing(): void {
+    this.setState((f) => {
+      f._previewStandIn = { kind: 'drawing' };
+    });
+  }
+
+  /** The app drew `image`; the preview shows its drawing, unless another photo is shown now. */
+  _previewDrawn(image: ImageFile, url: string): void {
+    if (this.#fields._image !== image) return;
+    this.setState((f) => {
+      f._previewStandIn = { kind: 'drawn', url };
+    });
+  }
+
+  /** No picture of `image` can be shown: the stand-in says so, with its `size` when known. */
+  _previewUnshowable(image: ImageFile, size: number | null): void {
+    if (this.#fields._image !== image) return;
+    this.setState((f) => {
+      f._previewStandIn = { kind: 'unshowable', size };
+    });
+  }
+
   /** Delete was tapped: ask first. */
   _deleteAsked(): void {
     this.setState((f) => {
       f._confirmingDelete = true;
+      f._revealingAnswer = false;
     });
   }
 
@@ -326,7 +397,13 @@ export class _ImageUploadScreenState {
 
   /** One image from `source` through this state's picker. */
   async _pickImage(source: ImageSource): Promise<void> {
-    const image = await this._picker.pickImage(source);
+    this.#picksWaiting += 1;
+    let image: ImageFile | null;
+    try {
+      image = await this._picker.pickImage(source);
+    } finally {
+      this.#picksWaiting -= 1;
+    }
     if (image) this._imagePicked(image);
     else this._noImageSelected();
   }
@@ -341,6 +418,32 @@ export class _ImageUploadScreenState {
     if (!arrival) return;
     if (arrival.image) this._imagePicked(arrival.image);
     else this._noImageSelected();
+  }
+
+  /**
+   * The preview could not draw what it was given for the picked image: first the file itself,
+   * then the app's own drawing of it, which is tried once. Failing that, the stand-in; never a
+   * broken image.
+   */
+  async _previewFailed(): Promise<void> {
+    const image = this._image;
+    const standIn = this._previewStandIn;
+    if (!image || (standIn !== null && standIn.kind !== 'drawn')) return;
+    const { files } = this.#services;
+    if (standIn === null) {
+      this._previewDrawing();
+      try {
+        this._previewDrawn(image, await files.drawnUrl(image));
+        return;
+      } catch {
+        // The stand-in below says that this photo cannot be shown here.
+      }
+    }
+    const size = await files.open(image).then(
+      (opened) => opened.size,
+      () => null,
+    );
+    this._previewUnshowable(image, size);
   }
 
   /** Sends the picked image and shows the answer. */
@@ -362,7 +465,20 @@ export class _ImageUploadScreenState {
         this._uploadFailed(describeFailure(error));
       }
     } finally {
-      this._uploadEnded();
+      this._uploadEnded(image);
+    }
+  }
+
+  /**
+   * Brings the answer into view, once after its upload ended: the span from the top of `first`
+   * (the message) to the bottom of `last` (the link box, or the message without one).
+   */
+  _revealAnswer(first: Element, last: Element): void {
+    if (!this._revealingAnswer) return;
+    try {
+      this.#services.scroller.reveal(first, last);
+    } finally {
+      this._answerRevealed();
     }
   }
 

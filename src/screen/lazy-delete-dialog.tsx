@@ -1,9 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { lateModule } from '../platform/late-module';
 import type { ScreenDescription } from './screen-description';
+import { useLateModule } from './use-late-module';
 
-const DeleteDialogView = lazy(() =>
-  import('./delete-dialog-view').then((module) => ({ default: module.DeleteDialogView })),
-);
+const deleteDialog = lateModule(() => import('./delete-dialog-view'));
 
 /**
  * The question before a delete, fetched apart from the first screen: once a Delete button is
@@ -16,10 +15,7 @@ export function LazyDeleteDialog({
   confirm: ScreenDescription['confirmDelete'];
   offered: boolean;
 }) {
-  if (!offered && !confirm.open) return null;
-  return (
-    <Suspense fallback={null}>
-      <DeleteDialogView confirm={confirm} />
-    </Suspense>
-  );
+  const view = useLateModule(deleteDialog, offered || confirm.open);
+  if (!view || (!offered && !confirm.open)) return null;
+  return <view.DeleteDialogView confirm={confirm} />;
 }

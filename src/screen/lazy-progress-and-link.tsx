@@ -1,26 +1,10 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect, type ReactNode, type Ref } from 'react';
+import { lateModule } from '../platform/late-module';
 import type { ScreenDescription } from './screen-description';
+import { useLateModule } from './use-late-module';
 
-let loading: Promise<typeof import('./progress-and-link')> | null = null;
-
-/**
- * The progress bar's and the link box's module, fetched and run once; a failed fetch is tried
- * again the next time.
- */
-function loadProgressAndLink() {
-  loading ??= import('./progress-and-link').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-}
-
-const Progress = lazy(() =>
-  loadProgressAndLink().then((module) => ({ default: module.UploadProgress })),
-);
-const Uploaded = lazy(() =>
-  loadProgressAndLink().then((module) => ({ default: module.UploadedUrl })),
-);
+/** The progress bar's and the link box's module. */
+const progressAndLink = lateModule(() => import('./progress-and-link'));
 
 /**
  * Fetches the progress bar and the link box once the screen has a photo: neither shows before
@@ -28,26 +12,41 @@ const Uploaded = lazy(() =>
  */
 export function useProgressAndLinkAhead(hasPhoto: boolean): void {
   useEffect(() => {
-    if (hasPhoto) loadProgressAndLink().catch(() => undefined);
+    if (hasPhoto) progressAndLink.ahead();
   }, [hasPhoto]);
 }
 
 export function LazyUploadProgress({ fraction }: { fraction: number }) {
-  return (
-    <Suspense fallback={null}>
-      <Progress fraction={fraction} />
-    </Suspense>
-  );
+  const view = useLateModule(progressAndLink, true);
+  return view && <view.UploadProgress fraction={fraction} />;
 }
 
 export function LazyUploadedUrl({
   uploaded,
+  boxRef,
+  children,
 }: {
   uploaded: NonNullable<ScreenDescription['uploaded']>;
+  boxRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
 }) {
+  const view = useLateModule(progressAndLink, true);
   return (
-    <Suspense fallback={null}>
-      <Uploaded uploaded={uploaded} />
-    </Suspense>
+    view && (
+      <view.UploadedUrl uploaded={uploaded} boxRef={boxRef}>
+        {children}
+      </view.UploadedUrl>
+    )
   );
+}
+
+export function LazyPreviewStandIn({
+  standIn,
+  id,
+}: {
+  standIn: NonNullable<ScreenDescription['preview']['standIn']>;
+  id: string;
+}) {
+  const view = useLateModule(progressAndLink, true);
+  return view && <view.PreviewStandIn standIn={standIn} id={id} />;
 }

@@ -1,17 +1,9 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { lateModule } from '../platform/late-module';
 import type { ScreenDescription } from './screen-description';
+import { useLateModule } from './use-late-module';
 
-let loading: Promise<typeof import('./source-sheet-view')> | null = null;
-
-/** The sheet's module, fetched and run once. */
-function loadSheet() {
-  loading ??= import('./source-sheet-view');
-  return loading;
-}
-
-const SourceSheetView = lazy(() =>
-  loadSheet().then((module) => ({ default: module.SourceSheetView })),
-);
+const sheetModule = lateModule(() => import('./source-sheet-view'));
 
 /** Runs `task` when the browser has nothing else to do; returns its cancel. */
 function whenIdle(task: () => void): () => void {
@@ -31,16 +23,13 @@ function whenIdle(task: () => void): () => void {
  */
 export function LazySourceSheet({ sheet }: { sheet: ScreenDescription['sheet'] }) {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => whenIdle(() => void loadSheet()), []);
+  useEffect(() => whenIdle(sheetModule.ahead), []);
   useEffect(() => {
     if (!sheet.open) return undefined;
     const handle = setTimeout(() => setDrawn(true), 0);
     return () => clearTimeout(handle);
   }, [sheet.open]);
-  if (!drawn && !sheet.open) return null;
-  return (
-    <Suspense fallback={null}>
-      <SourceSheetView sheet={drawn ? sheet : { ...sheet, open: false }} />
-    </Suspense>
-  );
+  const view = useLateModule(sheetModule, drawn || sheet.open);
+  if (!view || (!drawn && !sheet.open)) return null;
+  return <view.SourceSheetView sheet={drawn ? sheet : { ...sheet, open: false }} />;
 }

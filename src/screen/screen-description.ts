@@ -1,13 +1,27 @@
 import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
+import type { PreviewStandIn } from './image-upload-screen-state';
 import { MESSAGES, type StatusMessage } from './status-message';
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
 export interface ScreenDescription {
   readonly title: string;
   readonly preview: {
-    /** Where to show the picked image from; null shows the camera icon and the hint. */
+    /**
+     * Where to show the picked image from: the file, or the app's drawing of it. Null shows the
+     * stand-in when there is one, else the camera icon and the hint.
+     */
     readonly imageUrl: string | null;
+    /** What the box says about a picked photo it cannot show (yet); null otherwise. */
+    readonly standIn: {
+      readonly name: string;
+      /** The file's size in bytes; null while it is drawn or when it cannot be read. */
+      readonly size: number | null;
+      /** The app is drawing it: the box says so until the picture (or the stand-in) comes. */
+      readonly drawing: boolean;
+    } | null;
     readonly onTap: () => void;
+    /** The image at `imageUrl` could not be drawn. */
+    readonly onImageFailed: () => void;
   };
   readonly uploadButton: {
     readonly uploading: boolean;
@@ -17,6 +31,12 @@ export interface ScreenDescription {
   /** Share sent (0..1) while the upload reports progress; null shows no bar. */
   readonly progress: number | null;
   readonly message: StatusMessage | null;
+  /**
+   * Once an upload has ended, until called: brings its answer into view. The view calls it once
+   * it has drawn the answer, with the message's box and the answer's last box (the link box, or
+   * the message's without one).
+   */
+  readonly revealAnswer: ((first: Element, last: Element) => void) | null;
   readonly uploaded: {
     readonly url: string;
     readonly onCopy: () => void;
@@ -53,13 +73,17 @@ export interface ScreenView {
   readonly _deleteUrl: string | null;
   readonly _confirmingDelete: boolean;
   readonly _isDeleting: boolean;
+  readonly _revealingAnswer: boolean;
+  readonly _previewStandIn: PreviewStandIn | null;
   readonly _sheet: {
     readonly isOpen: boolean;
     choose(source: ImageSource): void;
     dismiss(): void;
   };
   _chooseImageSource(): Promise<void>;
+  _previewFailed(): Promise<void>;
   _uploadImage(): Promise<void>;
+  _revealAnswer(first: Element, last: Element): void;
   _copyUrl(): void;
   _shareUrl(): void;
   _askToDelete(): void;
@@ -68,6 +92,29 @@ export interface ScreenView {
 }
 
 export const SCREEN_TITLE = 'Upload Selfie / Image';
+
+/** The file name a path ends in. */
+function nameOf(image: ImageFile): string {
+  return image.path.slice(image.path.lastIndexOf('/') + 1);
+}
+
+function previewOf(
+  image: ImageFile | null,
+  standIn: PreviewStandIn | null,
+  files: FileAccess,
+): Pick<ScreenDescription['preview'], 'imageUrl' | 'standIn'> {
+  if (!image) return { imageUrl: null, standIn: null };
+  if (standIn === null) return { imageUrl: files.displayUrl(image), standIn: null };
+  if (standIn.kind === 'drawn') return { imageUrl: standIn.url, standIn: null };
+  return {
+    imageUrl: null,
+    standIn: {
+      name: nameOf(image),
+      size: standIn.kind === 'unshowable' ? standIn.size : null,
+      drawing: standIn.kind === 'drawing',
+    },
+  };
+}
 
 export function buildScreen(
   state: ScreenView,
@@ -80,9 +127,10 @@ export function buildScreen(
   return {
     title: SCREEN_TITLE,
     preview: {
-      imageUrl: image ? files.displayUrl(image) : null,
+      ...previewOf(image, state._previewStandIn, files),
       // Failures of the permission service or picker are reported as uncaught errors.
       onTap: () => void state._chooseImageSource(),
+      onImageFailed: () => void state._previewFailed(),
     },
     uploadButton: {
       uploading: state._isUploading,
@@ -90,6 +138,7 @@ export function buildScreen(
     },
     progress: state._isUploading ? state._uploadProgress : null,
     message: message === null ? null : { text: message, color: state._messageColor },
+    revealAnswer: state._revealingAnswer ? (first, last) => state._revealAnswer(first, last) : null,
     uploaded:
       url === null
         ? null

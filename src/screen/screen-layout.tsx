@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { grey } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -15,6 +16,7 @@ import type { ScreenDescription } from './screen-description';
 import { LazyDeleteDialog } from './lazy-delete-dialog';
 import { LazySourceSheet } from './lazy-source-sheet';
 import {
+  LazyPreviewStandIn,
   LazyUploadedUrl,
   LazyUploadProgress,
   useProgressAndLinkAhead,
@@ -32,7 +34,9 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
  * photo, it fetches what the photo's upload will show.
  */
 export function ScreenLayout({ view }: { view: ScreenDescription }) {
-  useProgressAndLinkAhead(view.preview.imageUrl !== null);
+  useProgressAndLinkAhead(view.preview.imageUrl !== null || view.preview.standIn !== null);
+  const status = useRef<HTMLDivElement>(null);
+  const linkBox = useRef<HTMLDivElement>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <RenderSlice>
@@ -75,10 +79,17 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
             <UploadButton button={view.uploadButton} />
           </RenderSlice>
           {view.progress !== null && <LazyUploadProgress fraction={view.progress} />}
-          <Box role="status" aria-live="polite">
+          <Box role="status" aria-live="polite" ref={status}>
             {view.message && <MessageBox text={view.message.text} color={view.message.color} />}
           </Box>
-          {view.uploaded && <LazyUploadedUrl uploaded={view.uploaded} />}
+          {view.uploaded ? (
+            <LazyUploadedUrl uploaded={view.uploaded} boxRef={linkBox}>
+              {/* Inside the link box: it runs once the box is drawn, its module fetched. */}
+              <RevealAnswer reveal={view.revealAnswer} first={status} last={linkBox} />
+            </LazyUploadedUrl>
+          ) : (
+            <RevealAnswer reveal={view.revealAnswer} first={status} last={status} />
+          )}
         </Stack>
       </Box>
       <LazySourceSheet sheet={view.sheet} />
@@ -87,12 +98,33 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
   );
 }
 
+/** Brings the answer into view, from `first` to `last`, once they are drawn. Draws nothing. */
+function RevealAnswer({
+  reveal,
+  first,
+  last,
+}: {
+  reveal: ScreenDescription['revealAnswer'];
+  first: RefObject<HTMLElement | null>;
+  last: RefObject<HTMLElement | null>;
+}) {
+  useEffect(() => {
+    if (reveal && first.current && last.current) reveal(first.current, last.current);
+  }, [reveal, first, last]);
+  return null;
+}
+
+const STAND_IN_ID = 'preview-stand-in';
+
 function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
+  const { imageUrl, standIn } = preview;
+  const picked = imageUrl !== null || standIn !== null;
   return (
     <ButtonBase
       onClick={preview.onTap}
       // Without an image the visible hint names the control, so speech input can say what it sees.
-      aria-label={preview.imageUrl ? 'Picked image. Tap to choose another' : undefined}
+      aria-label={picked ? 'Picked image. Tap to choose another' : undefined}
+      aria-describedby={standIn ? STAND_IN_ID : undefined}
       sx={{
         height: 200,
         width: '100%',
@@ -104,13 +136,11 @@ function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
         flexDirection: 'column',
       }}
     >
-      {preview.imageUrl ? (
-        <Box
-          component="img"
-          src={preview.imageUrl}
-          alt=""
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 3 }}
-        />
+      {imageUrl ? (
+        // A new element for each address: one that failed to draw is not reused.
+        <PreviewImage key={imageUrl} url={imageUrl} onFailed={preview.onImageFailed} />
+      ) : standIn ? (
+        <LazyPreviewStandIn standIn={standIn} id={STAND_IN_ID} />
       ) : (
         <>
           <CameraIcon aria-hidden sx={{ fontSize: 60, color: grey[700] }} />
@@ -118,6 +148,30 @@ function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
         </>
       )}
     </ButtonBase>
+  );
+}
+
+/**
+ * The picked photo, hidden until it has been drawn: a photo the browser cannot draw is never
+ * seen as a broken image before the stand-in replaces it.
+ */
+function PreviewImage({ url, onFailed }: { url: string; onFailed: () => void }) {
+  const [drawn, setDrawn] = useState(false);
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onLoad={() => setDrawn(true)}
+      onError={onFailed}
+      sx={{
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        borderRadius: 3,
+        visibility: drawn ? 'visible' : 'hidden',
+      }}
+    />
   );
 }
 

@@ -9,6 +9,7 @@ import type {
   Permission,
   PermissionService,
   PermissionStatus,
+  Scroller,
 } from '../platform/ports';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type {
@@ -66,6 +67,10 @@ export class FakePermissions implements PermissionService {
 
 export class FakeFiles implements FileAccess {
   readonly released: ImageFile[] = [];
+  /** How each `drawnUrl` answers, by path: its address, or an Error; unlisted ones reject. */
+  readonly drawings = new Map<string, () => Promise<string>>();
+  /** The files `drawnUrl` was asked for. */
+  readonly drawn: ImageFile[] = [];
 
   open(image: ImageFile): Promise<OpenedFile> {
     const content = new Blob([image.path]);
@@ -73,6 +78,11 @@ export class FakeFiles implements FileAccess {
   }
   displayUrl(image: ImageFile): string {
     return `fake:${image.path}`;
+  }
+  drawnUrl(image: ImageFile): Promise<string> {
+    this.drawn.push(image);
+    const drawing = this.drawings.get(image.path);
+    return drawing ? drawing() : Promise.reject(new Error('FakeFiles: no drawing for this file'));
   }
   release(image: ImageFile): void {
     this.released.push(image);
@@ -127,6 +137,15 @@ export class FakeBackAction implements BackAction {
   }
 }
 
+/** Records what it was asked to bring into view; scrolls nothing. */
+export class FakeScroller implements Scroller {
+  readonly revealed: (readonly [first: Element, last: Element])[] = [];
+
+  reveal(first: Element, last: Element): void {
+    this.revealed.push([first, last]);
+  }
+}
+
 export interface FakeServices extends ScreenServices {
   readonly picker: FakePicker;
   readonly fakePermissions: FakePermissions;
@@ -135,6 +154,7 @@ export interface FakeServices extends ScreenServices {
   readonly fakeDelete: FakeDelete;
   readonly copied: string[];
   readonly fakeBack: FakeBackAction;
+  readonly fakeScroller: FakeScroller;
   pickersMade: number;
 }
 
@@ -146,6 +166,7 @@ export function fakeServices(): FakeServices {
   const fakeDelete = new FakeDelete();
   const copied: string[] = [];
   const fakeBack = new FakeBackAction();
+  const fakeScroller = new FakeScroller();
   const services: FakeServices = {
     picker,
     fakePermissions,
@@ -155,6 +176,8 @@ export function fakeServices(): FakeServices {
     copied,
     fakeBack,
     backAction: fakeBack,
+    fakeScroller,
+    scroller: fakeScroller,
     pickersMade: 0,
     createPicker: () => {
       services.pickersMade += 1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
-import { headerValue, recordingSession } from '../testing/recording-server-client';
+import { headerValue, recordingSession } from '../../test-support/recording-server-client';
 import { createDeleteExchange } from './delete-exchange';
 
 const deleteThrough = () => createDeleteExchange(createBrowserHttpClient());

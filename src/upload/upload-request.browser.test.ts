@@ -8,7 +8,7 @@ import {
   recordingSession,
   type ReceivedRequest,
   type RecordingSessionClient,
-} from '../testing/recording-server-client';
+} from '../../test-support/recording-server-client';
 import { createUploadExchange } from './exchange';
 import type { UploadOutcome } from './outcome';
 
@@ -20,6 +20,7 @@ function filesServing(content: Blob): FileAccess {
   return {
     open: () => Promise.resolve({ size: content.size, content }),
     displayUrl: () => '',
+    drawnUrl: () => Promise.reject(new Error('Nothing is shown here.')),
     release: () => undefined,
   };
 }

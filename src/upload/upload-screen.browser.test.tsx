@@ -7,7 +7,7 @@ import { createBrowserFileAccess } from '../platform/browser-file-access';
 import { createBrowserHttpClient } from '../platform/browser-http-client';
 import { BrowserImageFile } from '../platform/browser-image-file';
 import { fakeServices } from '../testing/fake-services';
-import { recordingSession } from '../testing/recording-server-client';
+import { recordingSession } from '../../test-support/recording-server-client';
 import { createUploadExchange } from './exchange';
 
 /** The app with the real file access and HTTP client, `file` picked from the gallery. */
@@ -31,7 +31,7 @@ async function appWithPicked(
   fakes.picker.answers.push(new BrowserImageFile(file));
   await render(<MyApp services={services} density="standard" />);
   await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
-  await page.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await page.getByRole('button', { name: 'Pick from Gallery', exact: true }).click();
   await expect.element(pickedPreview()).toBeVisible();
 }
 
@@ -99,6 +99,7 @@ describe('uploading from the screen', () => {
 
   it('shows a determinate progress bar under the button during a slow upload', async () => {
     const session = recordingSession();
+    await session.keepLengthsOnly();
     // The service stops reading after 1 MiB of 32 until the test has seen the bar: the rest
     // cannot all fit in the buffers between, so the upload stays midway however slow the machine.
     await session.answer({
@@ -135,7 +136,8 @@ describe('uploading from the screen', () => {
     await session.release();
     await expect.element(message(), { timeout: 15_000 }).toHaveTextContent('Slowly saved');
     await expect.element(bar).not.toBeInTheDocument();
-    const methods = (await session.received()).map((request) => request.method);
-    expect(methods).toEqual(['OPTIONS', 'POST']);
+    const received = await session.received();
+    expect(received.map((request) => request.method)).toEqual(['OPTIONS', 'POST']);
+    expect(received[1]?.bodyLength).toBeGreaterThan(32 * 2 ** 20);
   });
 });

@@ -4,7 +4,7 @@
 // without it; removing takes the file first and the record after.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -39,135 +39,168 @@ export interface LocalStoreFolders {
 const RECORD_SUFFIX = '.json';
 
 export function localFileStore(folder: LocalStoreFolders): FileStore {
-  const recordPath = (id: string) => join(folder.records, `${id}${RECORD_SUFFIX}`);
-
-  async function readRecord(id: string): Promise<FileRecord> {
-    let text: string;
-    try {
-      text = await readFile(recordPath(id), 'utf8');
-    } catch (error) {
-      // A file stored before records were kept has none.
-      if (isMissing(error)) return NO_RECORD;
-      throw error;
-    }
-    return recordFromJson(text);
-  }
-
-  async function writeRecord(id: string, record: FileRecord): Promise<void> {
-    const sink = new TempFileSink(join(folder.incoming, `${id}${RECORD_SUFFIX}.part`));
-    try {
-      await pipeline([recordToJson(record)], sink);
-      await rename(sink.path, recordPath(id));
-    } catch (error) {
-      await rm(sink.path, { force: true });
-      if (error instanceof StoreWriteError) throw error;
-      throw new StoreWriteError('The file record could not be written.', { cause: error });
-    }
-  }
-
-  async function remove(id: string): Promise<void> {
-    await rm(join(folder.files, id), { force: true });
-    await rm(recordPath(id), { force: true });
-  }
-
   return {
-    async put(id: string, body: Readable, options: PutOptions) {
-      const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
-      try {
-        await pipeline(body, sink, { signal: options.signal });
-        await writeRecord(id, options.record);
-        try {
-          await rename(sink.path, join(folder.files, id));
-        } catch (error) {
-          await rm(recordPath(id), { force: true });
-          throw new StoreWriteError('The file could not be moved into place.', { cause: error });
-        }
-      } catch (error) {
-        await rm(sink.path, { force: true });
-        throw error;
-      }
-      return { size: sink.bytes };
-    },
-
-    async get(id: string): Promise<StoredFile | null> {
-      const path = join(folder.files, id);
-      let handle;
-      try {
-        handle = await open(path, 'r');
-      } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
-      }
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile()) {
-          await handle.close();
-          return null;
-        }
-        const record = await readRecord(id);
-        // The type comes from the content, as the file is read.
-        const head = Buffer.alloc(SNIFF_LENGTH);
-        const { bytesRead } = await handle.read(head, 0, SNIFF_LENGTH, 0);
-        return {
-          size: stat.size,
-          contentType: sniffImageType(head.subarray(0, bytesRead)),
-          record,
-          content: createReadStream('', { fd: handle, start: 0 }),
-        };
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-    },
-
-    async getRecord(id: string): Promise<FileRecord | null> {
-      const info = await stat(join(folder.files, id)).catch((error: unknown) => {
-        if (isMissing(error)) return null;
-        throw error;
-      });
-      if (!info?.isFile()) return null;
-      return readRecord(id);
-    },
-
-    remove,
-
-    async removeExpired(now: Date): Promise<number> {
-      let removed = 0;
-      for (const name of await readdir(folder.records)) {
-        const id = name.endsWith(RECORD_SUFFIX) ? name.slice(0, -RECORD_SUFFIX.length) : '';
-        if (!FILE_ID_PATTERN.test(id)) continue;
-        // A record that cannot be read is left as it is; reading its file reports it.
-        const record = await readRecord(id).catch((error: unknown) => {
-          if (error instanceof FileRecordError || isMissing(error)) return null;
-          throw error;
-        });
-        if (record === null || !isExpired(record, now)) continue;
-        await remove(id);
-        removed += 1;
-      }
-      return removed;
-    },
-
-    async check(signal?: AbortSignal) {
-      // Where uploads are written first: if a byte goes in there, an upload can start.
-      const probe = join(folder.incoming, `check-${randomBytes(6).toString('hex')}`);
-      try {
-        await writeFile(probe, '.', signal ? { signal } : {});
-      } catch (error) {
-        if (signal?.aborted) throw error;
-        const code = (error as NodeJS.ErrnoException).code ?? String(error);
-        throw new StoreUnavailableError(
-          'unreachable',
-          `the data folder cannot be written (${code})`,
-          { cause: error },
-        );
-      } finally {
-        await rm(probe, { force: true });
-      }
-    },
-
+    put: (id, body, options) => putFile(folder, id, body, options),
+    get: (id) => openFile(folder, id),
+    getRecord: (id) => fileRecord(folder, id),
+    ids: () => fileIds(folder),
+    remove: (id) => removeFile(folder, id),
+    removeExpired: (now) => removeExpired(folder, now),
+    check: (signal) => checkFolder(folder, signal),
     async close() {},
   };
+}
+
+async function putFile(
+  folder: LocalStoreFolders,
+  id: string,
+  body: Readable,
+  options: PutOptions,
+): Promise<{ size: number }> {
+  const sink = new TempFileSink(join(folder.incoming, `${id}.part`), options.onProgress);
+  try {
+    await pipeline(body, sink, { signal: options.signal });
+    await writeRecord(folder, id, options.record);
+    try {
+      await rename(sink.path, join(folder.files, id));
+    } catch (error) {
+      await rm(recordPath(folder, id), { force: true });
+      throw new StoreWriteError('The file could not be moved into place.', { cause: error });
+    }
+  } catch (error) {
+    await rm(sink.path, { force: true });
+    throw error;
+  }
+  return { size: sink.bytes };
+}
+
+async function openFile(folder: LocalStoreFolders, id: string): Promise<StoredFile | null> {
+  const path = join(folder.files, id);
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return null;
+    }
+    const record = await readRecord(folder, id);
+    // The type comes from the content, as the file is read.
+    const head = Buffer.alloc(SNIFF_LENGTH);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_LENGTH, 0);
+    return {
+      size: stat.size,
+      contentType: sniffImageType(head.subarray(0, bytesRead)),
+      record,
+      content: createReadStream('', { fd: handle, start: 0 }),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function fileRecord(folder: LocalStoreFolders, id: string): Promise<FileRecord | null> {
+  const info = await stat(join(folder.files, id)).catch((error: unknown) => {
+    if (isMissing(error)) return null;
+    throw error;
+  });
+  if (!info?.isFile()) return null;
+  return readRecord(folder, id);
+}
+
+async function fileIds(folder: LocalStoreFolders): Promise<string[]> {
+  const entries = await readdir(folder.files, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && FILE_ID_PATTERN.test(entry.name))
+    .map((entry) => entry.name);
+}
+
+async function removeFile(folder: LocalStoreFolders, id: string): Promise<boolean> {
+  // The file's unlink is the one step that decides: of removals at the same time only one
+  // succeeds, and until it has, nothing is changed. The record is read only with its file, so
+  // one that cannot be removed after it is left behind, unread.
+  try {
+    await unlink(join(folder.files, id));
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+  await rm(recordPath(folder, id), { force: true }).catch(() => undefined);
+  return true;
+}
+
+async function removeExpired(folder: LocalStoreFolders, now: Date): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(folder.records)) {
+    const id = name.endsWith(RECORD_SUFFIX) ? name.slice(0, -RECORD_SUFFIX.length) : '';
+    if (!FILE_ID_PATTERN.test(id)) continue;
+    // A record that cannot be read is left as it is; reading its file reports it.
+    const record = await readRecord(folder, id).catch((error: unknown) => {
+      if (error instanceof FileRecordError || isMissing(error)) return null;
+      throw error;
+    });
+    if (record === null || !isExpired(record, now)) continue;
+    if (await removeFile(folder, id)) removed += 1;
+  }
+  return removed;
+}
+
+async function checkFolder(folder: LocalStoreFolders, signal?: AbortSignal): Promise<void> {
+  // Every upload writes into each of the three: one that cannot be written fails them all.
+  for (const name of ['incoming', 'files', 'records'] as const) {
+    const probe = join(folder[name], `check-${randomBytes(6).toString('hex')}`);
+    try {
+      await writeFile(probe, '.', signal ? { signal } : {});
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new StoreUnavailableError(
+        'unreachable',
+        `the data folder's ${name}/ cannot be written (${code})`,
+        { cause: error },
+      );
+    } finally {
+      await rm(probe, { force: true });
+    }
+  }
+}
+
+function recordPath(folder: LocalStoreFolders, id: string): string {
+  return join(folder.records, `${id}${RECORD_SUFFIX}`);
+}
+
+async function readRecord(folder: LocalStoreFolders, id: string): Promise<FileRecord> {
+  let text: string;
+  try {
+    text = await readFile(recordPath(folder, id), 'utf8');
+  } catch (error) {
+    // A file stored before records were kept has none.
+    if (isMissing(error)) return NO_RECORD;
+    throw error;
+  }
+  return recordFromJson(text);
+}
+
+async function writeRecord(
+  folder: LocalStoreFolders,
+  id: string,
+  record: FileRecord,
+): Promise<void> {
+  const sink = new TempFileSink(join(folder.incoming, `${id}${RECORD_SUFFIX}.part`));
+  try {
+    await pipeline([recordToJson(record)], sink);
+    await rename(sink.path, recordPath(folder, id));
+  } catch (error) {
+    await rm(sink.path, { force: true });
+    if (error instanceof StoreWriteError) throw error;
+    throw new StoreWriteError('The file record could not be written.', { cause: error });
+  }
 }
 
 function isMissing(error: unknown): boolean {

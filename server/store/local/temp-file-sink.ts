@@ -85,20 +85,43 @@ export class TempFileSink extends Writable {
       callback();
       return;
     }
-    const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-    handle.writev(chunks).then(
-      ({ bytesWritten }) => {
-        if (bytesWritten !== length) this.#failure = new Error('Short write.');
-        this.#bytes += bytesWritten;
-        this.#onWritten();
-        callback();
-      },
-      (error: unknown) => {
-        this.#failure = error;
-        callback();
-      },
-    );
+    this.#writeOut(handle, chunks).then(callback, (error: unknown) => {
+      this.#failure = error;
+      callback();
+    });
   }
+
+  /**
+   * A write may take fewer bytes than it was given, as one does on a disk that fills during it:
+   * the rest is written again, and the system then says why it cannot be (ENOSPC). A write that
+   * takes nothing at all counts as a full disk too.
+   */
+  async #writeOut(handle: FileHandle, chunks: Buffer[]): Promise<void> {
+    let pending = chunks.filter((chunk) => chunk.byteLength > 0);
+    while (pending.length > 0) {
+      const { bytesWritten } = await handle.writev(pending);
+      this.#bytes += bytesWritten;
+      this.#onWritten();
+      if (bytesWritten === 0) {
+        throw Object.assign(new Error('No byte was written.'), { code: 'ENOSPC' });
+      }
+      pending = after(pending, bytesWritten);
+    }
+  }
+}
+
+/** What of `chunks` is left once their first `count` bytes are written. */
+function after(chunks: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  const rest: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) skip -= chunk.byteLength;
+    else {
+      rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+  }
+  return rest;
 }
 
 /** Out of space or over quota: the store is full, not broken. */

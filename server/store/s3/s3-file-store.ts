@@ -2,26 +2,27 @@
 // Uploads stream through in parts; an object appears only when its upload completes, and a
 // failed or aborted one is cancelled, so no part of it stays behind.
 import {
-  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   HeadBucketCommand,
-  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
   S3Client,
-  S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
+import { asError } from '../error-text.js';
 import { recordFromMetadata, recordToMetadata, type FileRecord } from '../file-record.js';
 import {
-  StoreUnavailableError,
   StoreWriteError,
   type FileStore,
   type PutOptions,
   type StoredFile,
-  type UnavailableReason,
 } from '../file-store.js';
+import { FILE_ID_PATTERN } from '../stored-file.js';
+import { MultipartCleanup } from './multipart-cleanup.js';
+import { removeOnce } from './removal-claim.js';
+import { isNotFound, storeError, unavailable } from './s3-failures.js';
 
 /** Which bucket, and how to reach it. */
 export interface S3Location {
@@ -48,8 +49,6 @@ const PART_BYTES = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
 const SILENT_CONNECTION_FACTOR = 3;
-/** Waits between tries of an abort that failed: the store may be back by then. */
-const ABORT_RETRY_MS = [1_000, 5_000, 30_000, 120_000] as const;
 
 export function s3Client(
   location: Omit<S3Location, 'bucket'>,
@@ -87,19 +86,11 @@ export async function openS3FileStore(
     });
   } catch (error) {
     client.destroy();
-    throw new StoreUnavailableError(unavailableReason(error), describe(error), { cause: error });
+    throw unavailable(error);
   }
   const store = s3FileStore(client, location.bucket);
   store.sweep(timing.staleAfterMs);
   return store;
-}
-
-function unavailableReason(error: unknown): UnavailableReason {
-  const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : null;
-  if (status === 404) return 'missing';
-  if (status === 403 || status === 401) return 'refused';
-  if ((error as Error).name === 'CredentialsProviderError') return 'noCredentials';
-  return 'unreachable';
 }
 
 export interface S3FileStore extends FileStore {
@@ -114,267 +105,160 @@ export interface S3FileStore extends FileStore {
   settled(): Promise<void>;
 }
 
-export function s3FileStore(client: S3Client, bucket: string): S3FileStore {
-  const background = new Set<Promise<void>>();
-  const timers = new Set<NodeJS.Timeout>();
-  let closed = false;
+/** The bucket and the client that reaches it: what each of the store's calls needs. */
+interface Bucket {
+  readonly client: S3Client;
+  readonly name: string;
+}
 
-  const track = (work: () => Promise<void>) => {
-    const running = work().finally(() => background.delete(running));
-    background.add(running);
-  };
-  /** Runs `work` after `ms` unless the store is closed by then. */
-  const later = (ms: number, work: () => Promise<void>) => {
-    if (closed) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!closed) track(work);
-    }, ms);
-    timer.unref();
-    timers.add(timer);
-  };
-
-  /** Aborts one multipart upload, trying again later (a few times) while it fails. */
-  const abortUpload = async (key: string, uploadId: string, attempt = 0): Promise<void> => {
-    try {
-      await client.send(
-        new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
-      );
-    } catch (error) {
-      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return;
-      const wait = ABORT_RETRY_MS[attempt];
-      if (wait === undefined) return;
-      later(wait, () => abortUpload(key, uploadId, attempt + 1));
-    }
-  };
-
-  /** The bucket's open multipart uploads, under `prefix` when given. */
-  const openUploads = async (prefix?: string) => {
-    const found: { key: string; uploadId: string; initiated: number }[] = [];
-    let keyMarker: string | undefined;
-    let uploadIdMarker: string | undefined;
-    for (;;) {
-      const page = await client.send(
-        new ListMultipartUploadsCommand({
-          Bucket: bucket,
-          ...(prefix === undefined ? {} : { Prefix: prefix }),
-          KeyMarker: keyMarker,
-          UploadIdMarker: uploadIdMarker,
-        }),
-      );
-      for (const upload of page.Uploads ?? []) {
-        if (upload.Key === undefined || upload.UploadId === undefined) continue;
-        found.push({
-          key: upload.Key,
-          uploadId: upload.UploadId,
-          initiated: upload.Initiated?.getTime() ?? 0,
-        });
-      }
-      if (!page.IsTruncated) return found;
-      keyMarker = page.NextKeyMarker;
-      uploadIdMarker = page.NextUploadIdMarker;
-    }
-  };
-
-  /** Cancels what a failed put left open: the multipart uploads under its id. */
-  const cancelUploadsOf = async (id: string, attempt = 0): Promise<void> => {
-    let uploads;
-    try {
-      uploads = await openUploads(id);
-    } catch {
-      // The store may be back in a moment; the next start's sweep is there if it is not.
-      const wait = ABORT_RETRY_MS[attempt];
-      if (wait !== undefined) later(wait, () => cancelUploadsOf(id, attempt + 1));
-      return;
-    }
-    await Promise.all(
-      uploads.filter((upload) => upload.key === id).map((u) => abortUpload(u.key, u.uploadId)),
-    );
-  };
-
-  const sweep = (staleAfterMs: number, attempt = 0): Promise<void> =>
-    (async () => {
-      let uploads;
-      try {
-        uploads = await openUploads();
-      } catch {
-        const wait = ABORT_RETRY_MS[attempt];
-        if (wait !== undefined) later(wait, () => sweep(staleAfterMs, attempt + 1));
-        return;
-      }
-      const now = Date.now();
-      const stale = uploads.filter((upload) => now - upload.initiated >= staleAfterMs);
-      await Promise.all(stale.map((upload) => abortUpload(upload.key, upload.uploadId)));
-      const young = uploads.filter((upload) => now - upload.initiated < staleAfterMs);
-      if (young.length > 0) {
-        const youngest = Math.max(...young.map((upload) => upload.initiated));
-        later(youngest + staleAfterMs - now, () => sweep(staleAfterMs));
-      }
-    })();
-
+export function s3FileStore(client: S3Client, bucketName: string): S3FileStore {
+  const bucket: Bucket = { client, name: bucketName };
+  const cleanup = new MultipartCleanup(client, bucketName);
   return {
-    sweep(staleAfterMs: number) {
-      track(() => sweep(staleAfterMs));
-    },
-
-    async settled() {
-      while (background.size > 0) await Promise.allSettled([...background]);
-    },
-
-    async put(id: string, body: Readable, options: PutOptions) {
-      let size = 0;
-      body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
-      // A failure of the body is the caller's to read, not one of the store's.
-      let bodyFailed = false;
-      body.once('error', () => (bodyFailed = true));
-      // Ending the body with an error, not Upload.abort(): then done() settles only after the
-      // multipart upload has been cancelled.
-      const onAbort = () => body.destroy(asError(options.signal.reason));
-      if (options.signal.aborted) onAbort();
-      options.signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        const upload = new Upload({
-          client,
-          // The record goes with the object's creation: it is never there without it.
-          params: {
-            Bucket: bucket,
-            Key: id,
-            Body: body,
-            ContentType: options.contentType,
-            Metadata: recordToMetadata(options.record),
-          },
-          partSize: PART_BYTES,
-          queueSize: PARTS_IN_FLIGHT,
-          // Cancelled here instead: the SDK's own abort is tried once, and only for an upload
-          // whose start it saw answered.
-          leavePartsOnError: true,
-        });
-        // Each part the store has taken.
-        upload.on('httpUploadProgress', () => options.onProgress?.());
-        try {
-          await upload.done();
-        } catch (error) {
-          await cancelUploadsOf(id);
-          if (bodyFailed || options.signal.aborted) throw error;
-          throw storeError(
-            error,
-            () => new StoreWriteError('The object could not be written.', { cause: error }),
-          );
-        }
-        if (options.signal.aborted) {
-          // Completed just as it was cancelled: nobody will get its link.
-          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
-          throw asError(options.signal.reason);
-        }
-        return { size };
-      } finally {
-        options.signal.removeEventListener('abort', onAbort);
-      }
-    },
-
-    async get(id: string): Promise<StoredFile | null> {
-      try {
-        const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: id }));
-        if (!(object.Body instanceof Readable)) throw new Error('The store sent no body.');
-        let record;
-        try {
-          record = recordFromMetadata(object.Metadata);
-        } catch (error) {
-          object.Body.destroy();
-          throw error;
-        }
-        return {
-          size: object.ContentLength ?? 0,
-          contentType: object.ContentType ?? 'application/octet-stream',
-          record,
-          content: object.Body,
-        };
-      } catch (error) {
-        if (isNotFound(error)) return null;
-        throw storeError(error, () => error);
-      }
-    },
-
-    async getRecord(id: string): Promise<FileRecord | null> {
-      try {
-        const object = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: id }));
-        return recordFromMetadata(object.Metadata);
-      } catch (error) {
-        if (isNotFound(error)) return null;
-        throw storeError(error, () => error);
-      }
-    },
-
-    async remove(id: string) {
-      try {
-        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: id }));
-      } catch (error) {
-        throw storeError(error, () => error);
-      }
-    },
-
-    async check(signal?: AbortSignal) {
-      try {
-        await client.send(
-          new HeadBucketCommand({ Bucket: bucket }),
-          signal ? { abortSignal: signal } : {},
-        );
-      } catch (error) {
-        throw storeError(
-          error,
-          () =>
-            new StoreUnavailableError(unavailableReason(error), describe(error), { cause: error }),
-        );
-      }
-    },
-
+    sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
+    settled: () => cleanup.settled(),
+    put: (id, body, options) => putObject(bucket, cleanup, id, body, options),
+    get: (id) => getObject(bucket, id),
+    getRecord: (id) => headObject(bucket, id),
+    ids: () => objectIds(bucket),
+    remove: (id) => deleteObject(bucket, id),
+    check: (signal) => headBucket(bucket, signal),
     async close() {
-      closed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      cleanup.stop();
       client.destroy();
     },
   };
 }
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404;
+async function putObject(
+  bucket: Bucket,
+  cleanup: MultipartCleanup,
+  id: string,
+  body: Readable,
+  options: PutOptions,
+): Promise<{ size: number }> {
+  let size = 0;
+  body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
+  // A failure of the body is the caller's to read, not one of the store's.
+  let bodyFailed = false;
+  body.once('error', () => (bodyFailed = true));
+  // Ending the body with an error, not Upload.abort(): then done() settles only after the
+  // multipart upload has been cancelled.
+  const onAbort = () => body.destroy(asError(options.signal.reason));
+  if (options.signal.aborted) onAbort();
+  options.signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    try {
+      await multipartUpload(bucket, id, body, options).done();
+    } catch (error) {
+      await cleanup.cancelUploadsOf(id);
+      if (bodyFailed || options.signal.aborted) throw error;
+      throw storeError(
+        error,
+        () => new StoreWriteError('The object could not be written.', { cause: error }),
+      );
+    }
+    if (options.signal.aborted) {
+      // Completed just as it was cancelled: nobody will get its link.
+      await bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: id }));
+      throw asError(options.signal.reason);
+    }
+    return { size };
+  } finally {
+    options.signal.removeEventListener('abort', onAbort);
+  }
 }
 
-/**
- * A failure to reach the store, or the store's own server error, as a StoreUnavailableError: both
- * pass. Anything else as `otherwise` makes it.
- */
-function storeError(error: unknown, otherwise: () => unknown): unknown {
-  if (error instanceof StoreUnavailableError) return error;
-  const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
-  const { code, name } = error as { code?: unknown; name?: unknown };
-  const unreachable =
-    (status !== undefined && status >= 500) ||
-    (typeof code === 'string' && NETWORK_CODES.has(code)) ||
-    name === 'TimeoutError';
-  if (!unreachable) return otherwise();
-  return new StoreUnavailableError('unreachable', describe(error), { cause: error });
+function multipartUpload(bucket: Bucket, id: string, body: Readable, options: PutOptions): Upload {
+  const upload = new Upload({
+    client: bucket.client,
+    // The record goes with the object's creation: it is never there without it.
+    params: {
+      Bucket: bucket.name,
+      Key: id,
+      Body: body,
+      ContentType: options.contentType,
+      Metadata: recordToMetadata(options.record),
+    },
+    partSize: PART_BYTES,
+    queueSize: PARTS_IN_FLIGHT,
+    // Cancelled here instead: the SDK's own abort is tried once, and only for an upload
+    // whose start it saw answered.
+    leavePartsOnError: true,
+  });
+  // Each part the store has taken.
+  upload.on('httpUploadProgress', () => options.onProgress?.());
+  return upload;
 }
 
-/** What the connection to an unreachable or dead store fails with. */
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-
-function asError(reason: unknown): Error {
-  return reason instanceof Error ? reason : new Error(String(reason));
+async function getObject({ client, name }: Bucket, id: string): Promise<StoredFile | null> {
+  try {
+    const object = await client.send(new GetObjectCommand({ Bucket: name, Key: id }));
+    if (!(object.Body instanceof Readable)) throw new Error('The store sent no body.');
+    let record;
+    try {
+      record = recordFromMetadata(object.Metadata);
+    } catch (error) {
+      object.Body.destroy();
+      throw error;
+    }
+    return {
+      size: object.ContentLength ?? 0,
+      contentType: object.ContentType ?? 'application/octet-stream',
+      record,
+      content: object.Body,
+    };
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw storeError(error);
+  }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+async function headObject({ client, name }: Bucket, id: string): Promise<FileRecord | null> {
+  try {
+    const object = await client.send(new HeadObjectCommand({ Bucket: name, Key: id }));
+    return recordFromMetadata(object.Metadata);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw storeError(error);
+  }
+}
+
+/** The keys of the bucket's objects that are file ids: an object is listed only once whole. */
+async function objectIds({ client, name }: Bucket): Promise<string[]> {
+  const ids: string[] = [];
+  let token: string | undefined;
+  try {
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: name, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key !== undefined && FILE_ID_PATTERN.test(object.Key)) ids.push(object.Key);
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  } catch (error) {
+    throw storeError(error);
+  }
+  return ids;
+}
+
+async function deleteObject({ client, name }: Bucket, id: string): Promise<boolean> {
+  try {
+    return await removeOnce(client, name, id);
+  } catch (error) {
+    throw storeError(error);
+  }
+}
+
+async function headBucket({ client, name }: Bucket, signal?: AbortSignal): Promise<void> {
+  try {
+    await client.send(
+      new HeadBucketCommand({ Bucket: name }),
+      signal ? { abortSignal: signal } : {},
+    );
+  } catch (error) {
+    throw storeError(error, () => unavailable(error));
+  }
 }

@@ -1,0 +1,108 @@
+// What a filter took out of one photo, in the words the answer uses: the EXIF block is read for
+// what it held (a place, a device, a time); anything else removed (XMP, comments, text, maker
+// data, thumbnails) is "other", since what it held is not read.
+import type { RemovedKind } from '../../shared/wire-contract.js';
+import { exifTiff } from './exif-orientation.js';
+
+const ENTRY_BYTES = 12;
+const GPS_IFD = 0x8825;
+const EXIF_IFD = 0x8769;
+/** Tags that only say how to show the picture. */
+const DISPLAY_TAGS = new Set([0x0112, 0x011a, 0x011b, 0x0128, 0x0213, 0x0100, 0x0101]);
+const DEVICE_TAGS = new Set([
+  0x010f, // Make
+  0x0110, // Model
+  0x0131, // Software
+  0x927c, // MakerNote
+  0xa430, // CameraOwnerName
+  0xa431, // BodySerialNumber
+  0xa432, // LensSpecification
+  0xa433, // LensMake
+  0xa434, // LensModel
+  0xa435, // LensSerialNumber
+]);
+const TIME_TAGS = new Set([
+  0x0132, // DateTime
+  0x9003, // DateTimeOriginal
+  0x9004, // DateTimeDigitized
+  0x9010, // OffsetTime
+  0x9011, // OffsetTimeOriginal
+  0x9012, // OffsetTimeDigitized
+  0x9290, // SubSecTime
+  0x9291, // SubSecTimeOriginal
+  0x9292, // SubSecTimeDigitized
+]);
+/** Exif IFD tags about the exposure and the encoding, which say nothing of a person. */
+const NEUTRAL_EXIF_TAGS = new Set([0x9000, 0xa000, 0xa001, 0xa002, 0xa003, 0x9101]);
+
+const ORDER: readonly RemovedKind[] = ['location', 'device', 'time', 'other'];
+
+export class RemovedMetadata {
+  readonly #kinds = new Set<RemovedKind>();
+
+  /** What was removed, in a fixed order. */
+  get kinds(): RemovedKind[] {
+    return ORDER.filter((kind) => this.#kinds.has(kind));
+  }
+
+  /** Metadata whose content is not read went. */
+  other(): void {
+    this.#kinds.add('other');
+  }
+
+  /**
+   * An EXIF block (a TIFF, or as much of its start as was held; a JPEG segment's "Exif\0\0"
+   * prefix allowed) went, all but its Orientation.
+   */
+  exif(block: Uint8Array): void {
+    const { tiff } = exifTiff(Buffer.from(block.buffer, block.byteOffset, block.byteLength));
+    const found = ifdTags(tiff);
+    if (found === null) {
+      this.other();
+      return;
+    }
+    const { tags, view, littleEndian, next } = found;
+    if (next !== 0) this.other();
+    for (const [tag, entry] of tags) {
+      if (tag === GPS_IFD) this.#kinds.add('location');
+      else if (tag === EXIF_IFD) this.#exifIfd(tiff, view.getUint32(entry + 8, littleEndian));
+      else this.#tag(tag);
+    }
+  }
+
+  #exifIfd(tiff: Buffer, offset: number): void {
+    const found = ifdTags(tiff, offset);
+    if (found === null) {
+      this.other();
+      return;
+    }
+    for (const tag of found.tags.keys()) if (!NEUTRAL_EXIF_TAGS.has(tag)) this.#tag(tag);
+  }
+
+  #tag(tag: number): void {
+    if (DEVICE_TAGS.has(tag)) this.#kinds.add('device');
+    else if (TIME_TAGS.has(tag)) this.#kinds.add('time');
+    else if (!DISPLAY_TAGS.has(tag)) this.#kinds.add('other');
+  }
+}
+
+/** The tags of the IFD at `offset` (the first when not given) with their entries' offsets. */
+function ifdTags(tiff: Buffer, offset?: number) {
+  if (tiff.byteLength < 8) return null;
+  const order = tiff.toString('latin1', 0, 2);
+  if (order !== 'II' && order !== 'MM') return null;
+  const littleEndian = order === 'II';
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const ifd = offset ?? view.getUint32(4, littleEndian);
+  if (ifd < 8 || ifd + 2 > tiff.byteLength) return null;
+  const count = view.getUint16(ifd, littleEndian);
+  const end = ifd + 2 + count * ENTRY_BYTES;
+  if (end > tiff.byteLength) return null;
+  const tags = new Map<number, number>();
+  for (let i = 0; i < count; i += 1) {
+    const entry = ifd + 2 + i * ENTRY_BYTES;
+    tags.set(view.getUint16(entry, littleEndian), entry);
+  }
+  const next = end + 4 <= tiff.byteLength ? view.getUint32(end, littleEndian) : 0;
+  return { tags, view, littleEndian, next };
+}

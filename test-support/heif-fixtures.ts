@@ -1,0 +1,204 @@
+// HEIC and AVIF photos made at test time by the reference tools: libheif's heif-enc encodes the
+// phone JPEG fixture (and copies its EXIF and XMP: location, device, dates), exiftool turns it a
+// quarter turn with an `irot` property, and heif-convert decodes what the service serves.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { boxesIn } from '../server/metadata/heif-boxes.js';
+
+const run = promisify(execFile);
+
+function missingReason(): string | null {
+  try {
+    for (const tool of ['heif-enc', 'heif-convert', 'heif-info']) {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    }
+    execFileSync('exiftool', ['-ver'], { stdio: 'ignore' });
+    return null;
+  } catch {
+    return 'heif-enc, heif-convert or exiftool was not found: install them (Debian/Ubuntu: `sudo apt-get install -y libheif-examples libimage-exiftool-perl`).';
+  }
+}
+
+/** Why the HEIF tools cannot run here, or null when they can. */
+export const HEIF_TOOLS_MISSING = missingReason();
+
+async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvanel-heif-'));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `jpeg` encoded by heif-enc as HEIC (or AVIF), its metadata copied, then turned by exiftool:
+ * heif-enc writes no `irot`, and exiftool only changes one that is there, so an unturned one is
+ * put in first.
+ */
+export async function heifPhoto(
+  jpeg: Uint8Array,
+  { avif = false, quality = 50 }: { avif?: boolean; quality?: number } = {},
+): Promise<Buffer> {
+  return inScratch(async (dir) => {
+    const source = join(dir, 'photo.jpg');
+    const out = join(dir, avif ? 'photo.avif' : 'photo.heic');
+    await writeFile(source, jpeg);
+    await run('heif-enc', ['-q', String(quality), ...(avif ? ['-A'] : []), source, '-o', out]);
+    await writeFile(out, withUnturnedRotation(await readFile(out)));
+    await run('exiftool', ['-q', '-overwrite_original', '-Rotation=90', out]);
+    return readFile(out);
+  });
+}
+
+export interface DecodedHeif {
+  readonly width: number;
+  readonly height: number;
+  /** The decoded picture's samples (planar YUV 4:2:0, as heif-convert writes Y4M), in hex. */
+  readonly samples: string;
+}
+
+/** `heif` decoded by heif-convert, its rotation applied. */
+export async function decodeHeif(heif: Uint8Array): Promise<DecodedHeif> {
+  return inScratch(async (dir) => {
+    const source = join(dir, 'photo.heic');
+    const out = join(dir, 'decoded.y4m');
+    await writeFile(source, heif);
+    await run('heif-convert', [source, out]);
+    const y4m = await readFile(out);
+    const headerEnd = y4m.indexOf(0x0a);
+    const header = y4m.toString('latin1', 0, headerEnd);
+    const size = (letter: string) => Number(new RegExp(` ${letter}(\\d+)`).exec(header)?.[1]);
+    // One frame: "FRAME\n", then the samples.
+    const frame = y4m.indexOf('FRAME\n', headerEnd);
+    return {
+      width: size('W'),
+      height: size('H'),
+      samples: y4m.subarray(frame + 'FRAME\n'.length).toString('hex'),
+    };
+  });
+}
+
+/** What heif-info says of `heif`. */
+export async function heifInfo(heif: Uint8Array): Promise<string> {
+  return inScratch(async (dir) => {
+    const source = join(dir, 'photo.heic');
+    await writeFile(source, heif);
+    return (await run('heif-info', [source])).stdout;
+  });
+}
+
+const IROT = Buffer.from([0, 0, 0, 9, ...Buffer.from('irot'), 0]);
+
+/**
+ * `heif` with an `irot` of no turn added to its primary item's properties. The meta box grows,
+ * so every file offset behind it moves on by as much.
+ */
+function withUnturnedRotation(heif: Buffer): Buffer {
+  const top = boxesIn(heif, 0, heif.byteLength);
+  const meta = top.find(({ type }) => type === 'meta');
+  if (!meta) throw new Error('heif-enc wrote no meta box.');
+  const children = boxesIn(heif, meta.body + 4, meta.end);
+  const child = (type: string) => {
+    const found = children.find((box) => box.type === type);
+    if (!found) throw new Error(`heif-enc wrote no ${type} box.`);
+    return found;
+  };
+  const iprp = child('iprp');
+  const [ipco, ipma] = ['ipco', 'ipma'].map((type) => {
+    const found = boxesIn(heif, iprp.body, iprp.end).find((box) => box.type === type);
+    if (!found) throw new Error(`heif-enc wrote no ${type} box.`);
+    return found;
+  }) as [ReturnType<typeof child>, ReturnType<typeof child>];
+  const primary = heif.readUInt16BE(child('pitm').body + 4);
+  const propertyIndex = boxesIn(heif, ipco.body, ipco.end).length + 1;
+
+  // The primary item's association list, with the new property as an essential one.
+  const ipmaVersion = heif[ipma.body] ?? 0;
+  const wideIndex = ((heif[ipma.body + 3] ?? 0) & 1) === 1;
+  const association = wideIndex
+    ? Buffer.from([0x80 | (propertyIndex >> 8), propertyIndex & 0xff])
+    : Buffer.from([0x80 | propertyIndex]);
+  let at = ipma.body + 8;
+  let insertAt = -1;
+  for (let i = heif.readUInt32BE(ipma.body + 4); i > 0; i -= 1) {
+    const id = ipmaVersion < 1 ? heif.readUInt16BE(at) : heif.readUInt32BE(at);
+    at += ipmaVersion < 1 ? 2 : 4;
+    const count = heif[at] ?? 0;
+    if (id === primary) {
+      heif[at] = count + 1;
+      insertAt = at + 1 + count * association.byteLength;
+    }
+    at += 1 + count * association.byteLength;
+  }
+  if (insertAt === -1) throw new Error('The primary item has no properties.');
+  const growth = IROT.byteLength + association.byteLength;
+
+  for (const box of [meta, iprp]) heif.writeUInt32BE(box.end - box.start + growth, box.start);
+  heif.writeUInt32BE(ipco.end - ipco.start + IROT.byteLength, ipco.start);
+  heif.writeUInt32BE(ipma.end - ipma.start + association.byteLength, ipma.start);
+  shiftFileOffsets(heif, child('iloc'), growth);
+
+  return Buffer.concat([
+    heif.subarray(0, ipco.end),
+    IROT,
+    heif.subarray(ipco.end, insertAt),
+    association,
+    heif.subarray(insertAt),
+  ]);
+}
+
+/** `heif` with its `mdat` moved before its `meta` box, as no phone writes it. */
+export function mdatBeforeMeta(heif: Buffer): Buffer {
+  const copy = Buffer.from(heif);
+  const top = boxesIn(copy, 0, copy.byteLength);
+  const [ftyp, meta, mdat] = top;
+  if (top.length !== 3 || ftyp?.type !== 'ftyp' || meta?.type !== 'meta' || mdat?.type !== 'mdat') {
+    throw new Error(`Not the boxes heif-enc writes: ${top.map(({ type }) => type).join(', ')}.`);
+  }
+  const iloc = boxesIn(copy, meta.body + 4, meta.end).find(({ type }) => type === 'iloc');
+  if (!iloc) throw new Error('heif-enc wrote no iloc box.');
+  shiftFileOffsets(copy, iloc, -(meta.end - meta.start));
+  return Buffer.concat([
+    copy.subarray(0, ftyp.end),
+    copy.subarray(mdat.start, mdat.end),
+    copy.subarray(meta.start, meta.end),
+  ]);
+}
+
+/** Moves every item's bytes in the file (construction method 0) on by `by`, in place. */
+function shiftFileOffsets(heif: Buffer, iloc: { body: number }, by: number): void {
+  const version = heif[iloc.body] ?? 0;
+  let at = iloc.body + 4;
+  const sizes = heif.readUInt16BE(at);
+  at += 2;
+  const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 0xf, (sizes >> 4) & 0xf];
+  const indexSize = version === 0 ? 0 : sizes & 0xf;
+  const field = (size: number, shift: boolean) => {
+    if (shift && size === 4) heif.writeUInt32BE(heif.readUInt32BE(at) + by, at);
+    if (shift && size === 8) heif.writeBigUInt64BE(heif.readBigUInt64BE(at) + BigInt(by), at);
+    at += size;
+  };
+  const idSize = version < 2 ? 2 : 4;
+  const count = idSize === 2 ? heif.readUInt16BE(at) : heif.readUInt32BE(at);
+  at += idSize;
+  for (let i = 0; i < count; i += 1) {
+    at += idSize;
+    const method = version === 0 ? 0 : heif.readUInt16BE(at) & 0xf;
+    if (version > 0) at += 2;
+    at += 2;
+    const inFile = method === 0;
+    // The base moves when there is one; otherwise each extent does.
+    field(baseSize, inFile);
+    const extents = heif.readUInt16BE(at);
+    at += 2;
+    for (let e = 0; e < extents; e += 1) {
+      at += indexSize;
+      field(offsetSize, inFile && baseSize === 0);
+      at += lengthSize;
+    }
+  }
+}
