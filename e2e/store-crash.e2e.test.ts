@@ -20,6 +20,8 @@ const BOUNDARY = 'store-crash-boundary';
 const REQUEST_TIMEOUT_S = 10;
 /** What main.js gives uploads in flight on SIGTERM. */
 const GRACE_MS = 10_000;
+/** How far past its grace time the process may end on a loaded machine. */
+const EXIT_SLACK_MS = 2000;
 
 describe('crashes and stops with uploads in flight', () => {
   needPartForEach(ceph.missing);
@@ -94,8 +96,9 @@ describe('crashes and stops with uploads in flight', () => {
 
   it('ends within its grace time on SIGTERM while an upload waits on a hung store', async () => {
     const bucket = await ceph.newBucket();
-    // A store time-out longer than the grace time: the upload is still waiting when it ends.
-    const running = await start(bucket, ['--store-timeout', '60']);
+    // A store time-out and a request time-out longer than the grace time: the upload is still
+    // waiting when it ends.
+    const running = await start(bucket, ['--store-timeout', '60', '--request-timeout', '60']);
     const upload = uploadInFlight(running, 5);
     await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toHaveLength(1);
     await ceph.cluster().pauseGateway();
@@ -105,8 +108,20 @@ describe('crashes and stops with uploads in flight', () => {
     const ms = performance.now() - begun;
     upload.destroy();
 
-    // Ended while the store still answers nothing, long before the upload's own store time-out.
-    expect([exitCode, paused]).toEqual([0, true]);
+    // Ended while the store still answers nothing, long before the upload's own store time-out
+    // (the slack is for a loaded machine).
+    expect(exitCode).toBe(0);
+    expect(ms).toBeLessThan(GRACE_MS + EXIT_SLACK_MS);
+    // Nothing is stored. The multipart upload the ended process had open is left at the store,
+    // which heard nothing while frozen; the next instance on the bucket aborts it once the store
+    // is back.
+    await ceph.cluster().resumeGateway();
+    paused = false;
+    expect(await bucket.keys()).toEqual([]);
+    expect(await bucket.openUploads()).toHaveLength(1);
+    await start(bucket);
+    await expect.poll(() => bucket.openUploads(), { timeout: 30_000 }).toEqual([]);
+    expect(await bucket.keys()).toEqual([]);
     console.log(
       `SIGTERM with the store frozen: exited after ${String(Math.round(ms))} ms (grace ${String(GRACE_MS)} ms)`,
     );

@@ -19,6 +19,8 @@ import { useServicePerTest } from '../../test-support/service-per-test';
 const ceph = useCeph();
 const MIB = 1024 * 1024;
 const STORE_TIMEOUT_MS = 2000;
+/** How far past its grace time a close may end on a loaded machine. */
+const CLOSE_SLACK_MS = 1000;
 
 function uploadOf(bytes: Buffer): {
   path: string;
@@ -71,12 +73,9 @@ describe('a store that hangs', () => {
   let bucket: TestBucket | null = null;
   let paused = false;
 
-  const start = async () => {
+  const start = async (storeTimeoutMs = STORE_TIMEOUT_MS) => {
     bucket = await ceph.newBucket();
-    const service = await services.start(
-      { storeTimeoutMs: STORE_TIMEOUT_MS, maxUploadBytes: 64 * MIB },
-      bucket,
-    );
+    const service = await services.start({ storeTimeoutMs, maxUploadBytes: 64 * MIB }, bucket);
     return { service, bucket };
   };
   const pause = async () => {
@@ -140,7 +139,8 @@ describe('a store that hangs', () => {
   }, 30_000);
 
   it('stops within its grace time while an upload waits on the hung store', async () => {
-    const { service, bucket } = await start();
+    // A store time-out far past the grace time: the upload is still waiting when the close ends.
+    const { service, bucket } = await start(60_000);
     const upload = twoStepUpload(service, photoBytes(12 * MIB, 6), 7 * MIB);
     upload.outcome.catch(() => undefined);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
@@ -149,11 +149,23 @@ describe('a store that hangs', () => {
     const grace = 1000;
     const begun = performance.now();
     await service.service.close(grace);
+    const closedIn = performance.now() - begun;
 
-    // Closed while the store still answers nothing: nothing waited for it.
-    expect(paused).toBe(true);
+    // Closed while the store still answers nothing: nothing waited for it. The slack is for a
+    // loaded machine; a close that waited for the upload would take the store's time-out.
+    expect(closedIn).toBeLessThan(grace + CLOSE_SLACK_MS);
+    expect(
+      await upload.outcome.then(
+        ({ status }) => status,
+        () => 'cut off',
+      ),
+    ).not.toBe(200);
+    // Once the store is back, the upload's open multipart upload is aborted and nothing stored.
+    await resume();
+    await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toEqual([]);
+    expect(await bucket.keys()).toEqual([]);
     console.log(
-      `Closed with a hung store in ${String(Math.round(performance.now() - begun))} ms (grace ${String(grace)} ms)`,
+      `Closed with a hung store in ${String(Math.round(closedIn))} ms (grace ${String(grace)} ms)`,
     );
   }, 30_000);
 });
