@@ -1,19 +1,11 @@
 // The service against a store that hangs: a real Ceph gateway frozen with SIGSTOP mid-upload.
 // The upload is answered 503 in the service's JSON instead of being cut, the service serves
 // again as soon as the gateway is back, and stopping it is not held by the hung store.
-import { request } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../http/service-errors';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
-import {
-  MULTIPART_HEADERS,
-  photoBytes,
-  multipartBody,
-  requestOptions,
-  sha256,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { fileUpload, photoBytes, sendPartOf, sha256 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const ceph = useCeph();
@@ -22,50 +14,8 @@ const STORE_TIMEOUT_MS = 2000;
 /** How far past its grace time a close may end on a loaded machine. */
 const CLOSE_SLACK_MS = 1000;
 
-function uploadOf(bytes: Buffer): {
-  path: string;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer;
-} {
-  const part = `content-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`;
-  return {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body: multipartBody([part + bytes.toString('latin1')]),
-  };
-}
-
-interface Outcome {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-  /** When the answer had been read, by performance.now(). */
-  readonly at: number;
-}
-
-/**
- * An upload whose body goes out in two steps: `first` bytes now, the rest on `finish()`, so the
- * store can be frozen between them while its multipart upload is open.
- */
-function twoStepUpload(service: TestService, bytes: Buffer, first: number) {
-  const upload = uploadOf(bytes);
-  let finish: () => void = () => undefined;
-  const outcome = new Promise<Outcome>((resolve, reject) => {
-    const req = request(requestOptions(service.service, upload), (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, at: performance.now() }),
-      );
-    });
-    req.on('error', reject);
-    req.write(upload.body.subarray(0, first));
-    finish = () => req.end(upload.body.subarray(first));
-  });
-  return { outcome, finish: () => finish() };
-}
+/** A photo's upload, as the app's form sends it. */
+const uploadOf = (bytes: Buffer) => fileUpload(bytes, { filename: 'a.bin' });
 
 describe('a store that hangs', () => {
   needPartForEach(ceph.missing);
@@ -94,7 +44,7 @@ describe('a store that hangs', () => {
   it('answers an upload 503 with JSON and Retry-After, and 200 again once the store is back', async () => {
     const { service, bucket } = await start();
     // Past the first 5 MiB part, so a multipart upload is open at the store when it freezes.
-    const upload = twoStepUpload(service, photoBytes(12 * MIB, 3), 7 * MIB);
+    const upload = sendPartOf(service.service, uploadOf(photoBytes(12 * MIB, 3)), 7 * MIB);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
     await pause();
     const pausedAt = performance.now();
@@ -141,8 +91,7 @@ describe('a store that hangs', () => {
   it('stops within its grace time while an upload waits on the hung store', async () => {
     // A store time-out far past the grace time: the upload is still waiting when the close ends.
     const { service, bucket } = await start(60_000);
-    const upload = twoStepUpload(service, photoBytes(12 * MIB, 6), 7 * MIB);
-    upload.outcome.catch(() => undefined);
+    const upload = sendPartOf(service.service, uploadOf(photoBytes(12 * MIB, 6)), 7 * MIB);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
     await pause();
     upload.finish();
