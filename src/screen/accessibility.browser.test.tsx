@@ -46,7 +46,13 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
 function askingToDelete(): ScreenDescription {
   return describeScreen({
     message: { text: 'File uploaded successfully.', color: 'green' },
-    uploaded: { url: URL_SHORT, onCopy: noop, onShare: null, delete: { onTap: null } },
+    uploaded: {
+      url: URL_SHORT,
+      onCopy: noop,
+      onShare: null,
+      removedNote: null,
+      delete: { onTap: null },
+    },
     confirmDelete: {
       open: true,
       question: MESSAGES.confirmDelete,
@@ -138,7 +144,13 @@ describe('axe audit', () => {
       what: 'a delete in progress',
       view: describeScreen({
         message: { text: 'Deleting...', color: 'blue' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: null } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: null },
+        },
       }),
     },
   ])('finds nothing on $what', async ({ view }) => {
@@ -150,7 +162,13 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     );
     expect(await violations()).toEqual([]);
@@ -172,7 +190,13 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     },
     {
@@ -191,7 +215,13 @@ describe('on a small touch screen', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 502\n${'<html>'.repeat(40)}`, color: 'red' },
-        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_LONG,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     );
     await expect.element(page.getByText('Uploaded File URL:')).toBeVisible();
@@ -264,6 +294,7 @@ describe('keyboard only', () => {
         success: true,
         readUrl: () => URL_SHORT,
         readDeleteUrl: () => null,
+        locationRemoved: false,
       });
     return services;
   }
@@ -315,6 +346,7 @@ describe('keyboard only', () => {
         success: true,
         readUrl: () => URL_SHORT,
         readDeleteUrl: () => `${URL_SHORT}?key=k`,
+        locationRemoved: false,
       });
     services.fakeDelete.outcome = () => Promise.resolve({ kind: 'deleted', message: null });
     const state = await renderScreenState(services);

@@ -52,6 +52,8 @@ export interface ScreenFields {
   _isDeleting: boolean;
   /** An upload has ended and its answer is to be brought into view, once, when next drawn. */
   _revealingAnswer: boolean;
+  /** The service took the location out of the photo at `_uploadedUrl`; never without it. */
+  _locationRemoved: boolean;
 }
 
 const REQUESTED_PERMISSIONS: readonly Permission[] = ['camera', 'photos', 'storage'];
@@ -72,6 +74,7 @@ export class _ImageUploadScreenState {
     _confirmingDelete: false,
     _isDeleting: false,
     _revealingAnswer: false,
+    _locationRemoved: false,
   };
   readonly #services: ScreenServices;
   readonly #listeners = new Set<() => void>();
@@ -120,6 +123,9 @@ export class _ImageUploadScreenState {
   }
   get _revealingAnswer(): boolean {
     return this.#fields._revealingAnswer;
+  }
+  get _locationRemoved(): boolean {
+    return this.#fields._locationRemoved;
   }
 
   /** Counts redraws; changes after every update step (for the view bridge). */
@@ -173,6 +179,7 @@ export class _ImageUploadScreenState {
       f._message = null;
       f._uploadedUrl = null;
       f._deleteUrl = null;
+      f._locationRemoved = false;
       f._confirmingDelete = false;
       f._revealingAnswer = false;
     });
@@ -219,6 +226,7 @@ export class _ImageUploadScreenState {
       const deleteUrl = url === null ? null : answer.readDeleteUrl();
       f._uploadedUrl = url;
       f._deleteUrl = deleteUrl;
+      f._locationRemoved = url !== null && answer.locationRemoved;
       f._confirmingDelete = false;
     });
   }
@@ -307,6 +315,7 @@ export class _ImageUploadScreenState {
       if (f._deleteUrl === deleteUrl) {
         f._uploadedUrl = null;
         f._deleteUrl = null;
+        f._locationRemoved = false;
       }
     });
   }

@@ -51,7 +51,7 @@ export function UploadProgress({ fraction }: { fraction: number }) {
 
 /** The link box; `children` (drawn last, inside it) run once it is drawn. */
 export function UploadedUrl({
-  uploaded: { url, onCopy, onShare, delete: deleteAction },
+  uploaded: { url, onCopy, onShare, removedNote, delete: deleteAction },
   boxRef,
   children,
 }: {
@@ -85,6 +85,7 @@ export function UploadedUrl({
       >
         {url}
       </Link>
+      {removedNote && <Typography variant="body2">{removedNote}</Typography>}
       <Stack
         data-testid="url-actions"
         direction="row"

@@ -3,7 +3,7 @@ import type { _ImageUploadScreenState, ScreenFields } from '../screen/image-uplo
 /** A snapshot of the screen's fields, to compare before and after a step. */
 export function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
   const { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress } = state;
-  const { _deleteUrl, _confirmingDelete, _isDeleting, _revealingAnswer } = state;
+  const { _deleteUrl, _confirmingDelete, _isDeleting, _revealingAnswer, _locationRemoved } = state;
   return {
     _image,
     _isUploading,
@@ -15,5 +15,6 @@ export function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
     _confirmingDelete,
     _isDeleting,
     _revealingAnswer,
+    _locationRemoved,
   };
 }
