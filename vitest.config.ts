@@ -16,7 +16,12 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'server/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'test-support/**/*.test.ts',
+            ],
             // Chromium's own: they would match the pattern above as well.
             exclude: [...configDefaults.exclude, 'src/**/*.browser.test.{ts,tsx}'],
           },

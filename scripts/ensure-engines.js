@@ -1,9 +1,10 @@
 // @ts-check
 // Makes sure Firefox, WebKit and Xvfb are there before the end-to-end tests. As root on a machine
 // with apt-get, it installs Debian's packages. What is still missing stops the run on CI (where
-// `CI` is set and every test runs); anywhere else it is named and that engine's tests skip.
+// `CI` says so and every test runs); anywhere else it is named and that engine's tests skip.
 import { spawnSync } from 'node:child_process';
 import { ENGINE_PROGRAMS, FIREFOX, missingHint } from './engines.js';
+import { onCi } from './on-ci.js';
 
 // A program named by a setting (FIREFOX_PATH) is the user's choice: never installed over.
 const missing = ENGINE_PROGRAMS.filter(
@@ -36,7 +37,7 @@ for (const program of ENGINE_PROGRAMS) {
   else stillMissing.push(program);
 }
 for (const program of stillMissing) {
-  if (process.env.CI) console.error(`${missingHint(program)} On CI every engine's tests run.`);
+  if (onCi()) console.error(`${missingHint(program)} On CI every engine's tests run.`);
   else console.warn(`${missingHint(program)} Its tests are skipped.`);
 }
-if (stillMissing.length > 0 && process.env.CI) process.exit(1);
+if (stillMissing.length > 0 && onCi()) process.exit(1);

@@ -1,10 +1,11 @@
-// Tests that need a part this machine may lack (Ceph, Firefox, WebKit). On CI, where `CI` is set,
-// every test runs: a missing part fails the tests that need it, saying what is missing. Anywhere
+// Tests that need a part this machine may lack (Ceph, Firefox, WebKit). On CI (`onCi`) every
+// test runs: a missing part fails the tests that need it, saying what is missing. Anywhere
 // else those tests are reported as skipped, the reason as their note.
 import { beforeEach, type TestContext } from 'vitest';
+import { onCi } from '../scripts/on-ci.js';
 
 /** Whether this is a CI run, where no test may skip. */
-const ON_CI = Boolean(process.env.CI);
+const ON_CI = onCi();
 
 /** The error a test fails with on CI when `missing` says what it lacks. */
 function missingPartError(missing: string): Error {

@@ -134,6 +134,13 @@ async function handle(
       response.writeHead(204).end();
       return;
     }
+    if (action === 'lengths-only' && request.method === 'POST') {
+      request.resume();
+      recording.keepBodies = false;
+      writeCors(request, response);
+      response.writeHead(204).end();
+      return;
+    }
     if (action === 'answers' && request.method === 'POST') {
       const { body } = await readBody(request);
       recording.answers.push(...(JSON.parse(body.toString('utf8')) as ScriptedAnswer[]));

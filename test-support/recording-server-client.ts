@@ -22,6 +22,8 @@ export interface RecordingSessionClient {
   answer(...answers: ScriptedAnswer[]): Promise<void>;
   /** Every request of this session so far (preflights included), oldest first. */
   received(): Promise<ReceivedRequest[]>;
+  /** From now on keeps only each body's length, for an upload too large to hand back whole. */
+  keepLengthsOnly(): Promise<void>;
   /** Lets bodies held by `holdAfterBytes` go on, now and for the rest of the session. */
   release(): Promise<void>;
   /** Drops the connections whose answers `dropMidAnswer` left halfway. */
@@ -57,6 +59,7 @@ export function recordingSession(): RecordingSessionClient {
         body: fromBase64(bodyBase64),
       }));
     },
+    keepLengthsOnly: () => post('lengths-only'),
     release: () => post('release'),
     breakHalfAnswered: () => post('break'),
   };

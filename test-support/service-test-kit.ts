@@ -8,7 +8,11 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../server/start/settings.js';
-import { startUploadService, type RunningService } from '../server/start/upload-service.js';
+import {
+  startUploadService,
+  type RunningService,
+  type ServiceOptions,
+} from '../server/start/upload-service.js';
 import type { TestBucket } from './s3-test-bucket.js';
 
 export interface TestService {
@@ -44,10 +48,12 @@ export interface Answer {
 /**
  * A service on port 0. With `bucket`, it stores files there, and `storedPaths` names the
  * bucket's objects as files/<key> and its unfinished multipart uploads as incoming/<key>.part.
+ * `clock` is the time expiries are read against (see `ServiceOptions.now`).
  */
 export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   bucket: TestBucket | null = null,
+  clock: Pick<ServiceOptions, 'now'> = {},
 ): Promise<TestService> {
   // The data folder sits a few levels down a fresh folder, so a path that escaped it would
   // still land where storedPaths looks.
@@ -74,6 +80,7 @@ export async function startTestService(
         },
       },
       onUnexpected: (error) => unexpected.push(error),
+      ...clock,
     },
   );
   return {

@@ -251,6 +251,29 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
         .toEqual([]);
     }, 150_000);
 
+    it('ends the link when read at its expiry, not only once the sweep has removed it', async () => {
+      const bucket = store === 's3' ? await ceph.newBucket() : null;
+      let now = new Date();
+      // An hour's lifetime: on the real clock the sweep, a minute apart, finds nothing expired.
+      const service = await startTestService({ expireAfterMs: 3_600_000 }, bucket, {
+        now: () => now,
+      });
+      services.push(service);
+      const photo = await upload(service);
+      const expiresAt = new Date(photo.expiresAt ?? '');
+      const status = async () => (await service.send({ path: photo.path })).status;
+
+      now = new Date(expiresAt.getTime() - 1);
+      expect(await status()).toBe(200);
+      now = expiresAt;
+      expect(await status()).toBe(404);
+      expect(summary(await del(service, photo.deletePath))).toEqual({ status: 403, body: REFUSED });
+      // Still stored, its key still valid: the answers came from the expiry alone.
+      now = new Date(expiresAt.getTime() - 1);
+      expect(await status()).toBe(200);
+      expect((await del(service, photo.deletePath)).status).toBe(200);
+    });
+
     it('is absent by default: no expiresAt, and the file stays', async () => {
       const { a } = await twoInstances();
       const photo = await upload(a);

@@ -69,6 +69,8 @@ describe('the upload rate limit', () => {
       expect(statuses.slice(0, 60)).toEqual(Array<number>(60).fill(200));
       expect(statuses[60]).toBe(last);
     },
+    // 61 stored uploads take about 1.5 s alone; under a full test run on 8 cores, several times that.
+    20_000,
   );
 
   it.each([
@@ -204,7 +206,6 @@ describe('an upload declared over the size limit', () => {
     expect(sockets).toHaveLength(1);
     // Every byte the service took off the connection, TLS handshake included.
     const bytesRead = await sockets[0];
-    console.log('BYTESREAD', bytesRead);
     expect(bytesRead).toBeLessThan(1 * MIB);
     expect(service.logs).toEqual([
       expect.objectContaining({ method: 'POST', status: 413, bytesIn: 0 }),

@@ -38,6 +38,8 @@ export interface ServiceDeps {
   readonly onUnexpected: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
+  /** The time a file's expiry is read against when it is asked for or deleted. Default: the clock. */
+  readonly now?: () => Date;
 }
 
 export async function buildService(
@@ -129,7 +131,12 @@ async function registerRoutes(
     isDraining: () => app.inFlight.closing,
   });
   await app.register(shareRoute);
-  await app.register(fileRoute, { prefix: FILES_PREFIX.slice(0, -1), store, allowedOrigins });
+  await app.register(fileRoute, {
+    prefix: FILES_PREFIX.slice(0, -1),
+    store,
+    allowedOrigins,
+    ...(deps.now ? { now: deps.now } : {}),
+  });
   if (settings.expireAfterMs !== null && store.removeExpired) {
     await app.register(expirySweep, {
       removeExpired: store.removeExpired.bind(store),

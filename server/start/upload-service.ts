@@ -21,6 +21,8 @@ export interface ServiceOptions {
   readonly onUnexpected?: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
+  /** The time a file's expiry is read against when it is asked for or deleted. Default: the clock. */
+  readonly now?: () => Date;
 }
 
 export interface RunningService {
@@ -71,6 +73,7 @@ export async function startUploadService(
     log: options.log ?? defaultLogOutput(),
     onUnexpected: options.onUnexpected ?? (() => undefined),
     ...(options.newId ? { newId: options.newId } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const port = await listen(app, settings);
   const metricsListener = await startMetrics(app, settings);

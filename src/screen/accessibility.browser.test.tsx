@@ -25,7 +25,7 @@ const URL_LONG = `https://upload.example/files/${'x'.repeat(180)}.png`;
 function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescription {
   return {
     title: 'Upload Selfie / Image',
-    preview: { imageUrl: null, onTap: noop },
+    preview: { imageUrl: null, standIn: null, onTap: noop, onImageFailed: noop },
     uploadButton: { uploading: false, onTap: noop },
     progress: null,
     message: null,
@@ -124,12 +124,14 @@ describe('axe audit', () => {
     { what: 'the initial screen', view: describeScreen() },
     {
       what: 'a picked image',
-      view: describeScreen({ preview: { imageUrl: PREVIEW_PNG, onTap: noop } }),
+      view: describeScreen({
+        preview: { imageUrl: PREVIEW_PNG, standIn: null, onTap: noop, onImageFailed: noop },
+      }),
     },
     {
       what: 'the uploading form with progress',
       view: describeScreen({
-        preview: { imageUrl: PREVIEW_PNG, onTap: noop },
+        preview: { imageUrl: PREVIEW_PNG, standIn: null, onTap: noop, onImageFailed: noop },
         uploadButton: { uploading: true, onTap: null },
         progress: 0.4,
         message: { text: 'Uploading...', color: 'blue' },
@@ -242,7 +244,9 @@ describe('controls and their names', () => {
     { key: ' ', name: 'Space' },
   ])('the preview is a named button that $name activates', async ({ key }) => {
     const onTap = vi.fn();
-    await drawn(describeScreen({ preview: { imageUrl: null, onTap } }));
+    await drawn(
+      describeScreen({ preview: { imageUrl: null, standIn: null, onTap, onImageFailed: noop } }),
+    );
     const preview = page.getByRole('button', { name: 'Tap to take selfie or pick from gallery' });
     await userEvent.tab();
     await expect.element(preview).toHaveFocus();
@@ -253,7 +257,7 @@ describe('controls and their names', () => {
   it('names the picked-image preview, the spinner and the progress bar', async () => {
     await drawn(
       describeScreen({
-        preview: { imageUrl: PREVIEW_PNG, onTap: noop },
+        preview: { imageUrl: PREVIEW_PNG, standIn: null, onTap: noop, onImageFailed: noop },
         uploadButton: { uploading: true, onTap: null },
         progress: 0.25,
       }),

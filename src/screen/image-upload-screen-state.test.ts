@@ -59,6 +59,7 @@ describe('a new screen state', () => {
       _isDeleting: false,
       _revealingAnswer: false,
       _locationRemoved: false,
+      _previewStandIn: null,
     });
     expect(services.pickersMade).toBe(1);
     expect(state._picker).toBe(services.picker);

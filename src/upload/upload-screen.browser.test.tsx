@@ -99,6 +99,7 @@ describe('uploading from the screen', () => {
 
   it('shows a determinate progress bar under the button during a slow upload', async () => {
     const session = recordingSession();
+    await session.keepLengthsOnly();
     // The service stops reading after 1 MiB of 32 until the test has seen the bar: the rest
     // cannot all fit in the buffers between, so the upload stays midway however slow the machine.
     await session.answer({
@@ -135,7 +136,8 @@ describe('uploading from the screen', () => {
     await session.release();
     await expect.element(message(), { timeout: 15_000 }).toHaveTextContent('Slowly saved');
     await expect.element(bar).not.toBeInTheDocument();
-    const methods = (await session.received()).map((request) => request.method);
-    expect(methods).toEqual(['OPTIONS', 'POST']);
+    const received = await session.received();
+    expect(received.map((request) => request.method)).toEqual(['OPTIONS', 'POST']);
+    expect(received[1]?.bodyLength).toBeGreaterThan(32 * 2 ** 20);
   });
 });
