@@ -5,7 +5,7 @@ import { StartError, startService } from '../scripts/start.js';
 import { readFileSync } from 'node:fs';
 import { PNG } from './support/images';
 import { useAppInChromium } from './support/app-in-chromium';
-import { sheetRow } from './support/source-sheet';
+import { pickFromGallery, sheetRow } from './support/source-sheet';
 
 const live = useAppInChromium();
 /** A phone's photo: its EXIF holds a place, a device and times. */
@@ -73,12 +73,7 @@ it('says under the link that the shared copy of a photo with a location has none
   });
   const page = await context.newPage();
   await page.goto(live.app.url);
-  await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await sheetRow(page, 'Pick from Gallery').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: PHONE_JPEG });
+  await pickFromGallery(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: PHONE_JPEG });
   await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
 
