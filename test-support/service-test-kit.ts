@@ -1,7 +1,6 @@
 // Test helpers for the service: a service on port 0 with its own data folder, and an HTTPS
 // client that trusts its certificate and can send any bytes, including broken ones.
 import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request, type Agent, type RequestOptions } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -13,6 +12,7 @@ import {
   type RunningService,
   type ServiceOptions,
 } from '../server/start/upload-service.js';
+import { pngChunk } from './image-bytes.js';
 import type { TestBucket } from './s3-test-bucket.js';
 
 export interface TestService {
@@ -182,15 +182,6 @@ export function fixtureBytes(size: number, seed: number): Buffer {
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** The signature, a header, one image data chunk's head and CRC, and the end chunk. */
 const PNG_FRAME_BYTES = 8 + 25 + 12 + 12;
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const chunk = Buffer.alloc(12 + data.byteLength);
-  chunk.writeUInt32BE(data.byteLength, 0);
-  chunk.write(type, 4, 'latin1');
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.byteLength)), 8 + data.byteLength);
-  return chunk;
-}
 
 /** A PNG the service takes and stores byte for byte, having no metadata: `data` is its image data. */
 export function photoOf(data: Uint8Array): Buffer {
