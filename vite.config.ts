@@ -64,6 +64,8 @@ function installableApp(): PluginOption {
     workbox: {
       importScripts: [SHARE_TARGET_WORKER_SCRIPT],
       globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      // The drawing of HEIC previews is fetched only when such a photo is picked, never ahead.
+      globIgnores: ['**/heif-preview*'],
       navigateFallback: 'index.html',
       // Opening an uploaded file's link must reach the service, never the cached app.
       navigateFallbackDenylist: [/^\/upl(?:[/?#]|$)/, /^\/files\//],

@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { needPartForEach } from '../test-support/missing-part';
-import { ENGINES, clickableButton, untilInPage, type EnginePage } from './support/engine-page';
+import {
+  ENGINES,
+  clickableButton,
+  pickOnFreshScreen,
+  untilInPage,
+  type EnginePage,
+} from './support/engine-page';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
@@ -105,19 +111,7 @@ for (const engine of PHONE_SIZED_ENGINES) {
     /** `page` at the top of a fresh screen of `width` x `height` with `path` picked. */
     async function picked(page: EnginePage, width: number, height: number, path: string) {
       await page.setWidth(width, height);
-      await page.goto(app.url);
-      await page.evaluate(
-        until(clickableButton('Tap to take selfie or pick from gallery'), 'the screen'),
-      );
-      await page.clickButton('Tap to take selfie or pick from gallery');
-      await page.evaluate(until(clickableButton('Pick from Gallery'), 'the sheet'));
-      await page.evaluate(
-        `Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))`,
-      );
-      await page.clickAndChoose('Pick from Gallery', path);
-      await page.evaluate(
-        until(clickableButton('Picked image. Tap to choose another'), 'the pick'),
-      );
+      await pickOnFreshScreen(page, app.url, path);
     }
 
     /** Uploads what is picked; what scrolled, and what of the answer is out of view after. */

@@ -9,8 +9,11 @@ import type { Plugin } from 'vite';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Files worth compressing. Source maps are left out: only developer tools fetch them. */
-const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ico)$/i;
+/**
+ * Files worth compressing: text, and WebAssembly (the HEIC decoder's shrinks to a quarter).
+ * Source maps are left out: only developer tools fetch them.
+ */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|ico|wasm)$/i;
 
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 1024;

@@ -1,8 +1,10 @@
-// Runs the upload service from the command line: `node build/server/main.js [options]`.
+// Runs the upload service from the command line: `node build/server/main.js [options]`, or its
+// one other command: `node build/server/main.js copy-to-s3 [options]` (see copy-command.ts).
 // Settings problems end with a message and exit code 2; a started service stops cleanly on
 // SIGINT or SIGTERM, and when the process that started it (through IPC) goes away; SIGHUP
 // reads its certificate again.
 import { X509Certificate } from 'node:crypto';
+import { COPY_COMMAND, copyUsage, runCopyCommand } from './start/copy-command.js';
 import { FILES_PREFIX } from './http/file-route.js';
 import { SettingError } from './start/setting-error.js';
 import { parseSettings, usage } from './start/settings.js';
@@ -19,6 +21,7 @@ export interface ListeningMessage {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  if (argv[0] === COPY_COMMAND) return copy(argv.slice(1));
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(`Usage: node build/server/main.js [options]\n\n${usage()}`);
     return;
@@ -81,6 +84,23 @@ async function main(argv: readonly string[]): Promise<void> {
       },
     );
   });
+}
+
+async function copy(argv: readonly string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(copyUsage());
+    return;
+  }
+  const stop = new AbortController();
+  // The files in flight are aborted, so the bucket keeps nothing half-written of them.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop.abort());
+  const code = await runCopyCommand(
+    argv,
+    process.env,
+    { out: process.stdout, progress: process.stderr },
+    stop.signal,
+  );
+  process.exit(code);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -20,7 +20,7 @@ export interface TestBucket {
   readonly client: S3Client;
   /** The service settings that store files in this bucket. */
   readonly settings: Partial<ServiceSettings>;
-  /** Every object's key. */
+  /** Every object's key, sorted. */
   keys(): Promise<string[]>;
   /** The keys of multipart uploads begun and neither completed nor aborted. */
   openUploads(): Promise<string[]>;
@@ -84,8 +84,17 @@ export function useCeph(): CephForTests {
           },
         },
         async keys() {
-          const listed = await s3.send(new ListObjectsV2Command({ Bucket: name }));
-          return (listed.Contents ?? []).map((object) => object.Key ?? '').sort();
+          const keys: string[] = [];
+          let token: string | undefined;
+          do {
+            // A page holds at most 1000 keys.
+            const listed = await s3.send(
+              new ListObjectsV2Command({ Bucket: name, ContinuationToken: token }),
+            );
+            keys.push(...(listed.Contents ?? []).map((object) => object.Key ?? ''));
+            token = listed.IsTruncated ? listed.NextContinuationToken : undefined;
+          } while (token !== undefined);
+          return keys.sort();
         },
         async openUploads() {
           const listed = await s3.send(new ListMultipartUploadsCommand({ Bucket: name }));

@@ -10,6 +10,7 @@ async function upload(endpoint: string, options: StallUploadOptions): Promise<St
   const files: FileAccess = {
     open: () => Promise.resolve({ size: content.size, content }),
     displayUrl: () => '',
+    drawnUrl: () => Promise.reject(new Error('Nothing is shown on this page.')),
     release: () => undefined,
   };
   const exchange = createUploadExchange(

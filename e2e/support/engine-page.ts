@@ -270,6 +270,24 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
   };
 }
 
+/**
+ * Opens `url` in `page`, taps the preview, and picks the file at `path` from the gallery row of
+ * the sheet once it has risen; resolves once the preview has it.
+ */
+export async function pickOnFreshScreen(page: EnginePage, url: string, path: string) {
+  const until = (condition: string, what: string) => page.evaluate(untilInPage(condition, what));
+  await page.goto(url);
+  await until(clickableButton('Tap to take selfie or pick from gallery'), 'the screen');
+  await page.clickButton('Tap to take selfie or pick from gallery');
+  await until(clickableButton('Pick from Gallery'), 'the sheet');
+  // A row tapped while the sheet slides is taken for the backdrop.
+  await page.evaluate(
+    'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
+  );
+  await page.clickAndChoose('Pick from Gallery', path);
+  await until(clickableButton('Picked image. Tap to choose another'), 'the pick');
+}
+
 /** One engine the journeys run in: what of it is missing on this machine, and how to open it. */
 export interface Engine {
   readonly name: EngineName;

@@ -160,6 +160,31 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     },
   );
 
+  it('lists the files stored whole, and neither one still arriving nor one removed', async () => {
+    const { store, contents } = await start();
+    const whole = ['AAAAAAAAAAAAAAAAAAAAAA', 'BBBBBBBBBBBBBBBBBBBBBB', 'CCCCCCCCCCCCCCCCCCCCCC'];
+    for (const id of whole) await store.put(id, Readable.from([png(100)]), kept());
+    await store.remove('BBBBBBBBBBBBBBBBBBBBBB');
+    // Past the first part, so an upload is open in the bucket: there, but not whole.
+    const body = stalledBody(png(6 * 1024 * 1024));
+    const controller = new AbortController();
+    const arriving = store.put('DDDDDDDDDDDDDDDDDDDDDD', body, {
+      ...kept(),
+      signal: controller.signal,
+    });
+    await expect
+      .poll(async () => (await contents()).some((path) => path.includes('DDDD')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    const listed = await store.ids();
+
+    controller.abort(new Error('test over'));
+    await expect(arriving).rejects.toThrow();
+    expect(listed.sort()).toEqual(['AAAAAAAAAAAAAAAAAAAAAA', 'CCCCCCCCCCCCCCCCCCCCCC']);
+  });
+
   it('has nothing under an id it never stored', async () => {
     const { store } = await start();
 

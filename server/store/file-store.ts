@@ -38,6 +38,11 @@ export interface FileStore {
   /** What was kept with the file, without its bytes; null when there is no file under `id`. */
   getRecord(id: string): Promise<FileRecord | null>;
   /**
+   * The ids of every file stored whole, in no set order: a file still arriving (or left half
+   * written) is not among them.
+   */
+  ids(): Promise<string[]>;
+  /**
    * Removes the file and its record. Resolves true when this call removed the file, false when
    * there was none by then: of calls at the same time, on any instance, one at most is true. All
    * or nothing: when it fails, the file is still there and its record kept, so a retry can work.

@@ -31,9 +31,9 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
   const progress: Progress = { last: performance.now() };
   return wrapStore(store, (call) => {
     if (call.method === 'put') return timedPut(call, timeoutMs, progress);
-    // A sweep runs apart from every request and nothing waits for it, so it goes through as it
-    // is: a long one over many files is no hung store.
-    if (call.method === 'removeExpired') return call.call();
+    // A sweep runs apart from every request and nothing waits for it, and a listing of a large
+    // store is many calls of its own: both go through as they are, a long one is no hung store.
+    if (call.method === 'removeExpired' || call.method === 'ids') return call.call();
     return withinTime<unknown>(call.what, timeoutMs, progress, call.call);
   });
 }

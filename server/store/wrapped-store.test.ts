@@ -13,6 +13,7 @@ function echoStore(withSweep: boolean): FileStore {
     put: echo('put'),
     get: echo('get'),
     getRecord: echo('getRecord'),
+    ids: echo('ids'),
     remove: echo('remove'),
     ...(withSweep ? { removeExpired: echo('removeExpired') } : {}),
     check: echo('check'),
@@ -39,17 +40,28 @@ describe('wrapStore', () => {
       store.put('a', body, options),
       store.get('b'),
       store.getRecord('c'),
+      store.ids(),
       store.remove('d'),
       store.removeExpired?.(now),
       store.check(),
       store.close(),
     ]);
 
-    expect(seen).toEqual(['put', 'get', 'getRecord', 'remove', 'removeExpired', 'check', 'close']);
+    expect(seen).toEqual([
+      'put',
+      'get',
+      'getRecord',
+      'ids',
+      'remove',
+      'removeExpired',
+      'check',
+      'close',
+    ]);
     expect(answers).toEqual([
       { method: 'put', args: ['a', body, options] },
       { method: 'get', args: ['b'] },
       { method: 'getRecord', args: ['c'] },
+      { method: 'ids', args: [] },
       { method: 'remove', args: ['d'] },
       { method: 'removeExpired', args: [now] },
       { method: 'check', args: [] },

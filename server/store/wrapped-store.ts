@@ -10,6 +10,7 @@ const STORE_CALLS = {
   put: 'storing a file',
   get: 'reading a file',
   getRecord: 'reading a file record',
+  ids: 'listing the files',
   remove: 'removing a file',
   removeExpired: 'removing expired files',
   check: 'checking the store',

@@ -44,6 +44,7 @@ function showingAhead(files: FileAccess, ahead: () => void): FileAccess {
       ahead();
       return files.displayUrl(image);
     },
+    drawnUrl: (image) => files.drawnUrl(image),
     release: (image) => files.release(image),
   };
 }

@@ -35,6 +35,7 @@ const NO_SERVICES: ScreenServices = {
   files: {
     open: notWhilePrerendering,
     displayUrl: notWhilePrerendering,
+    drawnUrl: notWhilePrerendering,
     release: notWhilePrerendering,
   },
   upload: notWhilePrerendering,

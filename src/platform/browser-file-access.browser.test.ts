@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserFileAccess } from './browser-file-access';
 import { BrowserImageFile } from './browser-image-file';
-import { FileReadError } from './errors';
+import { FileReadError, PreviewError } from './errors';
 
 const picked = () =>
   new BrowserImageFile(
@@ -35,5 +35,15 @@ describe('the browser file access', () => {
     await expect(createBrowserFileAccess().open({ path: '/tmp/other.jpg' })).rejects.toThrow(
       FileReadError,
     );
+  });
+
+  it.each([
+    { what: 'a picked file that is no HEIF photo', image: picked },
+    { what: 'a file that was not picked here', image: () => ({ path: '/tmp/other.heic' }) },
+  ])('draws no picture of $what: a PreviewError', async ({ image }) => {
+    const files = createBrowserFileAccess();
+    const file = image();
+    files.displayUrl(file);
+    await expect(files.drawnUrl(file)).rejects.toThrow(PreviewError);
   });
 });

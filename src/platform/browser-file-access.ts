@@ -1,11 +1,16 @@
 import { probeReadable } from './blob-probe';
 import { BrowserImageFile } from './browser-image-file';
-import { FileReadError } from './errors';
+import { FileReadError, PreviewError } from './errors';
+import { lateModule } from './late-module';
 import type { FileAccess, ImageFile, OpenedFile } from './ports';
+
+/** The drawing of photos the browser cannot draw, fetched when one is first needed. */
+const drawing = lateModule(() => import('./heif-preview'));
 
 /** Picked files as Blobs: shown through object URLs, streamed by the browser when sent. */
 export function createBrowserFileAccess(): FileAccess {
   const urls = new Map<ImageFile, string>();
+  const drawn = new Map<ImageFile, string>();
   return {
     async open(image: ImageFile): Promise<OpenedFile> {
       if (!(image instanceof BrowserImageFile)) {
@@ -30,10 +35,28 @@ export function createBrowserFileAccess(): FileAccess {
       }
       return url;
     },
+    async drawnUrl(image: ImageFile): Promise<string> {
+      const known = drawn.get(image);
+      if (known !== undefined) return known;
+      if (!(image instanceof BrowserImageFile)) {
+        throw new PreviewError(`The file ${image.path} was not picked here.`);
+      }
+      const { drawHeifPreview } = await drawing.load().catch((error: unknown) => {
+        throw new PreviewError('The preview could not be fetched.', { cause: error });
+      });
+      const picture = await drawHeifPreview(image.file);
+      // Released while it was drawn: nothing is shown from it any more.
+      if (!urls.has(image)) throw new PreviewError(`The file ${image.path} is no longer shown.`);
+      const url = URL.createObjectURL(picture);
+      drawn.set(image, url);
+      return url;
+    },
     release(image: ImageFile): void {
-      const url = urls.get(image);
-      if (url) URL.revokeObjectURL(url);
-      urls.delete(image);
+      for (const held of [urls, drawn]) {
+        const url = held.get(image);
+        if (url) URL.revokeObjectURL(url);
+        held.delete(image);
+      }
     },
   };
 }

@@ -20,3 +20,8 @@ export class RequestLengthError extends Error {
 export class StallError extends NetworkError {
   override name = 'StallError';
 }
+
+/** The app could not draw a preview of the picked photo (the photo itself is not affected). */
+export class PreviewError extends Error {
+  override name = 'PreviewError';
+}

@@ -59,7 +59,13 @@ export interface FileAccess {
   open(file: ImageFile): Promise<OpenedFile>;
   /** An address the view can show the image from; valid until `release`. */
   displayUrl(file: ImageFile): string;
-  /** Frees what `displayUrl` holds for `file`; it is no longer shown. */
+  /**
+   * An address of a picture of `file` drawn by the app itself, for a photo the browser could not
+   * draw from `displayUrl` (a HEIC outside Safari); valid until `release`. Rejects with a
+   * `PreviewError` when the app cannot draw it either. The file itself stays as it is.
+   */
+  drawnUrl(file: ImageFile): Promise<string>;
+  /** Frees what `displayUrl` and `drawnUrl` hold for `file`; it is no longer shown. */
   release(file: ImageFile): void;
 }
 

@@ -25,7 +25,7 @@ const URL_LONG = `https://upload.example/files/${'x'.repeat(180)}.png`;
 function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescription {
   return {
     title: 'Upload Selfie / Image',
-    preview: { imageUrl: null, onTap: noop },
+    preview: { imageUrl: null, standIn: null, onTap: noop, onImageFailed: noop },
     uploadButton: { uploading: false, onTap: noop },
     progress: null,
     message: null,
@@ -46,7 +46,13 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
 function askingToDelete(): ScreenDescription {
   return describeScreen({
     message: { text: 'File uploaded successfully.', color: 'green' },
-    uploaded: { url: URL_SHORT, onCopy: noop, onShare: null, delete: { onTap: null } },
+    uploaded: {
+      url: URL_SHORT,
+      onCopy: noop,
+      onShare: null,
+      removedNote: null,
+      delete: { onTap: null },
+    },
     confirmDelete: {
       open: true,
       question: MESSAGES.confirmDelete,
@@ -118,12 +124,14 @@ describe('axe audit', () => {
     { what: 'the initial screen', view: describeScreen() },
     {
       what: 'a picked image',
-      view: describeScreen({ preview: { imageUrl: PREVIEW_PNG, onTap: noop } }),
+      view: describeScreen({
+        preview: { imageUrl: PREVIEW_PNG, standIn: null, onTap: noop, onImageFailed: noop },
+      }),
     },
     {
       what: 'the uploading form with progress',
       view: describeScreen({
-        preview: { imageUrl: PREVIEW_PNG, onTap: noop },
+        preview: { imageUrl: PREVIEW_PNG, standIn: null, onTap: noop, onImageFailed: noop },
         uploadButton: { uploading: true, onTap: null },
         progress: 0.4,
         message: { text: 'Uploading...', color: 'blue' },
@@ -138,7 +146,13 @@ describe('axe audit', () => {
       what: 'a delete in progress',
       view: describeScreen({
         message: { text: 'Deleting...', color: 'blue' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: null } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: null },
+        },
       }),
     },
   ])('finds nothing on $what', async ({ view }) => {
@@ -150,7 +164,13 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     );
     expect(await violations()).toEqual([]);
@@ -172,7 +192,13 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     },
     {
@@ -191,7 +217,13 @@ describe('on a small touch screen', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 502\n${'<html>'.repeat(40)}`, color: 'red' },
-        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_LONG,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     );
     await expect.element(page.getByText('Uploaded File URL:')).toBeVisible();
@@ -212,7 +244,9 @@ describe('controls and their names', () => {
     { key: ' ', name: 'Space' },
   ])('the preview is a named button that $name activates', async ({ key }) => {
     const onTap = vi.fn();
-    await drawn(describeScreen({ preview: { imageUrl: null, onTap } }));
+    await drawn(
+      describeScreen({ preview: { imageUrl: null, standIn: null, onTap, onImageFailed: noop } }),
+    );
     const preview = page.getByRole('button', { name: 'Tap to take selfie or pick from gallery' });
     await userEvent.tab();
     await expect.element(preview).toHaveFocus();
@@ -223,7 +257,7 @@ describe('controls and their names', () => {
   it('names the picked-image preview, the spinner and the progress bar', async () => {
     await drawn(
       describeScreen({
-        preview: { imageUrl: PREVIEW_PNG, onTap: noop },
+        preview: { imageUrl: PREVIEW_PNG, standIn: null, onTap: noop, onImageFailed: noop },
         uploadButton: { uploading: true, onTap: null },
         progress: 0.25,
       }),
@@ -264,6 +298,7 @@ describe('keyboard only', () => {
         success: true,
         readUrl: () => URL_SHORT,
         readDeleteUrl: () => null,
+        locationRemoved: false,
       });
     return services;
   }
@@ -315,6 +350,7 @@ describe('keyboard only', () => {
         success: true,
         readUrl: () => URL_SHORT,
         readDeleteUrl: () => `${URL_SHORT}?key=k`,
+        locationRemoved: false,
       });
     services.fakeDelete.outcome = () => Promise.resolve({ kind: 'deleted', message: null });
     const state = await renderScreenState(services);

@@ -35,6 +35,16 @@ export interface ScreenServices {
   readonly linkSharer?: LinkSharer;
 }
 
+/**
+ * What the preview shows in place of the picked photo where the browser could not draw it: the
+ * app's own drawing being made, that drawing, or a stand-in that says so (with the file's size
+ * when it can be read).
+ */
+export type PreviewStandIn =
+  | { readonly kind: 'drawing' }
+  | { readonly kind: 'drawn'; readonly url: string }
+  | { readonly kind: 'unshowable'; readonly size: number | null };
+
 /** The screen's fields. They change only inside `setState`. */
 export interface ScreenFields {
   _image: ImageFile | null;
@@ -52,6 +62,10 @@ export interface ScreenFields {
   _isDeleting: boolean;
   /** An upload has ended and its answer is to be brought into view, once, when next drawn. */
   _revealingAnswer: boolean;
+  /** The service took the location out of the photo at `_uploadedUrl`; never without it. */
+  _locationRemoved: boolean;
+  /** For `_image` where the browser could not draw it; null while it does. Goes with the image. */
+  _previewStandIn: PreviewStandIn | null;
 }
 
 const REQUESTED_PERMISSIONS: readonly Permission[] = ['camera', 'photos', 'storage'];
@@ -72,6 +86,8 @@ export class _ImageUploadScreenState {
     _confirmingDelete: false,
     _isDeleting: false,
     _revealingAnswer: false,
+    _locationRemoved: false,
+    _previewStandIn: null,
   };
   readonly #services: ScreenServices;
   readonly #listeners = new Set<() => void>();
@@ -121,6 +137,12 @@ export class _ImageUploadScreenState {
   get _revealingAnswer(): boolean {
     return this.#fields._revealingAnswer;
   }
+  get _locationRemoved(): boolean {
+    return this.#fields._locationRemoved;
+  }
+  get _previewStandIn(): PreviewStandIn | null {
+    return this.#fields._previewStandIn;
+  }
 
   /** Counts redraws; changes after every update step (for the view bridge). */
   get version(): number {
@@ -142,8 +164,10 @@ export class _ImageUploadScreenState {
     try {
       assign(this.#fields);
     } finally {
-      if (previousImage && previousImage !== this.#fields._image) {
-        this.#services.files.release(previousImage);
+      if (previousImage !== this.#fields._image) {
+        if (previousImage) this.#services.files.release(previousImage);
+        // What stood in for the image's preview belongs to that image.
+        this.#fields._previewStandIn = null;
       }
       // The back action puts the question away only while it is asked.
       if (!this.#fields._confirmingDelete) this.#stopInterceptingBack();
@@ -173,6 +197,7 @@ export class _ImageUploadScreenState {
       f._message = null;
       f._uploadedUrl = null;
       f._deleteUrl = null;
+      f._locationRemoved = false;
       f._confirmingDelete = false;
       f._revealingAnswer = false;
     });
@@ -219,6 +244,7 @@ export class _ImageUploadScreenState {
       const deleteUrl = url === null ? null : answer.readDeleteUrl();
       f._uploadedUrl = url;
       f._deleteUrl = deleteUrl;
+      f._locationRemoved = url !== null && answer.locationRemoved;
       f._confirmingDelete = false;
     });
   }
@@ -271,6 +297,29 @@ export class _ImageUploadScreenState {
     });
   }
 
+  /** The browser could not draw the picked image in the preview: the app draws it itself. */
+  _previewDrawing(): void {
+    this.setState((f) => {
+      f._previewStandIn = { kind: 'drawing' };
+    });
+  }
+
+  /** The app drew `image`; the preview shows its drawing, unless another photo is shown now. */
+  _previewDrawn(image: ImageFile, url: string): void {
+    if (this.#fields._image !== image) return;
+    this.setState((f) => {
+      f._previewStandIn = { kind: 'drawn', url };
+    });
+  }
+
+  /** No picture of `image` can be shown: the stand-in says so, with its `size` when known. */
+  _previewUnshowable(image: ImageFile, size: number | null): void {
+    if (this.#fields._image !== image) return;
+    this.setState((f) => {
+      f._previewStandIn = { kind: 'unshowable', size };
+    });
+  }
+
   /** Delete was tapped: ask first. */
   _deleteAsked(): void {
     this.setState((f) => {
@@ -307,6 +356,7 @@ export class _ImageUploadScreenState {
       if (f._deleteUrl === deleteUrl) {
         f._uploadedUrl = null;
         f._deleteUrl = null;
+        f._locationRemoved = false;
       }
     });
   }
@@ -377,6 +427,32 @@ export class _ImageUploadScreenState {
     if (!arrival) return;
     if (arrival.image) this._imagePicked(arrival.image);
     else this._noImageSelected();
+  }
+
+  /**
+   * The preview could not draw what it was given for the picked image: first the file itself,
+   * then the app's own drawing of it, which is tried once. Failing that, the stand-in; never a
+   * broken image.
+   */
+  async _previewFailed(): Promise<void> {
+    const image = this._image;
+    const standIn = this._previewStandIn;
+    if (!image || (standIn !== null && standIn.kind !== 'drawn')) return;
+    const { files } = this.#services;
+    if (standIn === null) {
+      this._previewDrawing();
+      try {
+        this._previewDrawn(image, await files.drawnUrl(image));
+        return;
+      } catch {
+        // The stand-in below says that this photo cannot be shown here.
+      }
+    }
+    const size = await files.open(image).then(
+      (opened) => opened.size,
+      () => null,
+    );
+    this._previewUnshowable(image, size);
   }
 
   /** Sends the picked image and shows the answer. */

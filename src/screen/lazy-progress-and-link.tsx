@@ -39,3 +39,14 @@ export function LazyUploadedUrl({
     )
   );
 }
+
+export function LazyPreviewStandIn({
+  standIn,
+  id,
+}: {
+  standIn: NonNullable<ScreenDescription['preview']['standIn']>;
+  id: string;
+}) {
+  const view = useLateModule(progressAndLink, true);
+  return view && <view.PreviewStandIn standIn={standIn} id={id} />;
+}

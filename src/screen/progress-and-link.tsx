@@ -1,15 +1,18 @@
-// The parts of the screen that only an upload brings: the progress bar and the box with the
-// returned link. Fetched apart from the first screen (`lazy-progress-and-link.tsx`).
+// The parts of the screen that only a picked photo brings: the progress bar and the box with the
+// returned link, and what the preview says of a photo it cannot show. Fetched apart from the
+// first screen (`lazy-progress-and-link.tsx`).
 import type { ReactNode, Ref } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
 import { blue, grey } from '@mui/material/colors';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
+import { formatFileSize } from './file-size';
 import { TAKE_BACK_BUTTON_SX } from './message-colors';
 import type { ScreenDescription } from './screen-description';
 
@@ -51,7 +54,7 @@ export function UploadProgress({ fraction }: { fraction: number }) {
 
 /** The link box; `children` (drawn last, inside it) run once it is drawn. */
 export function UploadedUrl({
-  uploaded: { url, onCopy, onShare, delete: deleteAction },
+  uploaded: { url, onCopy, onShare, removedNote, delete: deleteAction },
   boxRef,
   children,
 }: {
@@ -85,6 +88,7 @@ export function UploadedUrl({
       >
         {url}
       </Link>
+      {removedNote && <Typography variant="body2">{removedNote}</Typography>}
       <Stack
         data-testid="url-actions"
         direction="row"
@@ -124,5 +128,35 @@ export function UploadedUrl({
       </Stack>
       {children}
     </Stack>
+  );
+}
+
+/** What the preview says about a picked photo it cannot show: its name, its size, and why. */
+export function PreviewStandIn({
+  standIn,
+  id,
+}: {
+  standIn: NonNullable<ScreenDescription['preview']['standIn']>;
+  /** Names the text, which describes the preview's control. */
+  id: string;
+}) {
+  return (
+    <Box id={id} data-testid="preview-stand-in" sx={{ px: 2, color: grey[800] }}>
+      <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{standIn.name}</Typography>
+      {standIn.drawing ? (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          Preparing a preview...
+        </Typography>
+      ) : (
+        <>
+          {standIn.size !== null && (
+            <Typography variant="body2">{formatFileSize(standIn.size)}</Typography>
+          )}
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            This browser can&apos;t show this photo. It is uploaded as it is.
+          </Typography>
+        </>
+      )}
+    </Box>
   );
 }

@@ -1,13 +1,27 @@
 import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
+import type { PreviewStandIn } from './image-upload-screen-state';
 import { MESSAGES, type StatusMessage } from './status-message';
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
 export interface ScreenDescription {
   readonly title: string;
   readonly preview: {
-    /** Where to show the picked image from; null shows the camera icon and the hint. */
+    /**
+     * Where to show the picked image from: the file, or the app's drawing of it. Null shows the
+     * stand-in when there is one, else the camera icon and the hint.
+     */
     readonly imageUrl: string | null;
+    /** What the box says about a picked photo it cannot show (yet); null otherwise. */
+    readonly standIn: {
+      readonly name: string;
+      /** The file's size in bytes; null while it is drawn or when it cannot be read. */
+      readonly size: number | null;
+      /** The app is drawing it: the box says so until the picture (or the stand-in) comes. */
+      readonly drawing: boolean;
+    } | null;
     readonly onTap: () => void;
+    /** The image at `imageUrl` could not be drawn. */
+    readonly onImageFailed: () => void;
   };
   readonly uploadButton: {
     readonly uploading: boolean;
@@ -28,6 +42,8 @@ export interface ScreenDescription {
     readonly onCopy: () => void;
     /** Null where the device's share sheet does not take the URL: no Share button then. */
     readonly onShare: (() => void) | null;
+    /** A line under the link about what the service took out of the photo; null: none. */
+    readonly removedNote: string | null;
     /** Null when the upload's answer gave no delete link: no Delete button then. */
     readonly delete: {
       /** Null while a delete runs or its question is asked: the button is disabled. */
@@ -60,12 +76,15 @@ export interface ScreenView {
   readonly _confirmingDelete: boolean;
   readonly _isDeleting: boolean;
   readonly _revealingAnswer: boolean;
+  readonly _locationRemoved: boolean;
+  readonly _previewStandIn: PreviewStandIn | null;
   readonly _sheet: {
     readonly isOpen: boolean;
     choose(source: ImageSource): void;
     dismiss(): void;
   };
   _chooseImageSource(): Promise<void>;
+  _previewFailed(): Promise<void>;
   _uploadImage(): Promise<void>;
   _revealAnswer(first: Element, last: Element): void;
   _copyUrl(): void;
@@ -76,6 +95,29 @@ export interface ScreenView {
 }
 
 export const SCREEN_TITLE = 'Upload Selfie / Image';
+
+/** The file name a path ends in. */
+function nameOf(image: ImageFile): string {
+  return image.path.slice(image.path.lastIndexOf('/') + 1);
+}
+
+function previewOf(
+  image: ImageFile | null,
+  standIn: PreviewStandIn | null,
+  files: FileAccess,
+): Pick<ScreenDescription['preview'], 'imageUrl' | 'standIn'> {
+  if (!image) return { imageUrl: null, standIn: null };
+  if (standIn === null) return { imageUrl: files.displayUrl(image), standIn: null };
+  if (standIn.kind === 'drawn') return { imageUrl: standIn.url, standIn: null };
+  return {
+    imageUrl: null,
+    standIn: {
+      name: nameOf(image),
+      size: standIn.kind === 'unshowable' ? standIn.size : null,
+      drawing: standIn.kind === 'drawing',
+    },
+  };
+}
 
 export function buildScreen(
   state: ScreenView,
@@ -88,9 +130,10 @@ export function buildScreen(
   return {
     title: SCREEN_TITLE,
     preview: {
-      imageUrl: image ? files.displayUrl(image) : null,
+      ...previewOf(image, state._previewStandIn, files),
       // Failures of the permission service or picker are reported as uncaught errors.
       onTap: () => void state._chooseImageSource(),
+      onImageFailed: () => void state._previewFailed(),
     },
     uploadButton: {
       uploading: state._isUploading,
@@ -106,6 +149,7 @@ export function buildScreen(
             url,
             onCopy: () => state._copyUrl(),
             onShare: sharer?.canShare(url) ? () => state._shareUrl() : null,
+            removedNote: state._locationRemoved ? MESSAGES.locationRemoved : null,
             delete:
               state._deleteUrl === null
                 ? null

@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { grey } from '@mui/material/colors';
 import CameraIcon from '@mui/icons-material/Camera';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -16,6 +16,7 @@ import type { ScreenDescription } from './screen-description';
 import { LazyDeleteDialog } from './lazy-delete-dialog';
 import { LazySourceSheet } from './lazy-source-sheet';
 import {
+  LazyPreviewStandIn,
   LazyUploadedUrl,
   LazyUploadProgress,
   useProgressAndLinkAhead,
@@ -33,7 +34,7 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
  * photo, it fetches what the photo's upload will show.
  */
 export function ScreenLayout({ view }: { view: ScreenDescription }) {
-  useProgressAndLinkAhead(view.preview.imageUrl !== null);
+  useProgressAndLinkAhead(view.preview.imageUrl !== null || view.preview.standIn !== null);
   const status = useRef<HTMLDivElement>(null);
   const linkBox = useRef<HTMLDivElement>(null);
   return (
@@ -113,12 +114,17 @@ function RevealAnswer({
   return null;
 }
 
+const STAND_IN_ID = 'preview-stand-in';
+
 function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
+  const { imageUrl, standIn } = preview;
+  const picked = imageUrl !== null || standIn !== null;
   return (
     <ButtonBase
       onClick={preview.onTap}
       // Without an image the visible hint names the control, so speech input can say what it sees.
-      aria-label={preview.imageUrl ? 'Picked image. Tap to choose another' : undefined}
+      aria-label={picked ? 'Picked image. Tap to choose another' : undefined}
+      aria-describedby={standIn ? STAND_IN_ID : undefined}
       sx={{
         height: 200,
         width: '100%',
@@ -130,13 +136,11 @@ function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
         flexDirection: 'column',
       }}
     >
-      {preview.imageUrl ? (
-        <Box
-          component="img"
-          src={preview.imageUrl}
-          alt=""
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 3 }}
-        />
+      {imageUrl ? (
+        // A new element for each address: one that failed to draw is not reused.
+        <PreviewImage key={imageUrl} url={imageUrl} onFailed={preview.onImageFailed} />
+      ) : standIn ? (
+        <LazyPreviewStandIn standIn={standIn} id={STAND_IN_ID} />
       ) : (
         <>
           <CameraIcon aria-hidden sx={{ fontSize: 60, color: grey[700] }} />
@@ -144,6 +148,30 @@ function Preview({ preview }: { preview: ScreenDescription['preview'] }) {
         </>
       )}
     </ButtonBase>
+  );
+}
+
+/**
+ * The picked photo, hidden until it has been drawn: a photo the browser cannot draw is never
+ * seen as a broken image before the stand-in replaces it.
+ */
+function PreviewImage({ url, onFailed }: { url: string; onFailed: () => void }) {
+  const [drawn, setDrawn] = useState(false);
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onLoad={() => setDrawn(true)}
+      onError={onFailed}
+      sx={{
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        borderRadius: 3,
+        visibility: drawn ? 'visible' : 'hidden',
+      }}
+    />
   );
 }
 

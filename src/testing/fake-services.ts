@@ -67,6 +67,10 @@ export class FakePermissions implements PermissionService {
 
 export class FakeFiles implements FileAccess {
   readonly released: ImageFile[] = [];
+  /** How each `drawnUrl` answers, by path: its address, or an Error; unlisted ones reject. */
+  readonly drawings = new Map<string, () => Promise<string>>();
+  /** The files `drawnUrl` was asked for. */
+  readonly drawn: ImageFile[] = [];
 
   open(image: ImageFile): Promise<OpenedFile> {
     const content = new Blob([image.path]);
@@ -74,6 +78,11 @@ export class FakeFiles implements FileAccess {
   }
   displayUrl(image: ImageFile): string {
     return `fake:${image.path}`;
+  }
+  drawnUrl(image: ImageFile): Promise<string> {
+    this.drawn.push(image);
+    const drawing = this.drawings.get(image.path);
+    return drawing ? drawing() : Promise.reject(new Error('FakeFiles: no drawing for this file'));
   }
   release(image: ImageFile): void {
     this.released.push(image);

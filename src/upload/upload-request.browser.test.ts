@@ -20,6 +20,7 @@ function filesServing(content: Blob): FileAccess {
   return {
     open: () => Promise.resolve({ size: content.size, content }),
     displayUrl: () => '',
+    drawnUrl: () => Promise.reject(new Error('Nothing is shown here.')),
     release: () => undefined,
   };
 }

@@ -43,6 +43,7 @@ export function localFileStore(folder: LocalStoreFolders): FileStore {
     put: (id, body, options) => putFile(folder, id, body, options),
     get: (id) => openFile(folder, id),
     getRecord: (id) => fileRecord(folder, id),
+    ids: () => fileIds(folder),
     remove: (id) => removeFile(folder, id),
     removeExpired: (now) => removeExpired(folder, now),
     check: (signal) => checkFolder(folder, signal),
@@ -111,6 +112,13 @@ async function fileRecord(folder: LocalStoreFolders, id: string): Promise<FileRe
   });
   if (!info?.isFile()) return null;
   return readRecord(folder, id);
+}
+
+async function fileIds(folder: LocalStoreFolders): Promise<string[]> {
+  const entries = await readdir(folder.files, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && FILE_ID_PATTERN.test(entry.name))
+    .map((entry) => entry.name);
 }
 
 async function removeFile(folder: LocalStoreFolders, id: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import {
   GetObjectCommand,
   HeadObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -18,6 +19,7 @@ import {
   type PutOptions,
   type StoredFile,
 } from '../file-store.js';
+import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
 import { isNotFound, storeError, unavailable } from './s3-failures.js';
@@ -118,6 +120,7 @@ export function s3FileStore(client: S3Client, bucketName: string): S3FileStore {
     put: (id, body, options) => putObject(bucket, cleanup, id, body, options),
     get: (id) => getObject(bucket, id),
     getRecord: (id) => headObject(bucket, id),
+    ids: () => objectIds(bucket),
     remove: (id) => deleteObject(bucket, id),
     check: (signal) => headBucket(bucket, signal),
     async close() {
@@ -219,6 +222,26 @@ async function headObject({ client, name }: Bucket, id: string): Promise<FileRec
     if (isNotFound(error)) return null;
     throw storeError(error);
   }
+}
+
+/** The keys of the bucket's objects that are file ids: an object is listed only once whole. */
+async function objectIds({ client, name }: Bucket): Promise<string[]> {
+  const ids: string[] = [];
+  let token: string | undefined;
+  try {
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: name, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key !== undefined && FILE_ID_PATTERN.test(object.Key)) ids.push(object.Key);
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  } catch (error) {
+    throw storeError(error);
+  }
+  return ids;
 }
 
 async function deleteObject({ client, name }: Bucket, id: string): Promise<boolean> {
