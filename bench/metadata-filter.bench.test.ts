@@ -1,15 +1,23 @@
 // What the metadata filters cost on the way in: 64 MiB of image data in each format, fed in the
-// service's 256 KiB pieces, through its filter and through a bare PassThrough; and a 40 MiB JPEG
-// uploaded over HTTPS to the service with and without its metadata kept. Prints throughput, time
-// and the most memory the process gained; run with `npm run bench`.
+// service's 256 KiB pieces, through its filter and through a bare PassThrough; a 40 MiB JPEG and a
+// 12 MP HEIC from heif-enc uploaded over HTTPS to the service with and without its metadata kept.
+// Prints throughput, time and the most memory the process gained; run with `npm run bench`.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { deflateSync } from 'node:zlib';
 import { PassThrough, Readable, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import { metadataFilter } from '../server/metadata/metadata-filter';
 import { jpegHeaderSegments, pngChunk, riffChunk, webpFile } from '../test-support/image-bytes';
+import { HEIF_TOOLS_MISSING } from '../test-support/heif-fixtures';
+import { needPart } from '../test-support/missing-part';
 import { BOUNDARY, MULTIPART_HEADERS, startTestService } from '../test-support/service-test-kit';
 
 const MIB = 2 ** 20;
@@ -111,42 +119,125 @@ it('filters image data at several hundred MB/s, holding none of it', async () =>
   console.log(lines.join('\n'));
 });
 
-it('uploads a 40 MiB JPEG nearly as fast with its metadata removed as kept', async () => {
-  const photo = jpeg(40 * MIB);
+/** Milliseconds for each of `RUNS` uploads of `photo` to a service with its metadata kept or not. */
+async function uploadTimes(photo: Buffer, name: string, keepMetadata: boolean): Promise<number[]> {
   const body = Buffer.concat([
     Buffer.from(
-      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.jpg"\r\n\r\n`,
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="${name}"\r\n\r\n`,
     ),
     photo,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
+  const service = await startTestService({ keepMetadata, maxUploadBytes: 64 * MIB });
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const started = performance.now();
+      const answer = await service.send({
+        method: 'POST',
+        path: '/upl',
+        headers: MULTIPART_HEADERS,
+        body,
+      });
+      times.push(performance.now() - started);
+      expect(answer.status).toBe(200);
+    }
+    return times;
+  } finally {
+    await service.stop();
+  }
+}
+
+it('uploads a 40 MiB JPEG nearly as fast with its metadata removed as kept', async () => {
+  const photo = jpeg(40 * MIB);
   const lines = [
     `a ${(photo.byteLength / MIB).toFixed(1)} MiB JPEG over HTTPS, local store, median of ${String(RUNS)}`,
   ];
   const medians: number[] = [];
   for (const keepMetadata of [false, true]) {
-    const service = await startTestService({ keepMetadata, maxUploadBytes: 64 * MIB });
-    try {
-      const times: number[] = [];
-      for (let run = 0; run < RUNS; run += 1) {
-        const started = performance.now();
-        const answer = await service.send({
-          method: 'POST',
-          path: '/upl',
-          headers: MULTIPART_HEADERS,
-          body,
-        });
-        times.push(performance.now() - started);
-        expect(answer.status).toBe(200);
-      }
-      medians.push(median(times));
-      lines.push(
-        `  ${keepMetadata ? 'kept   ' : 'removed'} ${median(times).toFixed(0).padStart(5)} ms`,
-      );
-    } finally {
-      await service.stop();
-    }
+    const times = await uploadTimes(photo, 'a.jpg', keepMetadata);
+    medians.push(median(times));
+    lines.push(
+      `  ${keepMetadata ? 'kept   ' : 'removed'} ${median(times).toFixed(0).padStart(5)} ms`,
+    );
   }
   console.log(lines.join('\n'));
   expect.soft((medians[0] ?? 0) / (medians[1] ?? 1)).toBeLessThan(2);
 }, 120_000);
+
+const run = promisify(execFile);
+
+/**
+ * A 4000 by 3000 picture (smooth colours and noise, so it does not shrink to nothing) encoded by
+ * heif-enc, then given the phone photo's metadata by exiftool, as a phone's HEIC has it.
+ */
+async function twelveMegapixelHeic(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const noise = randomBytes(width * height);
+  const rows = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      const at = row + 1 + x * 3;
+      const grain = (noise[y * width + x] ?? 0) >> 4;
+      rows[at] = ((x * 255) / width + grain) & 0xff;
+      rows[at + 1] = ((y * 255) / height + grain) & 0xff;
+      rows[at + 2] = (128 + grain) & 0xff;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 1 })),
+    pngChunk('IEND'),
+  ]);
+  const dir = await mkdtemp(join(tmpdir(), 'orvanel-bench-heic-'));
+  try {
+    await writeFile(join(dir, 'photo.png'), png);
+    await run('heif-enc', ['-q', '50', join(dir, 'photo.png'), '-o', join(dir, 'photo.heic')]);
+    await run('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-tagsFromFile',
+      'test-support/photo-fixtures/phone.jpg',
+      '-all:all',
+      join(dir, 'photo.heic'),
+    ]);
+    return await readFile(join(dir, 'photo.heic'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+it('uploads a 12 MP HEIC nearly as fast with its metadata removed as kept', async (context) => {
+  needPart(context, HEIF_TOOLS_MISSING);
+  const photo = await twelveMegapixelHeic();
+  const filtered: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const filter = metadataFilter('image/heic');
+    if (!filter) throw new Error('No filter for HEIC.');
+    filtered.push(await time(photo, filter));
+    bare.push(await time(photo, new PassThrough()));
+  }
+  const lines = [
+    `a 12 MP HEIC (${(photo.byteLength / MIB).toFixed(1)} MiB, heif-enc -q 50), median of ${String(RUNS)}`,
+    `  filter alone ${median(filtered).toFixed(1)} ms, PassThrough ${median(bare).toFixed(1)} ms`,
+  ];
+  const medians: number[] = [];
+  for (const keepMetadata of [false, true]) {
+    const times = await uploadTimes(photo, 'IMG_0001.HEIC', keepMetadata);
+    medians.push(median(times));
+    lines.push(
+      `  over HTTPS, ${keepMetadata ? 'kept   ' : 'removed'} ${median(times).toFixed(0).padStart(5)} ms`,
+    );
+  }
+  console.log(lines.join('\n'));
+  expect.soft((medians[0] ?? 0) / (medians[1] ?? 1)).toBeLessThan(1.5);
+}, 300_000);

@@ -1,9 +1,12 @@
 // Two service processes on one Ceph bucket behind a real haproxy, set up as the README's
 // deployment example: the balancer follows readiness when the store goes away and comes back,
 // a rolling restart under load fails no upload, and a crashed instance's links stay served.
-import { readFile } from 'node:fs/promises';
-import { Agent } from 'node:https';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { Agent, createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/start.js';
 import {
@@ -22,7 +25,7 @@ import {
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import {
-  BOUNDARY,
+  fileUpload,
   MULTIPART_HEADERS,
   photoBytes,
   send,
@@ -42,15 +45,9 @@ const FALL = 2;
 const DRAIN_DELAY_S = 3;
 const PHOTO = photoBytes(3 * 1024 * 1024, 19);
 
-function uploadBody(bytes: Buffer): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="photo.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
+/** The body of a photo's upload, as the app sends it. */
+const uploadBody = (bytes: Buffer): Buffer =>
+  fileUpload(bytes, { filename: 'photo.jpg', contentType: 'image/jpeg' }).body;
 
 it("is the configuration the README's deployment example shows", async () => {
   const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
@@ -313,5 +310,76 @@ describe('behind haproxy', () => {
       bodyText: JSON.stringify({ status: 'error', message: expected?.message }),
     });
     expect(answer.headers).toMatchObject({ ...JSON_HEADERS, 'retry-after': '5' });
+  });
+});
+
+describe("haproxy's own answers", () => {
+  needPartForEach(HAPROXY_MISSING);
+  let temp = '';
+  let backend: Server | null = null;
+  let haproxy: RunningHaproxy | null = null;
+
+  afterAll(async () => {
+    await haproxy?.stop();
+    backend?.closeAllConnections();
+    backend?.close();
+    if (temp) await rm(temp, { recursive: true, force: true });
+  });
+
+  it('are the JSON of the table: 502 for an instance that answers nothing, 503 with none up', async () => {
+    temp = await mkdtemp(join(tmpdir(), 'orvanel-haproxy-answers-'));
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    });
+    const [certFile, keyFile] = [join(temp, 'cert.pem'), join(temp, 'key.pem')];
+    await Promise.all([writeFile(certFile, pems.cert), writeFile(keyFile, pems.private)]);
+    // Ready to every probe, and closes every other request's connection without a word.
+    const server = createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
+      if (request.url === '/readyz') response.end('{"status":"success"}');
+      else response.socket?.destroy();
+    });
+    backend = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const proxy = await startHaproxy({
+      servers: [{ name: 'a', port: (server.address() as AddressInfo).port }],
+      certFile,
+      keyFile,
+    });
+    haproxy = proxy;
+    await proxy.waitForServer('a', 'UP');
+    const balancer = { port: proxy.port, tls: { cert: pems.cert } };
+
+    const unanswered = await send(balancer, { path: '/files/AAAAAAAAAAAAAAAAAAAAAA' });
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await proxy.waitForServer('a', 'DOWN');
+    const nobody = await send(balancer, { path: '/files/AAAAAAAAAAAAAAAAAAAAAA' });
+
+    const expected = (status: number) => {
+      const entry = BALANCER_ERRORS.find((error) => error.status === status);
+      return {
+        status,
+        body: { status: 'error', message: entry?.message },
+        headers: { ...JSON_HEADERS, 'retry-after': '5' },
+      };
+    };
+    for (const [answer, status] of [
+      [unanswered, 502],
+      [nobody, 503],
+    ] as const) {
+      expect({ status: answer.status, body: answer.json(), headers: answer.headers }).toMatchObject(
+        expected(status),
+      );
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { PNG } from './support/images';
 import { useAppInChromium } from './support/app-in-chromium';
-import { sheetRow } from './support/source-sheet';
+import { pickFromGallery } from './support/source-sheet';
 
 const live = useAppInChromium();
 
@@ -18,10 +18,7 @@ async function uploadedPhoto(): Promise<{ page: Page; link: string; deleteUrl: s
   });
   const page = await context.newPage();
   await page.goto(live.app.url);
-  await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await sheetRow(page, 'Pick from Gallery').click();
-  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+  await pickFromGallery(page, { name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/upl');
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
   await page.getByTestId('message-box').getByText('File uploaded successfully.').waitFor();

@@ -2,11 +2,14 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { StartError, startService } from '../scripts/start.js';
+import { readFileSync } from 'node:fs';
 import { PNG } from './support/images';
 import { useAppInChromium } from './support/app-in-chromium';
-import { sheetRow } from './support/source-sheet';
+import { pickFromGallery, sheetRow } from './support/source-sheet';
 
 const live = useAppInChromium();
+/** A phone's photo: its EXIF holds a place, a device and times. */
+const PHONE_JPEG = readFileSync('test-support/photo-fixtures/phone.jpg');
 
 it('picks a photo from the gallery, uploads it, copies its link, and the link serves it', async () => {
   const context = await live.newContext({
@@ -58,6 +61,32 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
   expect(served.type).toBe('image/png');
   expect(Buffer.from(served.bytes).equals(PNG)).toBe(true);
   expect(await readdir(join(live.app.dataDir, 'files'))).toEqual([shownUrl.split('/').pop()]);
+  // The picture had no metadata, so nothing is said of any.
+  expect(await page.getByTestId('url-box').textContent()).not.toContain('removed');
+});
+
+it('says under the link that the shared copy of a photo with a location has none', async () => {
+  const context = await live.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['camera'],
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.goto(live.app.url);
+  await pickFromGallery(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: PHONE_JPEG });
+  await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
+  await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
+
+  const box = page.getByTestId('url-box');
+  await box.getByText('Location removed from the shared copy.').waitFor();
+  // Under the link, above its actions.
+  const [link, line, actions] = await Promise.all([
+    box.getByRole('button').first().boundingBox(),
+    box.getByText('Location removed from the shared copy.').boundingBox(),
+    page.getByTestId('url-actions').boundingBox(),
+  ]);
+  expect(line?.y).toBeGreaterThan((link?.y ?? 0) + (link?.height ?? 0) - 1);
+  expect((line?.y ?? 0) + (line?.height ?? 0)).toBeLessThan((actions?.y ?? 0) + 1);
 });
 
 it.each([

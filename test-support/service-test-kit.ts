@@ -1,10 +1,9 @@
 // Test helpers for the service: a service on port 0 with its own data folder, and an HTTPS
 // client that trusts its certificate and can send any bytes, including broken ones.
 import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request, type Agent, type RequestOptions } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../server/start/settings.js';
@@ -13,6 +12,7 @@ import {
   type RunningService,
   type ServiceOptions,
 } from '../server/start/upload-service.js';
+import { pngChunk } from './image-bytes.js';
 import type { TestBucket } from './s3-test-bucket.js';
 
 export interface TestService {
@@ -183,15 +183,6 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** The signature, a header, one image data chunk's head and CRC, and the end chunk. */
 const PNG_FRAME_BYTES = 8 + 25 + 12 + 12;
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const chunk = Buffer.alloc(12 + data.byteLength);
-  chunk.writeUInt32BE(data.byteLength, 0);
-  chunk.write(type, 4, 'latin1');
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.byteLength)), 8 + data.byteLength);
-  return chunk;
-}
-
 /** A PNG the service takes and stores byte for byte, having no metadata: `data` is its image data. */
 export function photoOf(data: Uint8Array): Buffer {
   const header = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]);
@@ -236,20 +227,93 @@ export function multipartBody(parts: readonly string[], boundary = BOUNDARY): Bu
 
 export const MULTIPART_HEADERS = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
 
+/** How `fileUpload` frames its one file. */
+export interface FileUploadOptions {
+  /** The file's name in its part. Default: "a.gif". */
+  readonly filename?: string;
+  /** The part's own content type. Default: none. */
+  readonly contentType?: string;
+  /** Default: `BOUNDARY`. */
+  readonly boundary?: string;
+}
+
+/** An upload as `send` takes it, its body at hand. */
+export interface UploadRequest extends SendOptions {
+  readonly method: 'POST';
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
+
+/** POST /upl of a form with one file, `content` (text as latin1, so any byte can be written). */
+export function fileUpload(
+  content: Uint8Array | string,
+  { filename = 'a.gif', contentType, boundary = BOUNDARY }: FileUploadOptions = {},
+): UploadRequest {
+  const typeLine = contentType === undefined ? '' : `content-type: ${contentType}\r\n`;
+  const head = `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="${filename}"\r\n${typeLine}\r\n`;
+  return {
+    method: 'POST',
+    path: '/upl',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: Buffer.concat([
+      Buffer.from(head, 'latin1'),
+      typeof content === 'string' ? Buffer.from(content, 'latin1') : content,
+      Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'),
+    ]),
+  };
+}
+
+/** An answer read whole, with when it had been: by performance.now(). */
+export interface TimedAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+  readonly at: number;
+}
+
+/** A request sent in part, the rest held back. */
+export interface HeldUpload {
+  /** The answer; rejects when the connection fails before it has come whole. */
+  readonly outcome: Promise<TimedAnswer>;
+  /** Sends the rest of the body. */
+  finish(): void;
+  /** Drops the connection. */
+  cut(): void;
+}
+
+/**
+ * Sends the first `first` bytes of `upload`'s body and holds the rest until `finish`, so the
+ * service (and its store) can be caught midway, e.g. with a multipart upload open at the store.
+ */
+export function sendPartOf(at: ServiceAddress, upload: UploadRequest, first: number): HeldUpload {
+  let req: ClientRequest | null = null;
+  const outcome = new Promise<TimedAnswer>((resolve, reject) => {
+    req = request(requestOptions(at, upload), (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, at: performance.now() }),
+      );
+    });
+    req.on('error', reject);
+    req.write(upload.body.subarray(0, first));
+  });
+  // A test that ends the connection on purpose need not wait for the failure it brings.
+  outcome.catch(() => undefined);
+  return {
+    outcome,
+    finish: () => req?.end(upload.body.subarray(first)),
+    cut: () => req?.destroy(),
+  };
+}
+
 /** Uploads a file of `content` (a GIF when it starts so) and fetches its link: both answers. */
 export async function uploadAndFetch(
   at: ServiceAddress,
   content: string,
 ): Promise<{ uploaded: Answer; fetched: Answer }> {
-  const body = multipartBody([
-    `Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${content}`,
-  ]);
-  const uploaded = await send(at, {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body,
-  });
+  const uploaded = await send(at, fileUpload(content));
   if (uploaded.status !== 200) {
     throw new Error(`The upload was answered ${String(uploaded.status)}: ${String(uploaded.body)}`);
   }

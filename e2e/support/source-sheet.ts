@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 
 /**
  * A row of the open source sheet, by its exact name: a name is otherwise matched as a part of
@@ -11,4 +11,15 @@ export function sheetRow(page: Page, name: 'Take Selfie' | 'Pick from Gallery'):
   return page
     .getByRole('dialog', { name: 'Choose image source' })
     .getByRole('button', { name, exact: true });
+}
+
+/** Taps the preview and picks `file` from the gallery through the sheet's row. */
+export async function pickFromGallery(
+  page: Page,
+  file: Parameters<FileChooser['setFiles']>[0],
+): Promise<void> {
+  await page.getByRole('button', { name: 'Take selfie or pick from gallery' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheetRow(page, 'Pick from Gallery').click();
+  await (await chooser).setFiles(file);
 }

@@ -1,8 +1,13 @@
 // What a filter took out of one photo, in the words the answer uses: the EXIF block is read for
 // what it held (a place, a device, a time); anything else removed (XMP, comments, text, maker
 // data, thumbnails) is "other", since what it held is not read.
-import type { RemovedKind } from '../../shared/wire-contract.js';
 import { exifTiff } from './exif-orientation.js';
+
+/**
+ * The kinds of metadata a filter reports, in its own words; the upload route hands them on as the
+ * answer's `removed`, whose type must take every one of them.
+ */
+export type RemovedKind = 'location' | 'device' | 'time' | 'other';
 
 const ENTRY_BYTES = 12;
 const GPS_IFD = 0x8825;

@@ -2,8 +2,7 @@
 // step (read a few, pass a run on, drop a run) and this Transform serves each step from whatever
 // chunks arrive, however they are split. Only what a `read` asks for is ever held.
 import { Transform, type TransformCallback } from 'node:stream';
-import type { RemovedKind } from '../../shared/wire-contract.js';
-import { RemovedMetadata } from './removed-metadata.js';
+import { RemovedMetadata, type RemovedKind } from './removed-metadata.js';
 
 /** The most a single `read` may hold: one metadata segment at most, never the image data. */
 export const MAX_HELD_BYTES = 64 * 1024;

@@ -46,7 +46,13 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
 function askingToDelete(): ScreenDescription {
   return describeScreen({
     message: { text: 'File uploaded successfully.', color: 'green' },
-    uploaded: { url: URL_SHORT, onCopy: noop, onShare: null, delete: { onTap: null } },
+    uploaded: {
+      url: URL_SHORT,
+      onCopy: noop,
+      onShare: null,
+      removedNote: null,
+      delete: { onTap: null },
+    },
     confirmDelete: {
       open: true,
       question: MESSAGES.confirmDelete,
@@ -140,7 +146,13 @@ describe('axe audit', () => {
       what: 'a delete in progress',
       view: describeScreen({
         message: { text: 'Deleting...', color: 'blue' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: null } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: null },
+        },
       }),
     },
   ])('finds nothing on $what', async ({ view }) => {
@@ -152,7 +164,13 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     );
     expect(await violations()).toEqual([]);
@@ -174,7 +192,13 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: { url: URL_SHORT, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_SHORT,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     },
     {
@@ -193,7 +217,13 @@ describe('on a small touch screen', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 502\n${'<html>'.repeat(40)}`, color: 'red' },
-        uploaded: { url: URL_LONG, onCopy: noop, onShare: noop, delete: { onTap: noop } },
+        uploaded: {
+          url: URL_LONG,
+          onCopy: noop,
+          onShare: noop,
+          removedNote: null,
+          delete: { onTap: noop },
+        },
       }),
     );
     await expect.element(page.getByText('Uploaded File URL:')).toBeVisible();
@@ -268,6 +298,7 @@ describe('keyboard only', () => {
         success: true,
         readUrl: () => URL_SHORT,
         readDeleteUrl: () => null,
+        locationRemoved: false,
       });
     return services;
   }
@@ -319,6 +350,7 @@ describe('keyboard only', () => {
         success: true,
         readUrl: () => URL_SHORT,
         readDeleteUrl: () => `${URL_SHORT}?key=k`,
+        locationRemoved: false,
       });
     services.fakeDelete.outcome = () => Promise.resolve({ kind: 'deleted', message: null });
     const state = await renderScreenState(services);

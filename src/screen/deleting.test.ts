@@ -25,7 +25,14 @@ function uploadedScreen(assign: (f: ScreenFields) => void = () => undefined) {
 }
 
 function accepted(url: string | null, readDeleteUrl: () => string | null): AcceptedAnswer {
-  return { kind: 'accepted', message: 'Saved', success: true, readUrl: () => url, readDeleteUrl };
+  return {
+    kind: 'accepted',
+    message: 'Saved',
+    success: true,
+    readUrl: () => url,
+    readDeleteUrl,
+    locationRemoved: false,
+  };
 }
 
 /** A delete the test answers when it likes. */

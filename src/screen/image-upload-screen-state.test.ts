@@ -34,7 +34,14 @@ function accepted(
   success: boolean,
   readUrl: () => string | null,
 ): AcceptedAnswer {
-  return { kind: 'accepted', message, success, readUrl, readDeleteUrl: () => null };
+  return {
+    kind: 'accepted',
+    message,
+    success,
+    readUrl,
+    readDeleteUrl: () => null,
+    locationRemoved: false,
+  };
 }
 
 describe('a new screen state', () => {
@@ -51,6 +58,7 @@ describe('a new screen state', () => {
       _confirmingDelete: false,
       _isDeleting: false,
       _revealingAnswer: false,
+      _locationRemoved: false,
       _previewStandIn: null,
     });
     expect(services.pickersMade).toBe(1);
@@ -73,6 +81,30 @@ describe('each transition is one update step that changes only its own fields', 
       what: 'the picker returned a file',
       step: (s) => s._imagePicked(NEW_IMAGE),
       changes: { _image: NEW_IMAGE, _message: null, _uploadedUrl: null },
+    },
+    {
+      what: 'a 200 answer that says the location was removed',
+      step: (s) =>
+        s._uploadAccepted(
+          { ...accepted('Saved', true, () => 'https://files.example/new'), locationRemoved: true },
+          OLD_IMAGE,
+        ),
+      changes: {
+        _message: 'Saved',
+        _messageColor: 'green',
+        _image: null,
+        _uploadedUrl: 'https://files.example/new',
+        _locationRemoved: true,
+      },
+    },
+    {
+      what: 'a 200 answer without a URL that says the location was removed',
+      step: (s) =>
+        s._uploadAccepted(
+          { ...accepted('Saved', true, () => null), locationRemoved: true },
+          OLD_IMAGE,
+        ),
+      changes: { _message: 'Saved', _messageColor: 'green', _image: null, _uploadedUrl: null },
     },
     {
       what: 'the picker returned nothing',

@@ -62,6 +62,8 @@ export interface ScreenFields {
   _isDeleting: boolean;
   /** An upload has ended and its answer is to be brought into view, once, when next drawn. */
   _revealingAnswer: boolean;
+  /** The service took the location out of the photo at `_uploadedUrl`; never without it. */
+  _locationRemoved: boolean;
   /** For `_image` where the browser could not draw it; null while it does. Goes with the image. */
   _previewStandIn: PreviewStandIn | null;
 }
@@ -84,6 +86,7 @@ export class _ImageUploadScreenState {
     _confirmingDelete: false,
     _isDeleting: false,
     _revealingAnswer: false,
+    _locationRemoved: false,
     _previewStandIn: null,
   };
   readonly #services: ScreenServices;
@@ -133,6 +136,9 @@ export class _ImageUploadScreenState {
   }
   get _revealingAnswer(): boolean {
     return this.#fields._revealingAnswer;
+  }
+  get _locationRemoved(): boolean {
+    return this.#fields._locationRemoved;
   }
   get _previewStandIn(): PreviewStandIn | null {
     return this.#fields._previewStandIn;
@@ -191,6 +197,7 @@ export class _ImageUploadScreenState {
       f._message = null;
       f._uploadedUrl = null;
       f._deleteUrl = null;
+      f._locationRemoved = false;
       f._confirmingDelete = false;
       f._revealingAnswer = false;
     });
@@ -237,6 +244,7 @@ export class _ImageUploadScreenState {
       const deleteUrl = url === null ? null : answer.readDeleteUrl();
       f._uploadedUrl = url;
       f._deleteUrl = deleteUrl;
+      f._locationRemoved = url !== null && answer.locationRemoved;
       f._confirmingDelete = false;
     });
   }
@@ -348,6 +356,7 @@ export class _ImageUploadScreenState {
       if (f._deleteUrl === deleteUrl) {
         f._uploadedUrl = null;
         f._deleteUrl = null;
+        f._locationRemoved = false;
       }
     });
   }

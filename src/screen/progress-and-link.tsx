@@ -54,7 +54,7 @@ export function UploadProgress({ fraction }: { fraction: number }) {
 
 /** The link box; `children` (drawn last, inside it) run once it is drawn. */
 export function UploadedUrl({
-  uploaded: { url, onCopy, onShare, delete: deleteAction },
+  uploaded: { url, onCopy, onShare, removedNote, delete: deleteAction },
   boxRef,
   children,
 }: {
@@ -88,6 +88,7 @@ export function UploadedUrl({
       >
         {url}
       </Link>
+      {removedNote && <Typography variant="body2">{removedNote}</Typography>}
       <Stack
         data-testid="url-actions"
         direction="row"

@@ -17,6 +17,7 @@ const SUCCESS: UploadOutcome = {
   success: true,
   readUrl: () => 'https://files.example/files/new',
   readDeleteUrl: () => 'https://files.example/files/new?key=k',
+  locationRemoved: false,
 };
 
 /** A screen with `SENT` picked (and an earlier link with its delete link) and a held upload. */

@@ -84,8 +84,28 @@ describe('build', () => {
       expected: {
         preview: { imageUrl: null, onTap: 'callback' },
         message: { text: 'File uploaded', color: 'green' },
-        uploaded: { url: 'https://files.example/f/1.jpg', onCopy: 'callback', delete: null },
+        uploaded: {
+          url: 'https://files.example/f/1.jpg',
+          onCopy: 'callback',
+          removedNote: null,
+          delete: null,
+        },
         confirmDelete: { open: false },
+      },
+    },
+    {
+      what: 'a finished upload whose location the service removed',
+      assign: (f) => {
+        f._message = 'File uploaded';
+        f._messageColor = 'green';
+        f._uploadedUrl = 'https://files.example/f/1.jpg';
+        f._locationRemoved = true;
+      },
+      expected: {
+        uploaded: {
+          url: 'https://files.example/f/1.jpg',
+          removedNote: 'Location removed from the shared copy.',
+        },
       },
     },
     {

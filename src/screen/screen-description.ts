@@ -42,6 +42,8 @@ export interface ScreenDescription {
     readonly onCopy: () => void;
     /** Null where the device's share sheet does not take the URL: no Share button then. */
     readonly onShare: (() => void) | null;
+    /** A line under the link about what the service took out of the photo; null: none. */
+    readonly removedNote: string | null;
     /** Null when the upload's answer gave no delete link: no Delete button then. */
     readonly delete: {
       /** Null while a delete runs or its question is asked: the button is disabled. */
@@ -74,6 +76,7 @@ export interface ScreenView {
   readonly _confirmingDelete: boolean;
   readonly _isDeleting: boolean;
   readonly _revealingAnswer: boolean;
+  readonly _locationRemoved: boolean;
   readonly _previewStandIn: PreviewStandIn | null;
   readonly _sheet: {
     readonly isOpen: boolean;
@@ -146,6 +149,7 @@ export function buildScreen(
             url,
             onCopy: () => state._copyUrl(),
             onShare: sharer?.canShare(url) ? () => state._shareUrl() : null,
+            removedNote: state._locationRemoved ? MESSAGES.locationRemoved : null,
             delete:
               state._deleteUrl === null
                 ? null

@@ -104,6 +104,7 @@ describe('_receiveSharedImage', () => {
         success: true,
         readUrl: () => URL_TEXT,
         readDeleteUrl: () => null,
+        locationRemoved: false,
       });
     await state._receiveSharedImage();
     expect(services.fakeUpload.sent).toEqual([]);

@@ -19,4 +19,5 @@ export const MESSAGES = {
   confirmDelete: 'Delete this photo? The link will stop working.',
   deleting: 'Deleting...',
   photoDeleted: 'Photo deleted.',
+  locationRemoved: 'Location removed from the shared copy.',
 } as const;

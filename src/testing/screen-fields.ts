@@ -3,7 +3,8 @@ import type { _ImageUploadScreenState, ScreenFields } from '../screen/image-uplo
 /** A snapshot of the screen's fields, to compare before and after a step. */
 export function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
   const { _image, _isUploading, _message, _messageColor, _uploadedUrl, _uploadProgress } = state;
-  const { _deleteUrl, _confirmingDelete, _isDeleting, _revealingAnswer, _previewStandIn } = state;
+  const { _deleteUrl, _confirmingDelete, _isDeleting, _revealingAnswer } = state;
+  const { _locationRemoved, _previewStandIn } = state;
   return {
     _image,
     _isUploading,
@@ -15,6 +16,7 @@ export function fieldsOf(state: _ImageUploadScreenState): ScreenFields {
     _confirmingDelete,
     _isDeleting,
     _revealingAnswer,
+    _locationRemoved,
     _previewStandIn,
   };
 }

@@ -242,3 +242,34 @@ describe('the delete link of a 200 answer', () => {
     },
   );
 });
+
+describe('what a 200 answer says the service removed', () => {
+  const read = (outputData: string) => {
+    const outcome = interpretAnswer({
+      status: 200,
+      contentType: JSON_TYPE,
+      body: new TextEncoder().encode(`{"status":"success","outputData":${outputData}}`),
+    });
+    if (outcome.kind !== 'accepted') throw new Error(`expected accepted, got ${outcome.kind}`);
+    return outcome;
+  };
+
+  it.each([
+    { outputData: '{"url":"u","removed":["location","device","time"]}', location: true },
+    { outputData: '{"url":"u","removed":["location"]}', location: true },
+    { outputData: '{"url":"u","removed":["device","time","other"]}', location: false },
+    { outputData: '{"url":"u","removed":[]}', location: false },
+    { outputData: '{"url":"u"}', location: false },
+    // Forms not understood say nothing, and the upload still reads as the success it was.
+    { outputData: '{"url":"u","removed":"location"}', location: false },
+    { outputData: '{"url":"u","removed":{"location":true}}', location: false },
+    { outputData: '{"url":"u","removed":[["location"],1,null]}', location: false },
+    { outputData: '{"url":"u","removed":null}', location: false },
+    { outputData: 'null', location: false },
+    { outputData: '"u"', location: false },
+  ])('says location removed: $location for $outputData', ({ outputData, location }) => {
+    const outcome = read(outputData);
+    expect(outcome.locationRemoved).toBe(location);
+    expect(outcome.success).toBe(true);
+  });
+});

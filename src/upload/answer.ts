@@ -29,7 +29,15 @@ function readAccepted(text: string): AcceptedAnswer {
     success: ownField(json, 'status') === 'success',
     readUrl: () => readLink(outputData, 'url'),
     readDeleteUrl: () => readLink(outputData, 'deleteUrl'),
+    locationRemoved: lists(outputData, 'removed', 'location'),
   };
+}
+
+/** Whether `outputData[key]` is an array holding `value`; false for anything else. */
+function lists(outputData: unknown, key: string, value: string): boolean {
+  if (!isJsonObject(outputData)) return false;
+  const list = ownField(outputData, key);
+  return Array.isArray(list) && list.includes(value);
 }
 
 /** The answer's text as a JSON object; anything else fails with an `AnswerFormatError`. */

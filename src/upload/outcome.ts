@@ -18,6 +18,12 @@ export interface AcceptedAnswer {
    * is none. Throws like `readUrl` on the wrong kind.
    */
   readDeleteUrl(): string | null;
+  /**
+   * True when "removed" inside "outputData" lists "location": the service took the place out of
+   * the photo. False when it does not, or is absent or of a kind not understood; never throws,
+   * since the upload succeeded whatever this says.
+   */
+  readonly locationRemoved: boolean;
 }
 
 /** Any status other than 200: the code and the decoded body. */
