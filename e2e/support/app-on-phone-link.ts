@@ -134,18 +134,19 @@ export async function openAppOnPhoneLink(
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    bed = await openPhoneLinkBed(profile);
-    const { serviceNs } = bed;
+    const link = await openPhoneLinkBed(profile);
+    bed = link;
+    const { serviceNs } = link;
     // The service's namespace is the test's own and empty: a fixed port cannot be taken there.
     app = await startBuiltApp({
-      launcher: bed.inNamespace(serviceNs),
+      launcher: link.inNamespace(serviceNs),
       host: SERVICE_ADDRESS,
       port: 443,
       publicUrl: `https://${SERVICE_ADDRESS}`,
       buildEnv: { UPLOAD_STALL_SECONDS: String(stallSeconds) },
     });
     browser = await chromium.launch({
-      executablePath: bed.chromium,
+      executablePath: link.chromium,
       headless: true,
       args: [...LOCAL_ONLY_ARGS],
     });
@@ -156,10 +157,11 @@ export async function openAppOnPhoneLink(
         const act = fault.act;
         fault = undefined;
         const at = Date.now();
-        faulted = Promise.resolve(act(bedOf(bed))).then(() => ({ at, shown: share }));
+        faulted = Promise.resolve(act(link)).then(() => ({ at, shown: share }));
       }
     };
     const opened = browser;
+    const { url } = app;
     const openPage = async () => {
       const context = await opened.newContext({
         ignoreHTTPSErrors: true,
@@ -168,11 +170,10 @@ export async function openAppOnPhoneLink(
       const fresh = await context.newPage();
       await fresh.exposeFunction('phoneLinkShown', shown);
       await fresh.addInitScript({ content: RECORD_PROGRESS });
-      await fresh.goto(bedApp.url);
+      await fresh.goto(url);
       await fresh.getByRole('heading', { name: 'Upload Selfie / Image' }).waitFor();
       return fresh;
     };
-    const bedApp = app;
     let page = await openPage();
     const tapUpload = async (): Promise<PhoneUpload> => {
       const started = Date.now();
@@ -188,9 +189,10 @@ export async function openAppOnPhoneLink(
       >;
       return { ...record, ...outcome, ms, fault: done };
     };
-    const shared = { bed, app, stallSeconds };
     return {
-      ...shared,
+      bed: link,
+      app,
+      stallSeconds,
       async upload(bytes, linkFault) {
         const path = join(folder, `photo-${String(bytes)}.png`);
         await writeFile(path, photoOf(bytes));
@@ -212,8 +214,9 @@ export async function openAppOnPhoneLink(
       async curlMs(bytes) {
         const path = join(folder, `curl-${String(bytes)}.png`);
         await writeFile(path, photoOf(bytes));
-        const { stdout } = await run(bedOf(bed).inNamespace(bedOf(bed).browserNs)[0] ?? 'ip', [
-          ...bedOf(bed).inNamespace(bedOf(bed).browserNs).slice(1),
+        const [ip = 'ip', ...inBrowserNs] = link.inNamespace(link.browserNs);
+        const { stdout } = await run(ip, [
+          ...inBrowserNs,
           '/usr/bin/curl',
           '--insecure',
           '--silent',
@@ -234,11 +237,6 @@ export async function openAppOnPhoneLink(
     await close();
     throw error;
   }
-}
-
-function bedOf(bed: PhoneLinkBed | undefined): PhoneLinkBed {
-  if (!bed) throw new Error('The phone-link bed is not built');
-  return bed;
 }
 
 /** Waits for the attempt's message, green or red, and reads when it showed. */
