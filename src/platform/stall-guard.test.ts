@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MOST_BYTES_IN_FLIGHT,
+  GAP_ALLOWANCE,
   PACE_SEEN_MS,
   PACE_SEEN_REPORTS,
   SLOWEST_MOVING_BYTES_PER_SECOND,
@@ -168,24 +169,24 @@ const EDGE_LAST = EDGE.at(-1) ?? { at: 0, bytes: 0 };
 describe('StallGuard on progress timelines', () => {
   it.each([
     {
-      what: 'steady, then stops mid-body: the window and the longest recent gap',
+      what: 'steady, then stops mid-body: the window and twice the longest recent gap',
       reports: THREE_G,
-      stalls: { phase: 'sending', at: THREE_G_LAST.at + S + 1600 },
+      stalls: { phase: 'sending', at: THREE_G_LAST.at + S + 2 * 1600 },
     },
     {
       what: 'bursty, then stops: the gap between bursts is allowed each time',
       reports: BURSTY,
-      stalls: { phase: 'sending', at: BURSTY_LAST.at + S + 3000 },
+      stalls: { phase: 'sending', at: BURSTY_LAST.at + S + 2 * 3000 },
     },
     {
       what: 'slowing tenfold: followed at the new pace, then stalls by its gaps',
       reports: SLOWED,
-      stalls: { phase: 'sending', at: SLOWED_LAST.at + S + 1000 },
+      stalls: { phase: 'sending', at: SLOWED_LAST.at + S + 2 * 1000 },
     },
     {
       what: 'slower than the floor speed: its own gaps, longer than the floor would give',
       reports: EDGE,
-      stalls: { phase: 'sending', at: EDGE_LAST.at + S + 5500 },
+      stalls: { phase: 'sending', at: EDGE_LAST.at + S + 2 * 5500 },
     },
     {
       what: 'stops after the last byte: the body at the pace seen before it',
@@ -255,8 +256,8 @@ describe('StallGuard on progress timelines', () => {
     expect(seen[0]?.at).toBeCloseTo(stalls.at, 6);
   });
 
-  it('takes the pace as seen only once four reports have covered a second', () => {
-    expect([PACE_SEEN_REPORTS, PACE_SEEN_MS]).toEqual([4, 1000]);
+  it('takes the pace as seen only once four reports have covered a second, and allows twice a gap', () => {
+    expect([PACE_SEEN_REPORTS, PACE_SEEN_MS, GAP_ALLOWANCE]).toEqual([4, 1000, 2]);
   });
 
   it('gives the answer the stall window between its pieces, whatever the pace was', () => {

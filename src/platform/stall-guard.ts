@@ -12,9 +12,11 @@
 //   PACE_SEEN_MS from the first one. It is the bytes reported over the last max(S, PACE_SEEN_MS)
 //   divided by the time they took, and the gap is the longest wait between two reports in that
 //   stretch; so a link that slows down is followed at its new pace within S.
-// - While the body goes out: S plus that gap. A link that has moved steadily and then stops is
-//   stalled once nothing has moved for that long. One that moves, however slowly, reports again
-//   within it: a link that slows down has its gaps grow, each by less than S over the last.
+// - While the body goes out: S plus GAP_ALLOWANCE times that gap. A link that has moved steadily
+//   and then stops is stalled once nothing has moved for that long. One that moves, however
+//   slowly, reports again within it: a link that slows down has its gaps grow, each to less than
+//   the allowance over the last; on a lossy link a lost packet can hold one gap back by about as
+//   long again while the sender waits to send it anew.
 // - After the last byte, until the answer begins: S plus the time the bytes that may still be
 //   buffered (the body, at most MOST_BYTES_IN_FLIGHT) take at the seen pace.
 // - What has not been seen is taken at the slowest link an upload is still moving on
@@ -40,6 +42,9 @@ export const MOST_BYTES_IN_FLIGHT = 4 * 2 ** 20;
  */
 export const PACE_SEEN_MS = 1000;
 export const PACE_SEEN_REPORTS = 4;
+
+/** How many times the longest recent gap between progress reports the next one may take. */
+export const GAP_ALLOWANCE = 2;
 
 /**
  * How far the exchange has got:
@@ -162,7 +167,7 @@ export class UploadPace {
     if (pace === null) {
       return stallWindowMs(this.#policy, phase, this.#reports.at(-1)?.bytes ?? 0);
     }
-    if (phase === 'sending') return stallMs + pace.longestGapMs;
+    if (phase === 'sending') return stallMs + GAP_ALLOWANCE * pace.longestGapMs;
     return stallMs + (Math.min(bodyBytes, MOST_BYTES_IN_FLIGHT) / pace.bytesPerSecond) * 1000;
   }
 
