@@ -1,6 +1,6 @@
 // The app in Chromium on real phone links (test-support/phone-link-bed.ts), with a 3 MB photo:
 // how soon after the link goes dead the user is told, whether slow links ever trip the guard,
-// and the app's upload time beside curl's over the same link. e2e/phone-link.e2e.test.ts checks
+// and the app's upload time beside curl's over the same link. e2e/phone-link-*.e2e.test.ts check
 // the same cases, shorter; here are the figures, printed as one table. Run as root with
 // `npm run bench -- bench/phone-link.bench.test.ts`.
 import { afterAll, beforeAll, expect, it } from 'vitest';

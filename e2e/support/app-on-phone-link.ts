@@ -3,17 +3,21 @@
 // Each upload's progress reports are recorded in the page with their times, so a test can hold
 // what happened against the stall rule fed the same reports; and curl can send the same body
 // over the same link, for the time the link alone allows.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { needPartForEach } from '../../test-support/missing-part';
 import { LOCAL_ONLY_ARGS } from '../../scripts/chromium.js';
 import { pngChunk } from '../../test-support/image-bytes';
 import {
+  GOOD_4G,
   SERVICE_ADDRESS,
   openPhoneLinkBed,
+  phoneLinkBedMissing,
   type LinkProfile,
   type PhoneLinkBed,
 } from '../../test-support/phone-link-bed';
@@ -261,4 +265,40 @@ export function ruleVerdict(upload: PhoneUpload, stallSeconds: number): RuleVerd
   const last = upload.reports.at(-1);
   const phase = last && last.loaded >= upload.total ? 'sent' : 'sending';
   return { phase, lastAt: last?.at ?? upload.sentFrom, windowMs: pace.windowMs(phase) };
+}
+
+/** The stall window the end-to-end tests build the app with, in seconds. */
+export const TEST_STALL_SECONDS = 5;
+
+/**
+ * The app on a phone link for a test file, built with TEST_STALL_SECONDS: on a good 4G link
+ * before each test, in a fresh page after it, and taken down, namespaces and all, after the
+ * file. Call it at the top of the file; the tests fail on CI, and skip elsewhere, without root
+ * or the bed's programs.
+ */
+export function useAppOnPhoneLink(): () => AppOnPhoneLink {
+  let live: AppOnPhoneLink | undefined;
+  needPartForEach(phoneLinkBedMissing());
+  beforeAll(async () => {
+    if (phoneLinkBedMissing() === null) {
+      live = await openAppOnPhoneLink(GOOD_4G, TEST_STALL_SECONDS);
+    }
+  }, 180_000);
+  afterEach(async () => {
+    await live?.bed.use(GOOD_4G);
+    await live?.freshPage();
+  });
+  afterAll(async () => {
+    if (!live) return;
+    const { browserNs, serviceNs } = live.bed;
+    await live.close();
+    // Nothing of the bed stays behind.
+    const left = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+    expect(left).not.toContain(browserNs);
+    expect(left).not.toContain(serviceNs);
+  });
+  return () => {
+    if (!live) throw new Error('The app on the phone link has not started');
+    return live;
+  };
 }
