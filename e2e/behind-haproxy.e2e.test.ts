@@ -25,7 +25,7 @@ import {
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import {
-  BOUNDARY,
+  fileUpload,
   MULTIPART_HEADERS,
   photoBytes,
   send,
@@ -45,15 +45,9 @@ const FALL = 2;
 const DRAIN_DELAY_S = 3;
 const PHOTO = photoBytes(3 * 1024 * 1024, 19);
 
-function uploadBody(bytes: Buffer): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="photo.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
+/** The body of a photo's upload, as the app sends it. */
+const uploadBody = (bytes: Buffer): Buffer =>
+  fileUpload(bytes, { filename: 'photo.jpg', contentType: 'image/jpeg' }).body;
 
 it("is the configuration the README's deployment example shows", async () => {
   const readme = await readFile(join(ROOT, 'README.md'), 'utf8');

@@ -2,7 +2,6 @@
 // restart leaves no multipart upload open that no live request can own, and SIGTERM ends the
 // process within its grace time even while the store hangs.
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -12,14 +11,15 @@ import {
 } from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { photoBytes, requestOptions } from '../test-support/service-test-kit';
+import { fileUpload, photoBytes, sendPartOf } from '../test-support/service-test-kit';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;
-const BOUNDARY = 'store-crash-boundary';
 const REQUEST_TIMEOUT_S = 10;
 /** What main.js gives uploads in flight on SIGTERM. */
 const GRACE_MS = 10_000;
+/** How far past its grace time the process may end on a loaded machine. */
+const EXIT_SLACK_MS = 2000;
 
 describe('crashes and stops with uploads in flight', () => {
   needPartForEach(ceph.missing);
@@ -47,30 +47,12 @@ describe('crashes and stops with uploads in flight', () => {
 
   /** Sends the first 7 MiB of a 12 MiB upload and holds the rest: one part is at the store. */
   const uploadInFlight = (target: { service: Service; cert: string }, seed: number) => {
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`,
-      ),
-      photoBytes(12 * MIB, seed),
-      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-    ]);
-    const req = request(
-      requestOptions(
-        { port: target.service.port, tls: { cert: target.cert } },
-        {
-          method: 'POST',
-          path: '/upl',
-          headers: {
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-            'content-length': String(body.byteLength),
-          },
-        },
-      ),
+    const upload = fileUpload(photoBytes(12 * MIB, seed), { filename: 'a.bin' });
+    return sendPartOf(
+      { port: target.service.port, tls: { cert: target.cert } },
+      { ...upload, headers: { ...upload.headers, 'content-length': String(upload.body.length) } },
+      7 * MIB,
     );
-    // The service goes away under it: the error is the expected end.
-    req.on('error', () => undefined);
-    req.write(body.subarray(0, 7 * MIB));
-    return req;
   };
 
   it('aborts, after a kill -9 and a restart, every multipart upload the killed one left', async () => {
@@ -79,7 +61,7 @@ describe('crashes and stops with uploads in flight', () => {
     const uploads = [1, 2, 3, 4].map((seed) => uploadInFlight(first, seed));
     await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toHaveLength(4);
     await first.service.stop('SIGKILL');
-    uploads.forEach((req) => req.destroy());
+    uploads.forEach((upload) => upload.cut());
     // Nothing else would ever remove them.
     expect(await bucket.openUploads()).toHaveLength(4);
 
@@ -94,8 +76,9 @@ describe('crashes and stops with uploads in flight', () => {
 
   it('ends within its grace time on SIGTERM while an upload waits on a hung store', async () => {
     const bucket = await ceph.newBucket();
-    // A store time-out longer than the grace time: the upload is still waiting when it ends.
-    const running = await start(bucket, ['--store-timeout', '60']);
+    // A store time-out and a request time-out longer than the grace time: the upload is still
+    // waiting when it ends.
+    const running = await start(bucket, ['--store-timeout', '60', '--request-timeout', '60']);
     const upload = uploadInFlight(running, 5);
     await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toHaveLength(1);
     await ceph.cluster().pauseGateway();
@@ -103,10 +86,22 @@ describe('crashes and stops with uploads in flight', () => {
     const begun = performance.now();
     const exitCode = await running.service.stop('SIGTERM');
     const ms = performance.now() - begun;
-    upload.destroy();
+    upload.cut();
 
-    // Ended while the store still answers nothing, long before the upload's own store time-out.
-    expect([exitCode, paused]).toEqual([0, true]);
+    // Ended while the store still answers nothing, long before the upload's own store time-out
+    // (the slack is for a loaded machine).
+    expect(exitCode).toBe(0);
+    expect(ms).toBeLessThan(GRACE_MS + EXIT_SLACK_MS);
+    // Nothing is stored. The multipart upload the ended process had open is left at the store,
+    // which heard nothing while frozen; the next instance on the bucket aborts it once the store
+    // is back.
+    await ceph.cluster().resumeGateway();
+    paused = false;
+    expect(await bucket.keys()).toEqual([]);
+    expect(await bucket.openUploads()).toHaveLength(1);
+    await start(bucket);
+    await expect.poll(() => bucket.openUploads(), { timeout: 30_000 }).toEqual([]);
+    expect(await bucket.keys()).toEqual([]);
     console.log(
       `SIGTERM with the store frozen: exited after ${String(Math.round(ms))} ms (grace ${String(GRACE_MS)} ms)`,
     );

@@ -11,6 +11,7 @@ import {
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import {
+  fileUpload,
   photoBytes,
   send,
   type ServiceAddress,
@@ -65,20 +66,10 @@ describe('two instances on one bucket', () => {
     { what: '12 MB', size: 12 * 1024 * 1024, from: 1, to: 0 },
   ])('serves $what uploaded through the other instance', async ({ size, from, to }) => {
     const bytes = photoBytes(size, size);
-    const boundary = 'two-instances-boundary';
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const uploaded = await send(at(services[from] as Service), {
-      method: 'POST',
-      path: '/upl',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body,
-    });
+    const uploaded = await send(
+      at(services[from] as Service),
+      fileUpload(bytes, { filename: 'a.bin' }),
+    );
     const url = new URL(
       (JSON.parse(uploaded.body.toString()) as { outputData: { url: string } }).outputData.url,
     );
@@ -90,15 +81,7 @@ describe('two instances on one bucket', () => {
   });
 
   it('deletes through one instance what the other then answers 404 for', async () => {
-    const boundary = 'two-instances-boundary';
-    const uploaded = await send(at(services[0] as Service), {
-      method: 'POST',
-      path: '/upl',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body: Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${SMALL_GIF}\r\n--${boundary}--\r\n`,
-      ),
-    });
+    const uploaded = await send(at(services[0] as Service), fileUpload(SMALL_GIF));
     const { url, deleteUrl } = (
       JSON.parse(uploaded.body.toString()) as { outputData: { url: string; deleteUrl: string } }
     ).outputData;

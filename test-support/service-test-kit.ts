@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request, type Agent, type RequestOptions } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../server/start/settings.js';
@@ -227,20 +227,93 @@ export function multipartBody(parts: readonly string[], boundary = BOUNDARY): Bu
 
 export const MULTIPART_HEADERS = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
 
+/** How `fileUpload` frames its one file. */
+export interface FileUploadOptions {
+  /** The file's name in its part. Default: "a.gif". */
+  readonly filename?: string;
+  /** The part's own content type. Default: none. */
+  readonly contentType?: string;
+  /** Default: `BOUNDARY`. */
+  readonly boundary?: string;
+}
+
+/** An upload as `send` takes it, its body at hand. */
+export interface UploadRequest extends SendOptions {
+  readonly method: 'POST';
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
+
+/** POST /upl of a form with one file, `content` (text as latin1, so any byte can be written). */
+export function fileUpload(
+  content: Uint8Array | string,
+  { filename = 'a.gif', contentType, boundary = BOUNDARY }: FileUploadOptions = {},
+): UploadRequest {
+  const typeLine = contentType === undefined ? '' : `content-type: ${contentType}\r\n`;
+  const head = `--${boundary}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="${filename}"\r\n${typeLine}\r\n`;
+  return {
+    method: 'POST',
+    path: '/upl',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: Buffer.concat([
+      Buffer.from(head, 'latin1'),
+      typeof content === 'string' ? Buffer.from(content, 'latin1') : content,
+      Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'),
+    ]),
+  };
+}
+
+/** An answer read whole, with when it had been: by performance.now(). */
+export interface TimedAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+  readonly at: number;
+}
+
+/** A request sent in part, the rest held back. */
+export interface HeldUpload {
+  /** The answer; rejects when the connection fails before it has come whole. */
+  readonly outcome: Promise<TimedAnswer>;
+  /** Sends the rest of the body. */
+  finish(): void;
+  /** Drops the connection. */
+  cut(): void;
+}
+
+/**
+ * Sends the first `first` bytes of `upload`'s body and holds the rest until `finish`, so the
+ * service (and its store) can be caught midway, e.g. with a multipart upload open at the store.
+ */
+export function sendPartOf(at: ServiceAddress, upload: UploadRequest, first: number): HeldUpload {
+  let req: ClientRequest | null = null;
+  const outcome = new Promise<TimedAnswer>((resolve, reject) => {
+    req = request(requestOptions(at, upload), (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, at: performance.now() }),
+      );
+    });
+    req.on('error', reject);
+    req.write(upload.body.subarray(0, first));
+  });
+  // A test that ends the connection on purpose need not wait for the failure it brings.
+  outcome.catch(() => undefined);
+  return {
+    outcome,
+    finish: () => req?.end(upload.body.subarray(first)),
+    cut: () => req?.destroy(),
+  };
+}
+
 /** Uploads a file of `content` (a GIF when it starts so) and fetches its link: both answers. */
 export async function uploadAndFetch(
   at: ServiceAddress,
   content: string,
 ): Promise<{ uploaded: Answer; fetched: Answer }> {
-  const body = multipartBody([
-    `Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${content}`,
-  ]);
-  const uploaded = await send(at, {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body,
-  });
+  const uploaded = await send(at, fileUpload(content));
   if (uploaded.status !== 200) {
     throw new Error(`The upload was answered ${String(uploaded.status)}: ${String(uploaded.body)}`);
   }

@@ -14,8 +14,7 @@ import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import {
   type Answer,
-  MULTIPART_HEADERS,
-  multipartBody,
+  fileUpload,
   photoText,
   startTestService,
   type TestService,
@@ -50,14 +49,7 @@ interface Uploaded {
 }
 
 async function upload(service: TestService, content = GIF): Promise<Uploaded> {
-  const answer = await service.send({
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body: multipartBody([
-      `content-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n${content}`,
-    ]),
-  });
+  const answer = await service.send(fileUpload(content));
   expect(answer.status).toBe(200);
   const { outputData } = answer.json() as {
     outputData: { url: string; deleteUrl: string; expiresAt?: string };

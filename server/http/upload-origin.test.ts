@@ -1,9 +1,8 @@
-import { request } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import {
   MULTIPART_HEADERS,
-  multipartBody,
-  requestOptions,
+  fileUpload,
+  sendPartOf,
   SMALL_GIF,
   type TestService,
 } from '../../test-support/service-test-kit';
@@ -14,9 +13,7 @@ import { uploadOriginAllowed } from './upload-origin';
 const { start } = useServicePerTest();
 
 const ALLOWED = 'https://app.example';
-const GIF = multipartBody([
-  'content-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\n' + SMALL_GIF,
-]);
+const GIF = fileUpload(SMALL_GIF).body;
 
 /** What the test client sends as `Host`, and so the HTTPS origin the request reached. */
 const reached = (service: TestService) => `https://127.0.0.1:${String(service.service.port)}`;
@@ -73,27 +70,16 @@ describe('POST /upl from a page', () => {
 
   it('refuses a foreign page before reading its body, and counts it against no rate', async () => {
     const service = await start({ uploadsPerMinute: 1, maxUploadBytes: 64 * 1024 * 1024 });
-    const body = multipartBody([
-      `content-disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n\r\nGIF89a${'x'.repeat(32 * 1024 * 1024)}`,
-    ]);
+    const large = fileUpload(`GIF89a${'x'.repeat(32 * 1024 * 1024)}`);
     const headers = {
-      ...MULTIPART_HEADERS,
-      'content-length': String(body.byteLength),
+      ...large.headers,
+      'content-length': String(large.body.byteLength),
       origin: 'https://evil.example',
     };
     // Only the first MiB goes out: the answer must come without the rest.
-    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = request(
-        requestOptions(service.service, { method: 'POST', path: '/upl', headers }),
-        (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        },
-      );
-      req.on('error', reject);
-      req.write(body.subarray(0, 1024 * 1024));
-    });
+    const held = sendPartOf(service.service, { ...large, headers }, 1024 * 1024);
+    const answer = await held.outcome;
+    held.cut();
     const own = await service.send({
       method: 'POST',
       path: '/upl',
@@ -102,7 +88,7 @@ describe('POST /upl from a page', () => {
     });
 
     expect(answer.status).toBe(403);
-    expect(JSON.parse(answer.text)).toEqual({
+    expect(JSON.parse(answer.body)).toEqual({
       status: 'error',
       message: ERRORS.foreignOrigin.message,
     });

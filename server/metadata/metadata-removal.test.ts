@@ -1,7 +1,6 @@
 // Photos uploaded over HTTPS to the real service, read back from their links, and judged by the
 // reference tools: exiftool for what metadata is left, Chromium for what the picture looks like.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegMetadataFilter } from './jpeg-metadata-filter';
@@ -19,11 +18,10 @@ import { jpegHeaderSegments } from '../../test-support/image-bytes';
 import { runFilter } from '../../test-support/metadata-filter-run';
 import { needPart, needPartForEach } from '../../test-support/missing-part';
 import {
-  BOUNDARY,
-  MULTIPART_HEADERS,
+  fileUpload,
   fixtureBytes,
   photoBytes,
-  requestOptions,
+  sendPartOf,
   sha256,
   type Answer,
   type TestService,
@@ -81,19 +79,9 @@ function privateTags(tags: Record<string, unknown>): string[] {
     .map(([key, value]) => `${key}: ${JSON.stringify(value)}`);
 }
 
-function uploadOf(bytes: Uint8Array, name: string) {
-  const head = Buffer.from(
-    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="fileToUpload"; filename="${name}"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-  return {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body: Buffer.concat([head, bytes, tail]),
-  };
-}
+/** An upload of `bytes` as the file `name`, of no type of its own. */
+const uploadOf = (bytes: Uint8Array, name: string) =>
+  fileUpload(bytes, { filename: name, contentType: 'application/octet-stream' });
 
 function linkPath(answer: Answer): string {
   const { outputData } = answer.json() as { outputData: { url: string } };
@@ -139,10 +127,7 @@ describe('stored photos', () => {
     const headers = await runFilter(jpegMetadataFilter(), [large.subarray(0, sos)]);
     expect(sha256(served.body)).toBe(sha256(Buffer.concat([headers, large.subarray(sos)])));
 
-    const upload = uploadOf(large, 'large.jpg');
-    const req = request(requestOptions(service.service, upload));
-    req.on('error', () => undefined);
-    req.write(upload.body.subarray(0, 2 * 1024 * 1024));
+    const upload = sendPartOf(service.service, uploadOf(large, 'large.jpg'), 2 * 1024 * 1024);
     // The first photo is stored with its record beside it; the second is still arriving.
     await expect
       .poll(service.storedPaths)
@@ -151,7 +136,7 @@ describe('stored photos', () => {
         expect.stringMatching(/^incoming\/.+\.part$/),
         expect.stringMatching(/^records\/.+\.json$/),
       ]);
-    req.destroy();
+    upload.cut();
     await expect
       .poll(service.storedPaths)
       .toEqual([expect.stringMatching(/^files\//), expect.stringMatching(/^records\/.+\.json$/)]);

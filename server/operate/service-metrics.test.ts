@@ -1,16 +1,14 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingError } from '../start/setting-error';
 import type { ServiceSettings } from '../start/settings';
 import { readBuildInfo } from './build-info';
 import {
-  MULTIPART_HEADERS,
-  multipartBody,
+  fileUpload,
   photoText,
-  requestOptions,
+  sendPartOf,
   SMALL_GIF,
   startTestService,
   type TestService,
@@ -28,14 +26,10 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((service) => service.stop()));
 });
 
-const BODY = multipartBody([
-  'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-    'Content-Type: image/gif\r\n\r\n' +
-    SMALL_GIF,
-]);
+const UPLOAD = fileUpload(SMALL_GIF, { contentType: 'image/gif' });
+const BODY = UPLOAD.body;
 
-const upload = (service: TestService) =>
-  service.send({ method: 'POST', path: '/upl', headers: MULTIPART_HEADERS, body: BODY });
+const upload = (service: TestService) => service.send(UPLOAD);
 
 async function scrape(
   service: TestService,
@@ -80,20 +74,16 @@ describe('the metrics listener', () => {
 
   it('counts an upload in flight while its body arrives', async () => {
     const service = await start({ metricsPort: 0 });
-    const req = request(
-      requestOptions(service.service, { method: 'POST', path: '/upl', headers: MULTIPART_HEADERS }),
+    const held = sendPartOf(
+      service.service,
+      { ...UPLOAD, headers: { ...UPLOAD.headers, 'content-length': String(BODY.byteLength) } },
+      100,
     );
-    const answered = new Promise<number>((resolve, reject) => {
-      req.on('response', (res) => resolve(res.statusCode ?? 0));
-      req.on('error', reject);
-    });
-    req.setHeader('content-length', String(BODY.byteLength));
-    req.write(BODY.subarray(0, 100));
 
     const inFlight = async () => sample((await scrape(service)).text, 'orvanel_uploads_in_flight');
     await expect.poll(inFlight).toBe(1);
-    req.end(BODY.subarray(100));
-    expect(await answered).toBe(200);
+    held.finish();
+    expect((await held.outcome).status).toBe(200);
     await expect.poll(inFlight).toBe(0);
   });
 
@@ -240,16 +230,8 @@ describe('the build-info series', () => {
 describe('durations and sizes', () => {
   it('counts an upload in seconds at full precision, and its size within a factor of two', async () => {
     const service = await start({ metricsPort: 0 });
-    const large = multipartBody([
-      'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-        `Content-Type: image/png\r\n\r\n${photoText('-'.repeat(300 * 1024))}`,
-    ]);
-    const answer = await service.send({
-      method: 'POST',
-      path: '/upl',
-      headers: MULTIPART_HEADERS,
-      body: large,
-    });
+    const large = fileUpload(photoText('-'.repeat(300 * 1024)), { contentType: 'image/png' });
+    const answer = await service.send(large);
     expect(answer.status).toBe(200);
     await expect.poll(() => service.logs.length).toBe(1);
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type Answer,
   MULTIPART_HEADERS,
-  multipartBody,
+  fileUpload,
   requestOptions,
   SMALL_GIF,
   type TestService,
@@ -13,18 +13,10 @@ import { useServicePerTest } from '../../test-support/service-per-test';
 
 const { start } = useServicePerTest();
 
-const GIF_PART =
-  'Content-Disposition: form-data; name="fileToUpload"; filename="a.gif"\r\n' +
-  'Content-Type: image/gif\r\n\r\n' +
-  SMALL_GIF;
+const GIF_UPLOAD = fileUpload(SMALL_GIF, { contentType: 'image/gif' });
 
 function upload(service: TestService, headers: Record<string, string> = {}): Promise<Answer> {
-  return service.send({
-    method: 'POST',
-    path: '/upl',
-    headers: { ...MULTIPART_HEADERS, ...headers },
-    body: multipartBody([GIF_PART]),
-  });
+  return service.send({ ...GIF_UPLOAD, headers: { ...GIF_UPLOAD.headers, ...headers } });
 }
 
 async function uploadsInTurn(service: TestService, count: number): Promise<number[]> {

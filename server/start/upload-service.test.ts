@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import {
   multipartBody,
   photoBytes,
   photoOf,
-  requestOptions,
+  sendPartOf,
   sha256,
   type Answer,
   type TestService,
@@ -40,7 +40,7 @@ async function appUpload(bytes: Uint8Array, path = 'photo.jpg') {
     ),
   );
   return {
-    method: 'POST',
+    method: 'POST' as const,
     path: '/upl',
     headers: Object.fromEntries(request.headers),
     body: Buffer.concat(pieces),
@@ -267,17 +267,18 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     it('keeps nothing of an upload whose client goes away midway', async () => {
       // Past the first part of an S3 multipart upload, so one is open when the client goes.
       const { service, storedPaths, logs } = await start({ maxUploadBytes: 16 * 1024 * 1024 });
-      const upload = await appUpload(photoBytes(12 * 1024 * 1024, 3));
-      const req = request(requestOptions(service, upload));
-      req.on('error', () => undefined);
-      req.write(upload.body.subarray(0, 8 * 1024 * 1024));
+      const upload = sendPartOf(
+        service,
+        await appUpload(photoBytes(12 * 1024 * 1024, 3)),
+        8 * 1024 * 1024,
+      );
 
       // The gateway's list of open uploads is read over the network: give it time to settle.
       const settled = { timeout: 15_000 };
       await expect
         .poll(storedPaths, settled)
         .toEqual([expect.stringMatching(/^incoming\/.+\.part$/)]);
-      req.destroy();
+      upload.cut();
       await expect.poll(storedPaths, settled).toEqual([]);
       await expect
         .poll(() => logs, settled)
@@ -601,18 +602,13 @@ describe('the request log', () => {
 
 describe('stopping', () => {
   async function halfSentUpload(service: TestService) {
-    const upload = await appUpload(photoBytes(256 * 1024, 4));
-    let settle: (answer: { status: number; body: string } | Error) => void = () => undefined;
-    const outcome = new Promise<{ status: number; body: string } | Error>((r) => (settle = r));
-    const req = request(requestOptions(service.service, upload), (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => settle({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', (error) => settle(error));
-    req.write(upload.body.subarray(0, 100 * 1024));
+    const upload = sendPartOf(
+      service.service,
+      await appUpload(photoBytes(256 * 1024, 4)),
+      100 * 1024,
+    );
     await expect.poll(service.storedPaths).toEqual([expect.stringMatching(/^incoming\//)]);
-    return { finish: () => req.end(upload.body.subarray(100 * 1024)), outcome };
+    return upload;
   }
 
   it('lets an upload in flight finish within the grace time', async () => {
@@ -668,7 +664,7 @@ describe('stopping', () => {
     const upload = await halfSentUpload(service);
     await service.service.close(100);
 
-    expect(await upload.outcome).toBeInstanceOf(Error);
+    await expect(upload.outcome).rejects.toThrow();
     expect(await service.storedPaths()).toEqual([]);
   });
 });

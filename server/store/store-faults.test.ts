@@ -1,69 +1,21 @@
 // The service against a store that hangs: a real Ceph gateway frozen with SIGSTOP mid-upload.
 // The upload is answered 503 in the service's JSON instead of being cut, the service serves
 // again as soon as the gateway is back, and stopping it is not held by the hung store.
-import { request } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../http/service-errors';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
-import {
-  MULTIPART_HEADERS,
-  photoBytes,
-  multipartBody,
-  requestOptions,
-  sha256,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { fileUpload, photoBytes, sendPartOf, sha256 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;
 const STORE_TIMEOUT_MS = 2000;
+/** How far past its grace time a close may end on a loaded machine. */
+const CLOSE_SLACK_MS = 1000;
 
-function uploadOf(bytes: Buffer): {
-  path: string;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer;
-} {
-  const part = `content-disposition: form-data; name="fileToUpload"; filename="a.bin"\r\n\r\n`;
-  return {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body: multipartBody([part + bytes.toString('latin1')]),
-  };
-}
-
-interface Outcome {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-  /** When the answer had been read, by performance.now(). */
-  readonly at: number;
-}
-
-/**
- * An upload whose body goes out in two steps: `first` bytes now, the rest on `finish()`, so the
- * store can be frozen between them while its multipart upload is open.
- */
-function twoStepUpload(service: TestService, bytes: Buffer, first: number) {
-  const upload = uploadOf(bytes);
-  let finish: () => void = () => undefined;
-  const outcome = new Promise<Outcome>((resolve, reject) => {
-    const req = request(requestOptions(service.service, upload), (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, at: performance.now() }),
-      );
-    });
-    req.on('error', reject);
-    req.write(upload.body.subarray(0, first));
-    finish = () => req.end(upload.body.subarray(first));
-  });
-  return { outcome, finish: () => finish() };
-}
+/** A photo's upload, as the app's form sends it. */
+const uploadOf = (bytes: Buffer) => fileUpload(bytes, { filename: 'a.bin' });
 
 describe('a store that hangs', () => {
   needPartForEach(ceph.missing);
@@ -71,12 +23,9 @@ describe('a store that hangs', () => {
   let bucket: TestBucket | null = null;
   let paused = false;
 
-  const start = async () => {
+  const start = async (storeTimeoutMs = STORE_TIMEOUT_MS) => {
     bucket = await ceph.newBucket();
-    const service = await services.start(
-      { storeTimeoutMs: STORE_TIMEOUT_MS, maxUploadBytes: 64 * MIB },
-      bucket,
-    );
+    const service = await services.start({ storeTimeoutMs, maxUploadBytes: 64 * MIB }, bucket);
     return { service, bucket };
   };
   const pause = async () => {
@@ -95,7 +44,7 @@ describe('a store that hangs', () => {
   it('answers an upload 503 with JSON and Retry-After, and 200 again once the store is back', async () => {
     const { service, bucket } = await start();
     // Past the first 5 MiB part, so a multipart upload is open at the store when it freezes.
-    const upload = twoStepUpload(service, photoBytes(12 * MIB, 3), 7 * MIB);
+    const upload = sendPartOf(service.service, uploadOf(photoBytes(12 * MIB, 3)), 7 * MIB);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
     await pause();
     const pausedAt = performance.now();
@@ -140,20 +89,32 @@ describe('a store that hangs', () => {
   }, 30_000);
 
   it('stops within its grace time while an upload waits on the hung store', async () => {
-    const { service, bucket } = await start();
-    const upload = twoStepUpload(service, photoBytes(12 * MIB, 6), 7 * MIB);
-    upload.outcome.catch(() => undefined);
+    // A store time-out far past the grace time: the upload is still waiting when the close ends.
+    const { service, bucket } = await start(60_000);
+    const upload = sendPartOf(service.service, uploadOf(photoBytes(12 * MIB, 6)), 7 * MIB);
     await expect.poll(() => bucket.openUploads(), { timeout: 10_000 }).toHaveLength(1);
     await pause();
     upload.finish();
     const grace = 1000;
     const begun = performance.now();
     await service.service.close(grace);
+    const closedIn = performance.now() - begun;
 
-    // Closed while the store still answers nothing: nothing waited for it.
-    expect(paused).toBe(true);
+    // Closed while the store still answers nothing: nothing waited for it. The slack is for a
+    // loaded machine; a close that waited for the upload would take the store's time-out.
+    expect(closedIn).toBeLessThan(grace + CLOSE_SLACK_MS);
+    expect(
+      await upload.outcome.then(
+        ({ status }) => status,
+        () => 'cut off',
+      ),
+    ).not.toBe(200);
+    // Once the store is back, the upload's open multipart upload is aborted and nothing stored.
+    await resume();
+    await expect.poll(() => bucket.openUploads(), { timeout: 20_000 }).toEqual([]);
+    expect(await bucket.keys()).toEqual([]);
     console.log(
-      `Closed with a hung store in ${String(Math.round(performance.now() - begun))} ms (grace ${String(grace)} ms)`,
+      `Closed with a hung store in ${String(Math.round(closedIn))} ms (grace ${String(grace)} ms)`,
     );
   }, 30_000);
 });

@@ -7,12 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../../http/service-errors';
 import { needPartForEach } from '../../../test-support/missing-part';
 import { useServicePerTest } from '../../../test-support/service-per-test';
-import {
-  MULTIPART_HEADERS,
-  photoBytes,
-  multipartBody,
-  type TestService,
-} from '../../../test-support/service-test-kit';
+import { fileUpload, photoBytes, type TestService } from '../../../test-support/service-test-kit';
 import {
   FILESYSTEM_MISSING,
   mountReadOnly,
@@ -30,16 +25,8 @@ afterEach(async () => {
 const KIB = 1024;
 const FOLDERS = ['incoming', 'files', 'records'] as const;
 
-function photoUpload(size: number) {
-  const head = 'content-disposition: form-data; name="fileToUpload"; filename="a.png"\r\n\r\n';
-  const bytes = photoBytes(size, size);
-  return {
-    method: 'POST',
-    path: '/upl',
-    headers: MULTIPART_HEADERS,
-    body: multipartBody([head + bytes.toString('latin1')]),
-  };
-}
+/** An upload of a photo of `size` bytes. */
+const photoUpload = (size: number) => fileUpload(photoBytes(size, size), { filename: 'a.png' });
 
 /** A service whose data folder (its store's three folders) is a tmpfs of `bytes`. */
 async function onSmallDisk(bytes: number): Promise<TestService> {
