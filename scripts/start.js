@@ -100,8 +100,10 @@ export function buildApp({ uploadHost, outDir = APP_BUILD, quiet = false, env = 
 /**
  * Starts the compiled service as a child process and waits until it listens. It runs in its
  * own process group, so a Ctrl-C reaches it once, through `forwardSignals`, not twice; and it
- * stops by itself when this process goes away (its IPC channel closes).
- * @param {{ serverDir?: string, args?: readonly string[], env?: NodeJS.ProcessEnv, cwd?: string, quiet?: boolean }} [options]
+ * stops by itself when this process goes away (its IPC channel closes). `launcher` is a command
+ * that runs node in its place and replaces itself with it (e.g. `ip netns exec NS`), so the
+ * child is still the service.
+ * @param {{ serverDir?: string, args?: readonly string[], env?: NodeJS.ProcessEnv, cwd?: string, quiet?: boolean, launcher?: readonly string[] }} [options]
  * @returns {Promise<ServiceProcess>}
  */
 export function startService({
@@ -110,8 +112,15 @@ export function startService({
   env = process.env,
   cwd = ROOT,
   quiet = false,
+  launcher = [],
 } = {}) {
-  const child = spawn(process.execPath, [join(serverDir, 'main.js'), ...args], {
+  const [command = process.execPath, ...commandArgs] = [
+    ...launcher,
+    process.execPath,
+    join(serverDir, 'main.js'),
+    ...args,
+  ];
+  const child = spawn(command, commandArgs, {
     cwd,
     env,
     detached: true,
@@ -182,7 +191,7 @@ export function forwardSignals(children) {
  * service comes first because the app's upload address is fixed at build time and the port may
  * be chosen by the system (`--port 0`); it serves the folder's files as they appear, so the
  * folder only has to exist, empty, when it starts.
- * @param {{ args?: readonly string[], env?: NodeJS.ProcessEnv, appDir?: string, serverDir?: string, quiet?: boolean }} [options]
+ * @param {{ args?: readonly string[], env?: NodeJS.ProcessEnv, appDir?: string, serverDir?: string, quiet?: boolean, launcher?: readonly string[] }} [options]
  * @returns {Promise<ServiceProcess>}
  */
 export async function startApp({
@@ -191,6 +200,7 @@ export async function startApp({
   appDir = APP_BUILD,
   serverDir = SERVER_BUILD,
   quiet = false,
+  launcher = [],
 } = {}) {
   if (!quiet) console.log('Compiling the upload service...');
   await compileServer(serverDir, { quiet });
@@ -200,6 +210,7 @@ export async function startApp({
     args: ['--static-dir', appDir, ...args],
     env,
     quiet,
+    launcher,
   });
   if (!quiet) console.log(`Building the app for https://${service.uploadHost}/upl ...`);
   try {

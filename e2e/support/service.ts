@@ -57,12 +57,28 @@ async function sweepStale(buildDir: string): Promise<void> {
   }
 }
 
+/** Where and how the service runs, when not on loopback as `npm start` runs it. */
+export interface BuiltAppPlace {
+  /** Runs node in the service's place (see scripts/start.js startService). */
+  readonly launcher?: readonly string[];
+  /** `--host`, `--port` and `--public-url`, given together; the app is built for the address. */
+  readonly host: string;
+  readonly port: number;
+  readonly publicUrl: string;
+  /** Build settings, e.g. UPLOAD_STALL_SECONDS. */
+  readonly buildEnv?: Readonly<Record<string, string>>;
+}
+
 /**
- * Compiles the service, starts it on a port the system picks and builds the app for that port,
- * as `npm start` does.
+ * Compiles the service, starts it on a port the system picks (or at `place`) and builds the app
+ * for that port, as `npm start` does.
  */
-export async function startBuiltApp(): Promise<BuiltApp> {
-  const env = cleanEnv();
+export async function startBuiltApp(place?: BuiltAppPlace): Promise<BuiltApp> {
+  const env = { ...cleanEnv(), ...place?.buildEnv };
+  const listen = place
+    ? ['--host', place.host, '--port', String(place.port), '--public-url', place.publicUrl]
+    : ['--port', '0'];
+  const launcher = place?.launcher ?? [];
   // Inside the repository, so the compiled service finds node_modules.
   await mkdir(join(ROOT, 'build'), { recursive: true });
   await sweepStale(join(ROOT, 'build'));
@@ -78,11 +94,12 @@ export async function startBuiltApp(): Promise<BuiltApp> {
     ]);
   type Service = Awaited<ReturnType<typeof startApp>>;
   let service: Service | null = await startApp({
-    args: ['--port', '0', '--data-dir', dataDir],
+    args: [...listen, '--data-dir', dataDir],
     env,
     appDir,
     serverDir,
     quiet: true,
+    launcher,
   }).catch(async (error: unknown) => {
     await removeAll();
     throw error;
@@ -91,9 +108,16 @@ export async function startBuiltApp(): Promise<BuiltApp> {
   const restart = () =>
     startServiceProcess({
       serverDir,
-      args: ['--port', String(port), '--data-dir', dataDir, '--static-dir', appDir],
+      args: [
+        ...(place ? listen : ['--port', String(port)]),
+        '--data-dir',
+        dataDir,
+        '--static-dir',
+        appDir,
+      ],
       env,
       quiet: true,
+      launcher,
     });
   let earlierOutput = '';
   const stopService = async () => {
@@ -103,7 +127,7 @@ export async function startBuiltApp(): Promise<BuiltApp> {
     service = null;
   };
   return {
-    url: `https://localhost:${String(port)}/`,
+    url: place ? `${place.publicUrl}/` : `https://localhost:${String(port)}/`,
     port,
     dataDir,
     appDir,

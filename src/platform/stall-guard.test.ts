@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MOST_BYTES_IN_FLIGHT,
   PACE_SEEN_MS,
+  PACE_SEEN_REPORTS,
   SLOWEST_MOVING_BYTES_PER_SECOND,
   StallGuard,
   stallWindowMs,
@@ -212,6 +213,18 @@ describe('StallGuard on progress timelines', () => {
       },
     },
     {
+      what: 'three reports over seconds are not yet a pace: the floor',
+      reports: [
+        { at: 100, bytes: 114_688 },
+        { at: 1700, bytes: 147_456 },
+        { at: 5300, bytes: 229_376 },
+      ],
+      stalls: {
+        phase: 'sending',
+        at: 5300 + S + (229_376 / SLOWEST_MOVING_BYTES_PER_SECOND) * 1000,
+      },
+    },
+    {
       what: 'all of it taken at once, no answer: the floor for the whole body',
       reports: [
         { at: 50, bytes: 1_000_000 },
@@ -242,8 +255,8 @@ describe('StallGuard on progress timelines', () => {
     expect(seen[0]?.at).toBeCloseTo(stalls.at, 6);
   });
 
-  it('takes the pace as seen only once the reports have covered a second', () => {
-    expect(PACE_SEEN_MS).toBe(1000);
+  it('takes the pace as seen only once four reports have covered a second', () => {
+    expect([PACE_SEEN_REPORTS, PACE_SEEN_MS]).toEqual([4, 1000]);
   });
 
   it('gives the answer the stall window between its pieces, whatever the pace was', () => {

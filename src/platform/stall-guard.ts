@@ -8,12 +8,13 @@
 // the link: their pace is the link's pace, the gaps between them are the time the link takes to
 // make room. A dead link shows as reports that stop; a slow one as reports that come further
 // apart. So the rule, from the progress reports and their times:
-// - The pace is seen once the reports have covered at least PACE_SEEN_MS from the first one. It is the bytes reported over the last max(S, PACE_SEEN_MS) of them divided by the
-//   time they took, and the gap is the longest wait between two reports in that stretch; so a
-//   link that slows down is followed at its new pace within S.
+// - The pace is seen once there have been PACE_SEEN_REPORTS reports covering at least
+//   PACE_SEEN_MS from the first one. It is the bytes reported over the last max(S, PACE_SEEN_MS)
+//   divided by the time they took, and the gap is the longest wait between two reports in that
+//   stretch; so a link that slows down is followed at its new pace within S.
 // - While the body goes out: S plus that gap. A link that has moved steadily and then stops is
-//   stalled once nothing has moved for that long; one that moves, however slowly, reports again
-//   within it, as each new gap is at most S longer than the gap before.
+//   stalled once nothing has moved for that long. One that moves, however slowly, reports again
+//   within it: a link that slows down has its gaps grow, each by less than S over the last.
 // - After the last byte, until the answer begins: S plus the time the bytes that may still be
 //   buffered (the body, at most MOST_BYTES_IN_FLIGHT) take at the seen pace.
 // - What has not been seen is taken at the slowest link an upload is still moving on
@@ -33,10 +34,12 @@ export const SLOWEST_MOVING_BYTES_PER_SECOND = 16 * 1024;
 export const MOST_BYTES_IN_FLIGHT = 4 * 2 ** 20;
 
 /**
- * How long the progress reports must have covered before their pace is taken as the link's: the
- * first reports come as fast as the send buffers fill, not at the link's pace.
+ * How long the progress reports must have covered, and how many there must have been, before
+ * their pace is taken as the link's: the first reports come as fast as the send buffers fill and
+ * the connection's window opens, not at the link's pace.
  */
 export const PACE_SEEN_MS = 1000;
+export const PACE_SEEN_REPORTS = 4;
 
 /**
  * How far the exchange has got:
@@ -106,6 +109,7 @@ export class UploadPace {
    */
   #beforeLast: SeenPace | null = null;
   #complete = false;
+  #count = 0;
 
   constructor(policy: StallPolicy) {
     this.#policy = policy;
@@ -122,6 +126,7 @@ export class UploadPace {
       this.#complete = true;
     }
     this.#first ??= report;
+    this.#count += 1;
     this.#reports.push(report);
     const from = at - this.#stretchMs();
     // Keep one report at or before the stretch's start: the stretch is measured from it.
@@ -136,7 +141,9 @@ export class UploadPace {
   #paceOf(reports: readonly Report[]): SeenPace | null {
     const first = reports[0];
     const last = reports.at(-1);
-    if (!this.#first || !first || !last || last.at - this.#first.at < PACE_SEEN_MS) return null;
+    if (!this.#first || !first || !last) return null;
+    const count = this.#complete ? this.#count - 1 : this.#count;
+    if (count < PACE_SEEN_REPORTS || last.at - this.#first.at < PACE_SEEN_MS) return null;
     let longestGapMs = 0;
     for (let i = 1; i < reports.length; i += 1) {
       const gap = (reports[i]?.at ?? 0) - (reports[i - 1]?.at ?? 0);
