@@ -162,8 +162,8 @@ describe('copy-to-s3', () => {
       null,
       901,
     );
-    // Served until shortly after the copies, and then by no instance.
-    soonExpiresAt = Date.now() + 15_000;
+    // Served through the copies, and by no instance once the clock reaches its expiry.
+    soonExpiresAt = Date.now() + 60 * 60 * 1000;
     soonId = await put({ deleteKeyHash: null, expiresAt: new Date(soonExpiresAt) }, null, 902);
     for (const link of links) records.set(link.id, (await store.getRecord(link.id)) ?? NO_RECORD);
   }, 120_000);
@@ -227,7 +227,10 @@ describe('copy-to-s3', () => {
     }
     expect(copied).toEqual(records);
 
-    const instance = await startTestService({}, target);
+    // The instance reads expiries against a clock the test moves on, so a slow run never sees
+    // the soon-expiring file expire early.
+    let clock = new Date();
+    const instance = await startTestService({}, target, { now: () => clock });
     try {
       const soon = links.find((link) => link.id === soonId);
       expect(servedBy(await instance.send({ path: `/files/${soonId}` }))).toEqual(soon?.served);
@@ -255,12 +258,10 @@ describe('copy-to-s3', () => {
         ).status,
       ).toBe(403);
 
-      await expect
-        .poll(async () => (await instance.send({ path: `/files/${soonId}` })).status, {
-          interval: 500,
-          timeout: Math.max(0, soonExpiresAt - Date.now()) + 5000,
-        })
-        .toBe(404);
+      clock = new Date(soonExpiresAt - 1000);
+      expect((await instance.send({ path: `/files/${soonId}` })).status).toBe(200);
+      clock = new Date(soonExpiresAt);
+      expect((await instance.send({ path: `/files/${soonId}` })).status).toBe(404);
     } finally {
       await instance.stop();
     }

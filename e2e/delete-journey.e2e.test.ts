@@ -11,13 +11,7 @@ const live = useAppInChromium();
 
 /** A page that has uploaded the fixture photo: the link the screen shows, and the delete link. */
 async function uploadedPhoto(): Promise<{ page: Page; link: string; deleteUrl: string }> {
-  const context = await live.newContext({
-    ignoreHTTPSErrors: true,
-    permissions: ['camera'],
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await page.goto(live.app.url);
+  const page = await live.openOnPhone();
   await pickFromGallery(page, { name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/upl');
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();

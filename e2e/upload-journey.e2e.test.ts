@@ -66,13 +66,7 @@ it('picks a photo from the gallery, uploads it, copies its link, and the link se
 });
 
 it('says under the link that the shared copy of a photo with a location has none', async () => {
-  const context = await live.newContext({
-    ignoreHTTPSErrors: true,
-    permissions: ['camera'],
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await page.goto(live.app.url);
+  const page = await live.openOnPhone();
   await pickFromGallery(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: PHONE_JPEG });
   await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();

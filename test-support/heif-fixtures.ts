@@ -6,7 +6,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { beforeAll } from 'vitest';
 import { boxesIn } from '../server/metadata/heif-boxes.js';
+import { needPartForEach } from './missing-part.js';
 
 const run = promisify(execFile);
 
@@ -52,6 +54,22 @@ export async function heifPhoto(
     await run('exiftool', ['-q', '-overwrite_original', '-Rotation=90', out]);
     return readFile(out);
   });
+}
+
+/**
+ * For the tests of a describe block: `jpeg` made into a HEIC (or AVIF) once, before them; where
+ * the tools are missing, each test is skipped (or fails under CI) naming them.
+ */
+export function useHeifPhoto(jpeg: Uint8Array, options: { avif?: boolean } = {}): () => Buffer {
+  needPartForEach(HEIF_TOOLS_MISSING);
+  let photo: Buffer | null = null;
+  beforeAll(async () => {
+    if (HEIF_TOOLS_MISSING === null) photo = await heifPhoto(jpeg, options);
+  }, 30_000);
+  return () => {
+    if (photo === null) throw new Error('The HEIF photo was not made.');
+    return photo;
+  };
 }
 
 export interface DecodedHeif {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from './chromium';
 import { startBuiltApp, type BuiltApp } from './service';
@@ -11,6 +11,11 @@ export interface AppInChromium {
   newContext(options: BrowserContextOptions): Promise<BrowserContext>;
   /** Closes `context` once the test ends; returns it. */
   closeAfterTest(context: BrowserContext): BrowserContext;
+  /**
+   * The app opened in a new context as on a phone held upright (390 × 844), trusting the local
+   * certificate, with the camera allowed and `permissions` besides.
+   */
+  openOnPhone(permissions?: readonly string[]): Promise<Page>;
 }
 
 /**
@@ -55,6 +60,18 @@ export function useAppInChromium(extraArgs: readonly string[] = []): AppInChromi
     closeAfterTest,
     async newContext(options) {
       return closeAfterTest(await started(browser, 'browser').newContext(options));
+    },
+    async openOnPhone(permissions = []) {
+      const opened = closeAfterTest(
+        await started(browser, 'browser').newContext({
+          ignoreHTTPSErrors: true,
+          permissions: ['camera', ...permissions],
+          viewport: { width: 390, height: 844 },
+        }),
+      );
+      const page = await opened.newPage();
+      await page.goto(started(app, 'app').url);
+      return page;
     },
   };
 }

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { heifMetadataFilter } from './heif-metadata-filter';
 import { boxesIn, metaContents } from './heif-boxes';
 import { UnreadableImageError } from './segment-filter';
 import { exiftoolTags } from '../../test-support/exiftool';
-import { HEIF_TOOLS_MISSING, heifPhoto, mdatBeforeMeta } from '../../test-support/heif-fixtures';
+import { mdatBeforeMeta, useHeifPhoto } from '../../test-support/heif-fixtures';
 import { runFilter } from '../../test-support/metadata-filter-run';
-import { needPartForEach } from '../../test-support/missing-part';
 
 const PHONE_JPEG = readFileSync('test-support/photo-fixtures/phone.jpg');
 
@@ -34,14 +33,10 @@ describe.each([
   { format: 'HEIC', avif: false },
   { format: 'AVIF', avif: true },
 ])('the HEIF filter on a $format from heif-enc', ({ avif }) => {
-  needPartForEach(HEIF_TOOLS_MISSING);
-  let photo: Buffer;
-  beforeAll(async () => {
-    if (HEIF_TOOLS_MISSING) return;
-    photo = await heifPhoto(PHONE_JPEG, { avif });
-  }, 30_000);
+  const heif = useHeifPhoto(PHONE_JPEG, { avif });
 
   it('overwrites the EXIF and XMP items in place and keeps every other byte', async () => {
+    const photo = heif();
     const out = await filtered(photo);
     expect(out.byteLength).toBe(photo.byteLength);
     const exif = itemBytes(out, 'Exif');
@@ -67,6 +62,7 @@ describe.each([
   });
 
   it('leaves exiftool nothing but the picture and its rotation', async () => {
+    const photo = heif();
     const tags = await exiftoolTags(await filtered(photo));
     expect(await exiftoolTags(photo)).toMatchObject({
       'IFD0:Make': 'Google',
@@ -83,6 +79,7 @@ describe.each([
   });
 
   it('refuses the file when its data comes before the meta box', async () => {
+    const photo = heif();
     const reordered = mdatBeforeMeta(photo);
     expect(await exiftoolTags(reordered)).toMatchObject({ 'IFD0:Make': 'Google' });
     await expect(filtered(reordered)).rejects.toThrow(

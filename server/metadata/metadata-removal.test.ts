@@ -12,6 +12,7 @@ import {
   HEIF_TOOLS_MISSING,
   decodeHeif,
   heifPhoto,
+  useHeifPhoto,
   mdatBeforeMeta,
 } from '../../test-support/heif-fixtures';
 import { jpegHeaderSegments } from '../../test-support/image-bytes';
@@ -352,14 +353,10 @@ describe.each([
   { format: 'HEIC', avif: false, type: 'image/heic', file: 'IMG_0001.HEIC' },
   { format: 'AVIF', avif: true, type: 'image/avif', file: 'photo.avif' },
 ])('served $format photos', ({ avif, type, file }) => {
-  needPartForEach(HEIF_TOOLS_MISSING);
-  let photo: Buffer;
-  beforeAll(async () => {
-    if (HEIF_TOOLS_MISSING) return;
-    photo = await heifPhoto(PHONE_JPEG, { avif });
-  }, 30_000);
+  const heif = useHeifPhoto(PHONE_JPEG, { avif });
 
   it('keep no location or device data, the same pixels and the rotation', async () => {
+    const photo = heif();
     const service = await start();
     const served = await roundTrip(service, photo, file);
     expect(served.headers['content-type']).toBe(type);
@@ -380,6 +377,7 @@ describe.each([
   }, 30_000);
 
   it('refuses one whose data comes before its meta box with 422 and stores nothing', async () => {
+    const photo = heif();
     const service = await start();
     const answer = await service.send(uploadOf(mdatBeforeMeta(photo), file));
     expect(answer.status).toBe(422);

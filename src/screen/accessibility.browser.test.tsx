@@ -21,6 +21,14 @@ const PREVIEW_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVQI12NQMEkAAAEoAKkdOmkRAAAAAElFTkSuQmCC';
 const URL_SHORT = 'https://upload.example/files/a.png';
 const URL_LONG = `https://upload.example/files/${'x'.repeat(180)}.png`;
+/** The link box with Copy URL, Share and Delete, each answering. */
+const LINK_WITH_EVERY_ACTION = {
+  url: URL_SHORT,
+  onCopy: noop,
+  onShare: noop,
+  removedNote: null,
+  delete: { onTap: noop },
+};
 
 function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescription {
   return {
@@ -164,13 +172,7 @@ describe('axe audit', () => {
     await drawn(
       describeScreen({
         message: { text: `Server error: 500\nA ${color} message`, color },
-        uploaded: {
-          url: URL_SHORT,
-          onCopy: noop,
-          onShare: noop,
-          removedNote: null,
-          delete: { onTap: noop },
-        },
+        uploaded: LINK_WITH_EVERY_ACTION,
       }),
     );
     expect(await violations()).toEqual([]);
@@ -192,13 +194,7 @@ describe('on a small touch screen', () => {
       what: 'the message and URL boxes',
       view: describeScreen({
         message: { text: 'Saved', color: 'green' },
-        uploaded: {
-          url: URL_SHORT,
-          onCopy: noop,
-          onShare: noop,
-          removedNote: null,
-          delete: { onTap: noop },
-        },
+        uploaded: LINK_WITH_EVERY_ACTION,
       }),
     },
     {

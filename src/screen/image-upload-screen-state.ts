@@ -13,7 +13,7 @@ import type {
 } from '../platform/ports';
 import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
 import { describeFailure } from './describe-failure';
-import { buildScreen, type ScreenDescription } from './screen-description';
+import { buildScreen, type PreviewStandIn, type ScreenDescription } from './screen-description';
 import { SourceSheet } from './source-sheet';
 import { MESSAGES, type MessageColor } from './status-message';
 
@@ -34,16 +34,6 @@ export interface ScreenServices {
   /** The system share sheet for the uploaded link; absent where the device offers none. */
   readonly linkSharer?: LinkSharer;
 }
-
-/**
- * What the preview shows in place of the picked photo where the browser could not draw it: the
- * app's own drawing being made, that drawing, or a stand-in that says so (with the file's size
- * when it can be read).
- */
-export type PreviewStandIn =
-  | { readonly kind: 'drawing' }
-  | { readonly kind: 'drawn'; readonly url: string }
-  | { readonly kind: 'unshowable'; readonly size: number | null };
 
 /** The screen's fields. They change only inside `setState`. */
 export interface ScreenFields {

@@ -1,6 +1,15 @@
 import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
-import type { PreviewStandIn } from './image-upload-screen-state';
 import { MESSAGES, type StatusMessage } from './status-message';
+
+/**
+ * What the preview shows in place of the picked photo where the browser could not draw it: the
+ * app's own drawing being made, that drawing, or a stand-in that says so (with the file's size
+ * when it can be read).
+ */
+export type PreviewStandIn =
+  | { readonly kind: 'drawing' }
+  | { readonly kind: 'drawn'; readonly url: string }
+  | { readonly kind: 'unshowable'; readonly size: number | null };
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
 export interface ScreenDescription {
