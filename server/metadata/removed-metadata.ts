@@ -21,7 +21,7 @@ const DEVICE_TAGS = new Set([
   0x927c, // MakerNote
   0xa430, // CameraOwnerName
   0xa431, // BodySerialNumber
-  0xa432, // LensSpecification
+  0xa432, // LensInfo
   0xa433, // LensMake
   0xa434, // LensModel
   0xa435, // LensSerialNumber
