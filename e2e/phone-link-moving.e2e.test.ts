@@ -15,7 +15,9 @@ describe('a link that keeps moving is never cut', () => {
       what: 'slowed tenfold mid-upload',
       profile: GOOD_4G,
       bytes: 2 * MB,
-      slowDown: { atShown: 0.7, act: slowTenfold(GOOD_4G) },
+      // Slowed while more is left than the send buffers hold, so the reports show the new pace;
+      // a slow-down once the rest fits in the buffers is not seen by the page at all.
+      slowDown: { atShown: 0.4, act: slowTenfold(GOOD_4G) },
     },
     // Enough for the pace to be seen: a body the buffers take whole is left to the 16 KiB/s floor,
     // which is faster than this link.
