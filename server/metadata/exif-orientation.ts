@@ -11,30 +11,54 @@ export interface ExifOrientation {
   readonly orientation: number | null;
 }
 
+/** One IFD of a TIFF: its entries' tags with their offsets, in order, and the next IFD's offset. */
+export interface TiffIfd {
+  readonly entries: readonly { readonly tag: number; readonly at: number }[];
+  readonly view: DataView;
+  readonly littleEndian: boolean;
+  /** The offset of the next IFD, 0 for none or where it lies past the bytes given. */
+  readonly next: number;
+}
+
 /**
- * The byte order and Orientation of `tiff`, or null when its header or first IFD cannot be read
- * within the bytes given (a block cut short, offsets that point outside it).
+ * The IFD of `tiff` at `offset` (the first when not given), or null when the byte order or the
+ * IFD cannot be read within the bytes given (a block cut short, offsets that point outside it).
  */
-export function readExifOrientation(tiff: Uint8Array): ExifOrientation | null {
+export function readIfd(tiff: Uint8Array, offset?: number): TiffIfd | null {
   if (tiff.byteLength < 8) return null;
-  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
   const order = String.fromCharCode(tiff[0] ?? 0, tiff[1] ?? 0);
   if (order !== 'II' && order !== 'MM') return null;
   const littleEndian = order === 'II';
-  if (view.getUint16(2, littleEndian) !== 42) return null;
-  const ifd = view.getUint32(4, littleEndian);
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const ifd = offset ?? view.getUint32(4, littleEndian);
   if (ifd < 8 || ifd + 2 > tiff.byteLength) return null;
   const count = view.getUint16(ifd, littleEndian);
-  if (ifd + 2 + count * ENTRY_BYTES > tiff.byteLength) return null;
+  const end = ifd + 2 + count * ENTRY_BYTES;
+  if (end > tiff.byteLength) return null;
+  const entries = Array.from({ length: count }, (_, i) => {
+    const at = ifd + 2 + i * ENTRY_BYTES;
+    return { tag: view.getUint16(at, littleEndian), at };
+  });
+  const next = end + 4 <= tiff.byteLength ? view.getUint32(end, littleEndian) : 0;
+  return { entries, view, littleEndian, next };
+}
+
+/**
+ * The byte order and Orientation of `tiff`, or null when its header or first IFD cannot be read
+ * within the bytes given.
+ */
+export function readExifOrientation(tiff: Uint8Array): ExifOrientation | null {
+  const ifd = readIfd(tiff);
+  if (ifd === null) return null;
+  const { view, littleEndian } = ifd;
+  if (view.getUint16(2, littleEndian) !== 42) return null;
   let orientation: number | null = null;
-  for (let i = 0; i < count; i += 1) {
-    const entry = ifd + 2 + i * ENTRY_BYTES;
-    if (view.getUint16(entry, littleEndian) !== ORIENTATION_TAG) continue;
-    const type = view.getUint16(entry + 2, littleEndian);
-    const values = view.getUint32(entry + 4, littleEndian);
-    const value = view.getUint16(entry + 8, littleEndian);
+  const entry = ifd.entries.find(({ tag }) => tag === ORIENTATION_TAG);
+  if (entry) {
+    const type = view.getUint16(entry.at + 2, littleEndian);
+    const values = view.getUint32(entry.at + 4, littleEndian);
+    const value = view.getUint16(entry.at + 8, littleEndian);
     if (type === SHORT && values === 1 && value >= 1 && value <= 8) orientation = value;
-    break;
   }
   return { littleEndian, orientation };
 }

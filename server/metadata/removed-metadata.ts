@@ -1,7 +1,7 @@
 // What a filter took out of one photo, in the words the answer uses: the EXIF block is read for
 // what it held (a place, a device, a time); anything else removed (XMP, comments, text, maker
 // data, thumbnails) is "other", since what it held is not read.
-import { exifTiff } from './exif-orientation.js';
+import { exifTiff, readIfd } from './exif-orientation.js';
 
 /**
  * The kinds of metadata a filter reports, in its own words; the upload route hands them on as the
@@ -9,7 +9,6 @@ import { exifTiff } from './exif-orientation.js';
  */
 export type RemovedKind = 'location' | 'device' | 'time' | 'other';
 
-const ENTRY_BYTES = 12;
 const GPS_IFD = 0x8825;
 const EXIF_IFD = 0x8769;
 /** Tags that only say how to show the picture. */
@@ -61,27 +60,27 @@ export class RemovedMetadata {
    */
   exif(block: Uint8Array): void {
     const { tiff } = exifTiff(Buffer.from(block.buffer, block.byteOffset, block.byteLength));
-    const found = ifdTags(tiff);
+    const found = readIfd(tiff);
     if (found === null) {
       this.other();
       return;
     }
-    const { tags, view, littleEndian, next } = found;
+    const { entries, view, littleEndian, next } = found;
     if (next !== 0) this.other();
-    for (const [tag, entry] of tags) {
+    for (const { tag, at } of entries) {
       if (tag === GPS_IFD) this.#kinds.add('location');
-      else if (tag === EXIF_IFD) this.#exifIfd(tiff, view.getUint32(entry + 8, littleEndian));
+      else if (tag === EXIF_IFD) this.#exifIfd(tiff, view.getUint32(at + 8, littleEndian));
       else this.#tag(tag);
     }
   }
 
   #exifIfd(tiff: Buffer, offset: number): void {
-    const found = ifdTags(tiff, offset);
+    const found = readIfd(tiff, offset);
     if (found === null) {
       this.other();
       return;
     }
-    for (const tag of found.tags.keys()) if (!NEUTRAL_EXIF_TAGS.has(tag)) this.#tag(tag);
+    for (const { tag } of found.entries) if (!NEUTRAL_EXIF_TAGS.has(tag)) this.#tag(tag);
   }
 
   #tag(tag: number): void {
@@ -89,25 +88,4 @@ export class RemovedMetadata {
     else if (TIME_TAGS.has(tag)) this.#kinds.add('time');
     else if (!DISPLAY_TAGS.has(tag)) this.#kinds.add('other');
   }
-}
-
-/** The tags of the IFD at `offset` (the first when not given) with their entries' offsets. */
-function ifdTags(tiff: Buffer, offset?: number) {
-  if (tiff.byteLength < 8) return null;
-  const order = tiff.toString('latin1', 0, 2);
-  if (order !== 'II' && order !== 'MM') return null;
-  const littleEndian = order === 'II';
-  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
-  const ifd = offset ?? view.getUint32(4, littleEndian);
-  if (ifd < 8 || ifd + 2 > tiff.byteLength) return null;
-  const count = view.getUint16(ifd, littleEndian);
-  const end = ifd + 2 + count * ENTRY_BYTES;
-  if (end > tiff.byteLength) return null;
-  const tags = new Map<number, number>();
-  for (let i = 0; i < count; i += 1) {
-    const entry = ifd + 2 + i * ENTRY_BYTES;
-    tags.set(view.getUint16(entry, littleEndian), entry);
-  }
-  const next = end + 4 <= tiff.byteLength ? view.getUint32(end, littleEndian) : 0;
-  return { tags, view, littleEndian, next };
 }
