@@ -2,7 +2,7 @@
 // taken over in place by the app, without a node replaced or a layout shift.
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DENSITY_ATTRIBUTE } from '../src/app/page-start.ts';
+import { DENSITY_ATTRIBUTE } from '../src/start/page-start.ts';
 import { launchChromium } from './support/chromium';
 import { startBuiltApp, type BuiltApp } from './support/service';
 

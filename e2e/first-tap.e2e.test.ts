@@ -4,7 +4,7 @@
 // CPU, and the same phone unthrottled.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { HELD_INPUT_KEY } from '../src/app/held-input-on-page.ts';
+import { HELD_INPUT_KEY } from '../src/start/held-input-on-page.ts';
 import { useAppInChromium } from './support/app-in-chromium';
 import { SLOW_PHONE, openPhone, openUntilPainted, type Throttling } from './support/slow-phone';
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type PluginOption, type Rollup } from 'vite';
-import { DENSITY_ATTRIBUTE, type StarterInputs } from '../src/app/page-start.ts';
+import { DENSITY_ATTRIBUTE, type StarterInputs } from '../src/start/page-start.ts';
 
-const ENTRY = 'src/app/first-screen.tsx';
-const STARTER = 'src/app/starter.ts';
+const ENTRY = 'src/start/first-screen.tsx';
+const STARTER = 'src/start/starter.ts';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 interface FirstScreenModule {

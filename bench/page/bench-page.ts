@@ -1,8 +1,8 @@
 // The benchmark's page: the same picked file sent by the app's own upload path and by the
 // browser's own FormData upload. The driver calls these through `window.benchUpload`.
-import { createBrowserFileAccess } from '../../src/platform/browser-file-access';
-import { createBrowserHttpClient } from '../../src/platform/browser-http-client';
-import { BrowserImageFile } from '../../src/platform/browser-image-file';
+import { createBrowserFileAccess } from '../../src/browser/file-access';
+import { createBrowserHttpClient } from '../../src/browser/http-client';
+import { BrowserImageFile } from '../../src/browser/image-file';
 import { createUploadExchange } from '../../src/upload/exchange';
 
 export interface BenchResult {

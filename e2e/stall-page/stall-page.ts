@@ -1,7 +1,7 @@
 // The stall tests' page: one upload through the app's exchange and the browser HTTP client, of
 // a body made here, with the stall guard set. The driver calls it through `window.stallPage`.
-import { createBrowserHttpClient } from '../../src/platform/browser-http-client';
-import type { FileAccess } from '../../src/platform/ports';
+import { createBrowserHttpClient } from '../../src/browser/http-client';
+import type { FileAccess } from '../../src/ports/interfaces';
 import { createUploadExchange } from '../../src/upload/exchange';
 import type { StallUploadOptions, StallUploadResult } from './stall-page-types';
 

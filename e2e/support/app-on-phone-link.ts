@@ -21,7 +21,7 @@ import {
   type LinkProfile,
   type PhoneLinkBed,
 } from '../../test-support/phone-link-bed';
-import { UploadPace, type StallPhase } from '../../src/platform/stall-guard';
+import { UploadPace, type StallPhase } from '../../src/upload/stall-guard';
 import { startBuiltApp, type BuiltApp } from './service';
 import { PNG } from './images';
 import { sheetRow } from './source-sheet';

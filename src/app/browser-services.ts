@@ -1,12 +1,12 @@
-import { createBrowserBackAction } from '../platform/browser-back-action';
-import { createBrowserClipboard } from '../platform/browser-clipboard';
-import { createBrowserFileAccess } from '../platform/browser-file-access';
-import { createBrowserLinkSharer } from '../platform/browser-link-sharer';
-import { createBrowserPermissions } from '../platform/browser-permissions';
-import { createBrowserPicker } from '../platform/browser-picker';
-import { createBrowserSharedImageInbox } from '../platform/browser-shared-image-inbox';
-import { lateModule } from '../platform/late-module';
-import type { FileAccess, Scroller } from '../platform/ports';
+import { createBrowserBackAction } from '../browser/back-action';
+import { createBrowserClipboard } from '../browser/clipboard';
+import { createBrowserFileAccess } from '../browser/file-access';
+import { createBrowserLinkSharer } from '../browser/link-sharer';
+import { createBrowserPermissions } from '../browser/permissions';
+import { createBrowserPicker } from '../browser/picker';
+import { createBrowserSharedImageInbox } from '../browser/shared-image-inbox';
+import { lateModule } from '../ports/late-module';
+import type { FileAccess, Scroller } from '../ports/interfaces';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';
 

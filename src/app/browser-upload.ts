@@ -1,9 +1,9 @@
 // The upload's own code: the HTTP client, the request's framing, the reading of the answer, the
 // delete that takes an upload back, and the scrolling that brings the answer into view. Fetched
 // apart from the first screen, once there is a photo to send (`browser-services.ts`).
-import { createBrowserHttpClient } from '../platform/browser-http-client';
-import { createBrowserScroller } from '../platform/browser-scroller';
-import type { FileAccess, Scroller } from '../platform/ports';
+import { createBrowserHttpClient } from '../browser/http-client';
+import { createBrowserScroller } from '../browser/scroller';
+import type { FileAccess, Scroller } from '../ports/interfaces';
 import { createDeleteExchange } from '../upload/delete-exchange';
 import { createUploadExchange } from '../upload/exchange';
 import type { DeleteExchange, UploadExchange } from '../upload/outcome';

@@ -7,7 +7,7 @@ import { ImageUploadScreen } from '../screen/image-upload-screen';
 import { ScreenHost } from '../screen/screen-host';
 import { RenderSlice } from '../screen/render-slice';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
-import type { Density } from '../platform/density';
+import type { Density } from '../ports/density';
 import { useDocumentTitle } from './document-title';
 import { createAppTheme } from './theme';
 

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
-import type { Density } from '../platform/density';
+import type { Density } from '../ports/density';
 import { ACCENT } from './theme-colors';
 
 const made = new Map<Density, Theme>();

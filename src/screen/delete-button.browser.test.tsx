@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { LinkSharer } from '../platform/ports';
+import type { LinkSharer } from '../ports/interfaces';
 import { computedColor, renderScreen } from '../testing/render-screen';
 import { fakeServices } from '../testing/fake-services';
 import type { DeleteOutcome } from '../upload/outcome';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
-import { createBrowserFileAccess } from '../platform/browser-file-access';
-import { createBrowserPicker } from '../platform/browser-picker';
-import type { ImageSource } from '../platform/ports';
+import { createBrowserFileAccess } from '../browser/file-access';
+import { createBrowserPicker } from '../browser/picker';
+import type { ImageSource } from '../ports/interfaces';
 import { fakeServices } from '../testing/fake-services';
 import { computedColor, renderScreen } from '../testing/render-screen';
 import { MESSAGE_SHADES } from './message-colors';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageSource, Permission, PermissionStatus } from '../platform/ports';
+import type { ImageSource, Permission, PermissionStatus } from '../ports/interfaces';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import { fieldsOf } from '../testing/screen-fields';
 import { ImageUploadScreen } from './image-upload-screen';

@@ -10,7 +10,7 @@ import type {
   PermissionService,
   Scroller,
   SharedImageInbox,
-} from '../platform/ports';
+} from '../ports/interfaces';
 import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
 import { describeFailure } from './describe-failure';
 import { buildScreen, type PreviewStandIn, type ScreenDescription } from './screen-description';

@@ -1,4 +1,4 @@
-import { lateModule } from '../platform/late-module';
+import { lateModule } from '../ports/late-module';
 import type { ScreenDescription } from './screen-description';
 import { useLateModule } from './use-late-module';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { lateModule } from '../platform/late-module';
+import { lateModule } from '../ports/late-module';
 import type { ScreenDescription } from './screen-description';
 import { useLateModule } from './use-late-module';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageFile, ImagePicker } from '../platform/ports';
+import type { ImageFile, ImagePicker } from '../ports/interfaces';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import type { UploadOutcome } from '../upload/outcome';
 import { ImageUploadScreen } from './image-upload-screen';

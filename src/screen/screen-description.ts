@@ -1,4 +1,4 @@
-import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../platform/ports';
+import type { FileAccess, ImageFile, ImageSource, LinkSharer } from '../ports/interfaces';
 import { MESSAGES, type StatusMessage } from './status-message';
 
 /**

@@ -1,7 +1,7 @@
 import { blue } from '@mui/material/colors';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { createBrowserClipboard } from '../platform/browser-clipboard';
+import { createBrowserClipboard } from '../browser/clipboard';
 import { computedColor, renderScreen } from '../testing/render-screen';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import { MESSAGE_SHADES } from './message-colors';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageFile, LinkSharer, SharedArrival, SharedImageInbox } from '../platform/ports';
+import type { ImageFile, LinkSharer, SharedArrival, SharedImageInbox } from '../ports/interfaces';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import { fieldsOf } from '../testing/screen-fields';
 import { ImageUploadScreen } from './image-upload-screen';

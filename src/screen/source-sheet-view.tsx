@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { ReactElement } from 'react';
-import type { ImageSource } from '../platform/ports';
+import type { ImageSource } from '../ports/interfaces';
 import type { ScreenDescription } from './screen-description';
 
 const ROWS: readonly { source: ImageSource; title: string; icon: ReactElement }[] = [

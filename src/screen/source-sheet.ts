@@ -1,4 +1,4 @@
-import type { BackAction, ImageSource } from '../platform/ports';
+import type { BackAction, ImageSource } from '../ports/interfaces';
 
 /**
  * The modal sheet that offers the image sources. It lies over the screen, so whether it is open

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { LinkSharer } from '../platform/ports';
+import type { LinkSharer } from '../ports/interfaces';
 import { renderScreen } from '../testing/render-screen';
 import { fakeServices } from '../testing/fake-services';
 

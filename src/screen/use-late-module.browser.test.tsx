@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { lateModule } from '../platform/late-module';
+import { lateModule } from '../ports/late-module';
 import { useLateModule } from './use-late-module';
 
 interface Part {

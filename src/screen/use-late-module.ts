@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { LateModule } from '../platform/late-module';
+import type { LateModule } from '../ports/late-module';
 
 /**
  * `late`'s module for a part of the screen: null until it has come, and the render that wants it

@@ -10,7 +10,7 @@ import type {
   PermissionService,
   PermissionStatus,
   Scroller,
-} from '../platform/ports';
+} from '../ports/interfaces';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type {
   DeleteExchange,

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../ports/interfaces';
 
 /** An HTTP client that records what it is asked to send and answers with `answer`. */
 export function scriptedHttp(answer: HttpResponse | Error): {

@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../ports/interfaces';
 import { decodeText } from './decode-text';
 import { isJsonObject, messageText, ownField } from './json-fields';
 import type { DeleteOutcome } from './outcome';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../ports/interfaces';
 import { scriptedHttp } from '../testing/scripted-http';
 import { AnswerFormatError } from './answer';
 import { DecodeError } from './decode-text';

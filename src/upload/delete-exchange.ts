@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/ports';
+import type { HttpClient } from '../ports/interfaces';
 import { AnswerFormatError } from './answer';
 import { interpretDeleteAnswer } from './delete-answer';
 import type { DeleteExchange } from './outcome';

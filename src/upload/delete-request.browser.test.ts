@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserHttpClient } from '../platform/browser-http-client';
+import { createBrowserHttpClient } from '../browser/http-client';
 import { headerValue, recordingSession } from '../../test-support/recording-server-client';
 import { createDeleteExchange } from './delete-exchange';
 

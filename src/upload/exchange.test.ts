@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpResponse } from '../ports/interfaces';
 import { scriptedHttp } from '../testing/scripted-http';
 import { ImageUploadScreen } from '../screen/image-upload-screen';
 import type { ScreenFields } from '../screen/image-upload-screen-state';

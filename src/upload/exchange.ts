@@ -1,4 +1,4 @@
-import type { FileAccess, HttpClient, ImageFile } from '../platform/ports';
+import type { FileAccess, HttpClient, ImageFile } from '../ports/interfaces';
 import { interpretAnswer } from './answer';
 import { buildUploadRequest, makeBoundary } from './multipart';
 import type { UploadExchange } from './outcome';

@@ -1,5 +1,5 @@
 import { FILE_FIELD } from '../../shared/wire-contract';
-import type { HttpRequest, OpenedFile } from '../platform/ports';
+import type { HttpRequest, OpenedFile } from '../ports/interfaces';
 
 /** This app's own boundary prefix: 19 characters, then 51 random ones make 70. */
 export const BOUNDARY_PREFIX = 'orvanel-upload-bnd-';

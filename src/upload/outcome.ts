@@ -1,5 +1,5 @@
 // What an upload attempt's answer means for the screen.
-import type { ImageFile } from '../platform/ports';
+import type { ImageFile } from '../ports/interfaces';
 
 /** A 200 answer: the service's message, whether it said "success", and its URL. */
 export interface AcceptedAnswer {

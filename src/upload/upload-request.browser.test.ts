@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserHttpClient } from '../platform/browser-http-client';
-import { NetworkError, RequestLengthError } from '../platform/errors';
-import type { FileAccess } from '../platform/ports';
+import { createBrowserHttpClient } from '../browser/http-client';
+import { NetworkError, RequestLengthError } from '../ports/errors';
+import type { FileAccess } from '../ports/interfaces';
 import type { ScriptedAnswer } from '../../test-support/recording-https-server';
 import {
   headerValue,

@@ -1,4 +1,4 @@
-import type { Clipboard } from './ports';
+import type { Clipboard } from '../ports/interfaces';
 
 /** Raised when the page has no clipboard to write to (not a secure page, or an old browser). */
 export class ClipboardUnavailableError extends Error {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { createBrowserBackAction } from './browser-back-action';
+import { createBrowserBackAction } from './back-action';
 
 // Chromium delivers a trusted Escape to close watchers, as it does Android's back action.
 describe('the browser back action', () => {

@@ -4,10 +4,10 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
-import { STANDARD_DENSITY_MEDIA } from '../platform/browser-density';
+import { STANDARD_DENSITY_MEDIA } from '../browser/density';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
-import { MyApp } from './my-app';
-import type { Density } from '../platform/density';
+import { MyApp } from '../app/my-app';
+import type { Density } from '../ports/density';
 
 /** The density of phones, which the first screen is made for. */
 export const FIRST_SCREEN_DENSITY: Density = 'standard';

@@ -1,4 +1,4 @@
-import type { BackAction } from './ports';
+import type { BackAction } from '../ports/interfaces';
 
 interface CloseWatcherLike {
   onclose: (() => void) | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserLinkSharer } from './browser-link-sharer';
+import { createBrowserLinkSharer } from './link-sharer';
 
 const URL_TEXT = 'https://files.example/f/1.jpg';
 

@@ -1,5 +1,5 @@
-import { BrowserImageFile } from './browser-image-file';
-import type { SharedArrival, SharedImageInbox } from './ports';
+import { BrowserImageFile } from './image-file';
+import type { SharedArrival, SharedImageInbox } from '../ports/interfaces';
 
 /** The query the service worker's answer to a share puts on the app's address. */
 export const SHARED_QUERY = 'shared';

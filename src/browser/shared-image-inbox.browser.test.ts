@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserImageFile } from './browser-image-file';
-import { createBrowserSharedImageInbox, TAKE_SHARED_IMAGE } from './browser-shared-image-inbox';
+import { BrowserImageFile } from './image-file';
+import { createBrowserSharedImageInbox, TAKE_SHARED_IMAGE } from './shared-image-inbox';
 
 const PHOTO = new File([new Uint8Array(64)], 'beach.jpg', { type: 'image/jpeg' });
 

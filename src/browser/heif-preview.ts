@@ -1,7 +1,7 @@
 // A preview for a HEIF photo (HEIC), which Chromium and Firefox cannot draw. Fetched only once
 // the browser has failed to draw a picked photo; the decoder itself (libheif, about 0.4 MB
 // compressed) only when that photo is HEIF.
-import { PreviewError } from './errors';
+import { PreviewError } from '../ports/errors';
 import { HEIF_HEAD_BYTES, isHeif } from './heif-brand';
 import type { HeifPreviewAnswer, HeifPreviewRequest } from './heif-preview-messages';
 

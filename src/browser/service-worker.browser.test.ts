@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker } from './browser-service-worker';
+import { registerServiceWorker } from './service-worker';
 
 afterEach(async () => {
   vi.restoreAllMocks();

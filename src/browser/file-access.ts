@@ -1,8 +1,8 @@
 import { probeReadable } from './blob-probe';
-import { BrowserImageFile } from './browser-image-file';
-import { FileReadError, PreviewError } from './errors';
-import { lateModule } from './late-module';
-import type { FileAccess, ImageFile, OpenedFile } from './ports';
+import { BrowserImageFile } from './image-file';
+import { FileReadError, PreviewError } from '../ports/errors';
+import { lateModule } from '../ports/late-module';
+import type { FileAccess, ImageFile, OpenedFile } from '../ports/interfaces';
 
 /** The drawing of photos the browser cannot draw, fetched when one is first needed. */
 const drawing = lateModule(() => import('./heif-preview'));

@@ -1,5 +1,5 @@
-import type { Scroller } from './ports';
-import { revealDistance, type Span } from './reveal-distance';
+import type { Scroller } from '../ports/interfaces';
+import { revealDistance, type Span } from '../screen/reveal-distance';
 
 /** The nearest box around `element` that scrolls its content up and down, else the page. */
 function scrollingBox(element: Element): Element {

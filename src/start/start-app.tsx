@@ -1,7 +1,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { MyApp } from './my-app';
-import { browserDensity } from '../platform/browser-density';
-import { createBrowserServices } from './browser-services';
+import { MyApp } from '../app/my-app';
+import { browserDensity } from '../browser/density';
+import { createBrowserServices } from '../app/browser-services';
 import { deliverHeldInput, holdsInput } from './held-input';
 import { DENSITY_ATTRIBUTE } from './page-start';
 import { renderInSlices } from '../screen/render-slice';

@@ -1,4 +1,4 @@
-import type { Density } from './density';
+import type { Density } from '../ports/density';
 
 /** Where standard density applies: a touch screen. */
 export const STANDARD_DENSITY_MEDIA = '(pointer: coarse)';

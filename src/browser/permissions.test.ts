@@ -3,8 +3,8 @@ import {
   createBrowserPermissions,
   PermissionAnswerError,
   type PermissionEnvironment,
-} from './browser-permissions';
-import type { PermissionStatus } from './ports';
+} from './permissions';
+import type { PermissionStatus } from '../ports/interfaces';
 
 /** What the fake browser does when asked: a remembered state (or a throw), then the prompt. */
 interface Browser {

@@ -1,6 +1,6 @@
-import { registerServiceWorker } from '../platform/browser-service-worker';
-import { whenFirstUsed } from '../platform/first-use';
-import { browserDensity } from '../platform/browser-density';
+import { registerServiceWorker } from '../browser/service-worker';
+import { whenFirstUsed } from '../browser/first-use';
+import { browserDensity } from '../browser/density';
 import { nextTurn } from './next-turn';
 
 /** Resolves when the browser has nothing else to do, or at the page's first use if sooner. */
@@ -20,11 +20,11 @@ function pageIdle(): Promise<void> {
 const START_STEPS: readonly { readonly what: string; run(): Promise<unknown> }[] = [
   { what: 'the renderer', run: () => import('react-dom/client') },
   // The style engine and the theme's code, which every part of the screen needs.
-  { what: "the theme's code", run: () => import('./theme') },
+  { what: "the theme's code", run: () => import('../app/theme') },
   // Made once here, so the render finds it made.
   {
     what: 'the theme',
-    run: async () => (await import('./theme')).createAppTheme(browserDensity()),
+    run: async () => (await import('../app/theme')).createAppTheme(browserDensity()),
   },
   // The style engine and the button the screen's controls are made of, then the controls: one
   // module of them would take a task well over 50 ms on a slow phone.

@@ -1,4 +1,4 @@
-import type { ImageFile } from './ports';
+import type { ImageFile } from '../ports/interfaces';
 
 /** A file the user picked in the browser. The browser gives only its name, which is its path. */
 export class BrowserImageFile implements ImageFile {

@@ -1,4 +1,4 @@
-import type { Permission, PermissionService, PermissionStatus } from './ports';
+import type { Permission, PermissionService, PermissionStatus } from '../ports/interfaces';
 
 /** The parts of the browser the permission request uses. */
 export interface PermissionEnvironment {

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { createBrowserPermissions } from './browser-permissions';
+import { createBrowserPermissions } from './permissions';
 
 afterEach(async () => {
   await commands.clearPermissions();

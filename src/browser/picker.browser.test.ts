@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import type { BrowserImageFile } from './browser-image-file';
-import { createBrowserPicker } from './browser-picker';
-import type { ImagePicker, ImageSource } from './ports';
+import type { BrowserImageFile } from './image-file';
+import { createBrowserPicker } from './picker';
+import type { ImagePicker, ImageSource } from '../ports/interfaces';
 
 /** A button that asks `picker` for an image when tapped: choosers open only inside a tap. */
 function tapToPick(picker: ImagePicker) {

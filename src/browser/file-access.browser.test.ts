@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserFileAccess } from './browser-file-access';
-import { BrowserImageFile } from './browser-image-file';
-import { FileReadError, PreviewError } from './errors';
+import { createBrowserFileAccess } from './file-access';
+import { BrowserImageFile } from './image-file';
+import { FileReadError, PreviewError } from '../ports/errors';
 
 const picked = () =>
   new BrowserImageFile(

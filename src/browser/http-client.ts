@@ -1,7 +1,7 @@
 import { probeReadable } from './blob-probe';
-import { FileReadError, NetworkError, RequestLengthError, StallError } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './ports';
-import { StallGuard, type StallPhase } from './stall-guard';
+import { FileReadError, NetworkError, RequestLengthError, StallError } from '../ports/errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../ports/interfaces';
+import { StallGuard, type StallPhase } from '../upload/stall-guard';
 
 // The browser sets content-length itself from the Blob and refuses it from script.
 const BROWSER_SET = new Set(['content-length']);

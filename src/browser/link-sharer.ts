@@ -1,4 +1,4 @@
-import type { LinkSharer } from './ports';
+import type { LinkSharer } from '../ports/interfaces';
 
 type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare'>>;
 

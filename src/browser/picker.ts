@@ -1,5 +1,5 @@
-import { BrowserImageFile } from './browser-image-file';
-import type { ImagePicker, ImageSource } from './ports';
+import { BrowserImageFile } from './image-file';
+import type { ImagePicker, ImageSource } from '../ports/interfaces';
 
 /**
  * The picker as a hidden file input. `pickImage` must be called inside the user's tap: the
