@@ -33,7 +33,7 @@ import {
   type Answer,
   type ServiceAddress,
 } from '../test-support/service-test-kit';
-import { ERRORS, JSON_HEADERS } from '../server/http/service-errors';
+import { ERRORS, JSON_HEADERS } from '../server/answers/service-errors';
 import { interpretAnswer } from '../src/upload/answer';
 
 const HAPROXY_MISSING = haproxyUnavailableReason();

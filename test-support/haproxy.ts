@@ -10,7 +10,7 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ErrorAnswer } from '../shared/wire-contract.js';
-import { ERRORS, JSON_HEADERS, RETRY_AFTER_SECONDS } from '../server/http/service-errors.js';
+import { ERRORS, JSON_HEADERS, RETRY_AFTER_SECONDS } from '../server/answers/service-errors.js';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 export const BACKEND = 'orvanel';

@@ -6,13 +6,14 @@ import fastifyPlugin from 'fastify-plugin';
 import type { Duplex } from 'node:stream';
 import { StoreError, StoreFullError, StoreUnavailableError } from '../store/file-store.js';
 import { answerBegun, lingerAfterAnswer } from './early-answer-socket.js';
-import { drain, sendError } from './replies.js';
+import { sendError } from '../answers/replies.js';
+import { drain } from './drain-body.js';
 import {
   RETRY_AFTER_SECONDS,
   ServiceError,
   rawErrorAnswer,
   type ErrorKind,
-} from './service-errors.js';
+} from '../answers/service-errors.js';
 
 export interface ErrorHandlingOptions {
   /** With an app to serve, other methods than GET and HEAD are refused, not unknown. */

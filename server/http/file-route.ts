@@ -4,16 +4,16 @@
 import type { FastifyInstance } from 'fastify';
 import { pipeline, type Transform } from 'node:stream';
 import { DELETED_MESSAGE } from '../../shared/wire-contract.js';
-import { STATUS_ANSWER_SCHEMA, ERROR_RESPONSES } from './answer-schemas.js';
+import { STATUS_ANSWER_SCHEMA, ERROR_RESPONSES } from '../answers/answer-schemas.js';
 import { byteCounter } from './byte-counter.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyMatches } from '../store/delete-key.js';
 import { fileCacheControl, ifNoneMatchHits } from './file-caching.js';
 import { isExpired } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
-import { sendJson } from './replies.js';
+import { sendJson } from '../answers/replies.js';
 import type { RequestMeter } from './request-log.js';
-import { ServiceError } from './service-errors.js';
+import { ServiceError } from '../answers/service-errors.js';
 import { FILE_ID_PATTERN } from '../store/stored-file.js';
 
 export const FILES_PREFIX = '/files/';

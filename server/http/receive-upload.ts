@@ -9,9 +9,9 @@ import type { FileRecord } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
 import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
 import { UnreadableImageError } from '../metadata/segment-filter.js';
-import { ServiceError } from './service-errors.js';
+import { ServiceError } from '../answers/service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
-import { formatBytes } from './byte-size.js';
+import { formatBytes } from '../answers/byte-size.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;

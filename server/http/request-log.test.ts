@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readableLine } from '../start/log-output';
-import { hideFileIds } from './request-log';
 import { DEFAULT_SETTINGS } from '../start/settings';
 import { startUploadService } from '../start/upload-service';
 import {
@@ -180,18 +179,6 @@ describe('the logged path of a stored file', () => {
       expect(service.logLines.join('\n')).not.toContain(id);
     },
   );
-});
-
-describe('hideFileIds', () => {
-  it.each([
-    ['rename /d/incoming/QFK54qTlT_6JW8zMXdZZ0g.part', 'rename /d/incoming/QFK5….part'],
-    ['key QFK54qTlT_6JW8zMXdZZ0g and wQK54qTlT_6JW8zMXdZZ0w.', 'key QFK5… and wQK5….'],
-    // Of that length but not an id the service makes: a folder name, a longer word.
-    ['/tmp/orvanel-service-pgYoV8/x', '/tmp/orvanel-service-pgYoV8/x'],
-    ['QFK54qTlT_6JW8zMXdZZ0gA', 'QFK54qTlT_6JW8zMXdZZ0gA'],
-  ])('%s', (text, shown) => {
-    expect(hideFileIds(text)).toBe(shown);
-  });
 });
 
 describe('readableLine', () => {

@@ -2,8 +2,8 @@
 // its own side, so the service keeps nothing: whatever the body, it is read and dropped, and the
 // browser is sent on to the app.
 import type { FastifyInstance } from 'fastify';
-import { ERROR_RESPONSES } from './answer-schemas.js';
-import { drain } from './replies.js';
+import { ERROR_RESPONSES } from '../answers/answer-schemas.js';
+import { drain } from './drain-body.js';
 
 export async function shareRoute(app: FastifyInstance) {
   app.post('/share', { schema: { response: ERROR_RESPONSES } }, async (request, reply) => {

@@ -7,7 +7,7 @@ import {
   type TestService,
 } from '../../test-support/service-test-kit';
 import { useServicePerTest } from '../../test-support/service-per-test';
-import { ERRORS } from './service-errors';
+import { ERRORS } from '../answers/service-errors';
 import { uploadOriginAllowed } from './upload-origin';
 
 const { start } = useServicePerTest();

@@ -5,8 +5,8 @@
 // native app) is no page's and passes: whoever sends one can send anything anyway.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { isUpload } from '../operate/upload-limits.js';
-import { ServiceError } from './service-errors.js';
+import { isUpload } from './upload-request.js';
+import { ServiceError } from '../answers/service-errors.js';
 
 export interface UploadOriginOptions {
   /** The base of the returned links, e.g. https://photos.example.com; asked for each upload. */

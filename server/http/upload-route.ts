@@ -2,13 +2,13 @@
 // uploads are allowed for the origins the settings name and no others.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS_MESSAGE } from '../../shared/wire-contract.js';
-import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from './answer-schemas.js';
+import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from '../answers/answer-schemas.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyHash } from '../store/delete-key.js';
 import type { FileStore } from '../store/file-store.js';
 import { receiveUpload } from './receive-upload.js';
-import { sendJson } from './replies.js';
-import { ServiceError } from './service-errors.js';
+import { sendJson } from '../answers/replies.js';
+import { ServiceError } from '../answers/service-errors.js';
 
 export interface UploadRouteOptions {
   readonly store: FileStore;

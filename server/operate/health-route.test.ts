@@ -10,7 +10,7 @@ import {
   healthRoute,
   type HealthRouteOptions,
 } from './health-route';
-import { ERRORS } from '../http/service-errors';
+import { ERRORS } from '../answers/service-errors';
 import {
   MULTIPART_HEADERS,
   multipartBody,

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { totalmem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
-import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from '../http/answer-schemas.js';
-import { sendJson } from '../http/replies.js';
-import { RETRY_AFTER_SECONDS, ServiceError } from '../http/service-errors.js';
+import { ERROR_RESPONSES, STATUS_ANSWER_SCHEMA } from '../answers/answer-schemas.js';
+import { sendJson } from '../answers/replies.js';
+import { RETRY_AFTER_SECONDS, ServiceError } from '../answers/service-errors.js';
 import { asError, describeError } from '../store/error-text.js';
 import { finishInTime } from '../store/finish-in-time.js';
 

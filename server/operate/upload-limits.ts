@@ -4,10 +4,10 @@
 // within the size limit; it is read to its end like any refused upload, so that a browser still
 // sending sees the answer and not a broken connection.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { UPLOAD_PATH } from '../../shared/wire-contract.js';
-import { ServiceError } from '../http/service-errors.js';
+import { ServiceError } from '../answers/service-errors.js';
+import { isUpload } from '../http/upload-request.js';
 
 export interface UploadLimitsOptions {
   /** 0: no limit. Counted per instance, in its memory. */
@@ -22,10 +22,6 @@ export interface UploadLimitsOptions {
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
 const MINUTE_MS = 60_000;
-
-export function isUpload(request: FastifyRequest): boolean {
-  return request.method === 'POST' && request.routeOptions.url === UPLOAD_PATH;
-}
 
 /**
  * The checks, for the upload route registered after this. They run once the route's own request

@@ -4,12 +4,12 @@
 // settings (the bucket's, and --data-dir for the folder), so the instance's environment file
 // serves for both. Run again, it copies only what the bucket does not hold yet.
 import { stat } from 'node:fs/promises';
-import { hideFileIds } from '../http/request-log.js';
+import { hideFileIds } from '../answers/hidden-ids.js';
 import { describeError } from '../store/error-text.js';
 import { CopyStoppedError, copyFiles, type CopyCounts } from '../store/copy-files.js';
 import { localFileStore } from '../store/local/local-file-store.js';
 import { dataFolderAt } from './data-folder.js';
-import { formatBytes } from '../http/byte-size.js';
+import { formatBytes } from '../answers/byte-size.js';
 import { openFileStore } from './open-store.js';
 import { SettingError } from './setting-error.js';
 import { parseSettings, usage } from './settings.js';

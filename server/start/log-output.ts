@@ -2,8 +2,8 @@
 // for a person at a terminal, one readable line per entry.
 import type { FastifyServerOptions } from 'fastify';
 import { prettyFactory } from 'pino-pretty';
-import { formatBytes } from '../http/byte-size.js';
-import { hideFileIds } from '../http/request-log.js';
+import { formatBytes } from '../answers/byte-size.js';
+import { hideFileIds } from '../answers/hidden-ids.js';
 
 /** JSON lines to `write` (one call per line, without its line break), or readable lines. */
 export type LogOutput =

@@ -3,7 +3,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Registry } from 'prom-client';
-import { JSON_HEADERS, ServiceError, errorBody, type ErrorKind } from '../http/service-errors.js';
+import {
+  JSON_HEADERS,
+  ServiceError,
+  errorBody,
+  type ErrorKind,
+} from '../answers/service-errors.js';
 import { SettingError } from './setting-error.js';
 
 export interface MetricsListener {

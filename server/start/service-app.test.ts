@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from './data-folder';
 import { localFileStore } from '../store/local/local-file-store';
 import { buildService } from './service-app';
-import { ERRORS } from '../http/service-errors';
+import { ERRORS } from '../answers/service-errors';
 import { DEFAULT_SETTINGS } from './settings';
 import { loadTlsCredentials } from './tls-credentials';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildUploadRequest } from '../../src/upload/multipart';
-import { ERRORS } from '../http/service-errors';
+import { ERRORS } from '../answers/service-errors';
 import type { ServiceSettings } from './settings';
 import {
   MULTIPART_HEADERS,

@@ -2,7 +2,7 @@
 // The upload is answered 503 in the service's JSON instead of being cut, the service serves
 // again as soon as the gateway is back, and stopping it is not held by the hung store.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ERRORS } from '../http/service-errors';
+import { ERRORS } from '../answers/service-errors';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import { fileUpload, photoBytes, sendPartOf, sha256 } from '../../test-support/service-test-kit';

@@ -4,7 +4,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ERRORS } from '../../http/service-errors';
+import { ERRORS } from '../../answers/service-errors';
 import { needPartForEach } from '../../../test-support/missing-part';
 import { useServicePerTest } from '../../../test-support/service-per-test';
 import { fileUpload, photoBytes, type TestService } from '../../../test-support/service-test-kit';
