@@ -1,4 +1,5 @@
 // Every error answer the service gives, as data: one table, one shape of body.
+import { photoFormatList } from '../../shared/photo-types.js';
 import { FILE_FIELD, type ErrorAnswer } from '../../shared/wire-contract.js';
 
 export const ERRORS = {
@@ -14,8 +15,11 @@ export const ERRORS = {
   tooLarge: { status: 413, message: 'The file is too large.' },
   notAPhoto: {
     status: 415,
-    message:
-      'Only photos are stored: JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF, told by their content. This file is none of them.',
+    message: `Only photos are stored: ${photoFormatList()}, told by their content. This file is none of them.`,
+  },
+  imageSequence: {
+    status: 415,
+    message: `Only photos are stored: ${photoFormatList()}, told by their content. This file is an image sequence (an animated HEIF or AVIF), which is not stored.`,
   },
   unreadableImage: {
     status: 422,

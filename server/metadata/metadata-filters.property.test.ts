@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { PhotoType } from '../../shared/photo-types';
 import { metadataFilter } from './metadata-filter';
 import { UnreadableImageError } from './segment-filter';
 import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
@@ -46,7 +47,15 @@ const SCANS = Buffer.concat([
   Buffer.from([0xff, 0xd9, 0xff, 0xe1, 0, 8, 'E'.charCodeAt(0)]),
 ]);
 
-const HEIF_CASES =
+/** A file for the filter of its type; `kept` when the filter stores it, else it refuses it. */
+interface Case {
+  readonly name: string;
+  readonly type: PhotoType;
+  readonly bytes: Uint8Array;
+  readonly kept: boolean;
+}
+
+const HEIF_CASES: readonly Case[] =
   HEIC && AVIF
     ? [
         { name: 'the HEIC from heif-enc', type: 'image/heic', bytes: HEIC, kept: true },
@@ -66,7 +75,7 @@ const HEIF_CASES =
       ]
     : [];
 
-const GIF_CASES = GIF
+const GIF_CASES: readonly Case[] = GIF
   ? [
       { name: 'the GIF with a comment and XMP', type: 'image/gif', bytes: GIF, kept: true },
       {
@@ -78,7 +87,7 @@ const GIF_CASES = GIF
     ]
   : [];
 
-const CASES = [
+const CASES: readonly Case[] = [
   { name: 'the phone JPEG', type: 'image/jpeg', bytes: JPEG, kept: true },
   {
     name: 'a JPEG with scans and markers everywhere',
@@ -114,7 +123,13 @@ const CASES = [
   },
   ...HEIF_CASES,
   ...GIF_CASES,
-] as const;
+];
+
+function caseAt(which: number): Case {
+  const chosen = CASES[which];
+  if (!chosen) throw new Error(`No case ${String(which)}.`);
+  return chosen;
+}
 
 /** As text, which compares much faster than bytes one by one. */
 type Outcome = { sent: string } | { refused: string };
@@ -124,9 +139,8 @@ function sentBytes(outcome: Outcome): Buffer {
   return 'sent' in outcome ? Buffer.from(outcome.sent, 'base64') : Buffer.alloc(0);
 }
 
-async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Outcome> {
+async function outcome(type: PhotoType, pieces: readonly Uint8Array[]): Promise<Outcome> {
   const filter = metadataFilter(type);
-  if (!filter) throw new Error(`No filter for ${type}.`);
   try {
     return { sent: (await runFilter(filter, pieces)).toString('base64') };
   } catch (error) {
@@ -169,7 +183,7 @@ describe('the metadata filters, whatever the pieces', () => {
           fc.nat({ max: CASES.length - 1 }),
           fc.array(fc.nat({ max: 6000 }), { maxLength: 40 }),
           async (which, cuts) => {
-            const { type, bytes } = CASES[which] ?? CASES[0];
+            const { type, bytes } = caseAt(which);
             expect(await outcome(type, splitAt(bytes, cuts))).toEqual(wholes[which]);
           },
         ),
@@ -188,11 +202,10 @@ describe('the metadata filters, whatever the pieces', () => {
           fc.array(fc.tuple(fc.nat({ max: 6000 }), fc.nat({ max: 255 })), { maxLength: 12 }),
           fc.nat({ max: 6000 }),
           async (which, changes, cut) => {
-            const { type, bytes } = CASES[which] ?? CASES[0];
+            const { type, bytes } = caseAt(which);
             const damaged = Buffer.from(bytes.subarray(0, Math.max(cut, 4)));
             for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
             const filter = metadataFilter(type);
-            if (!filter) throw new Error(`No filter for ${type}.`);
             const sent = await runFilter(filter, [damaged]).catch((error: unknown) => {
               expect(error).toBeInstanceOf(UnreadableImageError);
               return Buffer.alloc(0);

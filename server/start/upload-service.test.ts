@@ -332,16 +332,49 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       {
         what: 'a HEIF image sequence',
         bytes: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmsf1'), 0, 0, 0, 0]),
+        refusal: ERRORS.imageSequence,
+      },
+      {
+        what: 'an animated AVIF',
+        bytes: Buffer.from([
+          0,
+          0,
+          0,
+          0x18,
+          ...Buffer.from('ftypavis'),
+          0,
+          0,
+          0,
+          0,
+          ...Buffer.from('avif'),
+        ]),
+        refusal: ERRORS.imageSequence,
+      },
+      {
+        what: 'an animated AVIF under the still brand',
+        bytes: Buffer.from([
+          0,
+          0,
+          0,
+          0x18,
+          ...Buffer.from('ftypavif'),
+          0,
+          0,
+          0,
+          0,
+          ...Buffer.from('avis'),
+        ]),
+        refusal: ERRORS.imageSequence,
       },
     ])(
       'refuses $what with 415 and keeps nothing, with the metadata kept or not',
-      async ({ bytes }) => {
+      async ({ bytes, refusal = ERRORS.notAPhoto }) => {
         for (const keepMetadata of [false, true]) {
           const { send, storedPaths, unexpected, stop } = await start({ keepMetadata });
           const answer = await send(await appUpload(bytes, 'photo.jpg'));
 
           expect(answer.status).toBe(415);
-          expect(answer.json()).toEqual({ status: 'error', message: ERRORS.notAPhoto.message });
+          expect(answer.json()).toEqual({ status: 'error', message: refusal.message });
           expect(await storedPaths()).toEqual([]);
           expect(unexpected).toEqual([]);
           await stop();
