@@ -59,11 +59,15 @@ export function* nalUnits(
   const fate = codec === 'hevc' ? HEVC_FATE : AVC_FATE;
   for (let left = total; left > 0;) {
     if (left < lengthSize) throw unreadable('ends inside the length of a unit');
-    const sizeBytes = yield* read(lengthSize);
-    if (sizeBytes === null) return;
-    yield* emit(sizeBytes);
+    // A byte at a time: an item's bytes may lie in pieces apart, and a piece may end anywhere.
+    let size = 0;
+    for (let i = 0; i < lengthSize; i += 1) {
+      const byte = yield* read(1);
+      if (byte === null) return;
+      yield* emit(byte);
+      size = size * 256 + (byte[0] ?? 0);
+    }
     left -= lengthSize;
-    const size = sizeBytes.readUIntBE(0, lengthSize);
     if (size > left) throw unreadable('has a unit that runs past its end');
     left -= size;
     if (size === 0) continue;
@@ -94,6 +98,7 @@ const AV1_PADDING = 15;
 
 /** Walks `total` bytes of AV1 OBUs (`Infinity` for bytes that run to the end of the file). */
 export function* av1Obus(total: number, removed: RemovedMetadata): Generator<Step, void, Resumed> {
+  // Read a byte at a time up to the payload, as an item's pieces may end anywhere.
   for (let left = total; left > 0;) {
     const head = yield* read(1);
     if (head === null) return;

@@ -1,19 +1,19 @@
 // A HEIF item's bytes are the run of its extents, which may lie apart in the file with other
 // items' bytes between them. A walk over the item's own bytes (the NAL units or OBUs of a picture)
 // is held here and run a piece at a time as each extent streams by: its steps are served from
-// that extent alone, a read that spans two extents is held over until the next one arrives.
+// that extent alone. What it sends must go out where its bytes lie, so it may pass or skip
+// across the end of a piece but read only within one: such walks read a byte at a time where a
+// piece could end.
 import { emit, pass, read, skip, zeroFill, type Resumed, type Step } from './segment-filter.js';
 
-/** Walks an item's bytes; only `read`, `pass`, `skip` and `emit` steps. */
+/** Walks an item's bytes; only `read`, `pass`, `skip`, `fill` and `emit` steps. */
 export type ItemWalk = Generator<Step, void, Resumed>;
 
 export class ItemStream {
   readonly #walk: ItemWalk;
   #step: Step | null = null;
   #done = false;
-  /** What a read holds so far, and how much of a pass or skip is still to go. */
-  #held: Buffer[] = [];
-  #heldBytes = 0;
+  /** How much of a pass or skip is still to go. */
   #remaining = 0;
 
   constructor(walk: ItemWalk) {
@@ -37,23 +37,22 @@ export class ItemStream {
         continue;
       }
       if (step.op === 'read') {
-        const take = Math.min(step.length - this.#heldBytes, left);
-        const bytes = yield* read(take);
+        if (step.length > left) throw new Error("An item's walk read across its pieces.");
+        const bytes = yield* read(step.length);
         if (bytes === null) return false;
-        this.#held.push(bytes);
-        this.#heldBytes += take;
-        left -= take;
-        if (this.#heldBytes === step.length) {
-          const whole = Buffer.concat(this.#held, this.#heldBytes);
-          this.#held = [];
-          this.#heldBytes = 0;
-          this.#resume(whole);
-        }
+        left -= step.length;
+        this.#resume(bytes);
         continue;
       }
-      if (step.op === 'pass' || step.op === 'skip') {
+      if (step.op === 'pass' || step.op === 'skip' || step.op === 'fill') {
         const take = Math.min(this.#remaining, left);
-        if (!(yield* step.op === 'pass' ? pass(take) : skip(take))) return false;
+        const going =
+          step.op === 'pass'
+            ? yield* pass(take)
+            : step.op === 'skip'
+              ? yield* skip(take)
+              : yield* zeroFill(take, step.byte);
+        if (!going) return false;
         this.#remaining -= take;
         left -= take;
         if (this.#remaining === 0) this.#resume(true);
@@ -72,7 +71,9 @@ export class ItemStream {
       this.#step = null;
       return;
     }
-    this.#step = next.value;
-    this.#remaining = next.value.op === 'pass' || next.value.op === 'skip' ? next.value.length : 0;
+    const step = next.value;
+    this.#step = step;
+    this.#remaining =
+      step.op === 'pass' || step.op === 'skip' || step.op === 'fill' ? step.length : 0;
   }
 }

@@ -26,6 +26,11 @@ export type Step =
    * follows them, or null at the end. `within` as for a scan.
    */
   | { readonly op: 'marker'; readonly within?: number }
+  /**
+   * Drops the next `length` bytes and sends as many `byte`s in their place, piece by piece as
+   * they come; resumes with true, or null when the file ends first.
+   */
+  | { readonly op: 'fill'; readonly length: number; readonly byte: number }
   /** Drops everything up to the end; resumes with null. */
   | { readonly op: 'drain' }
   /** Sends `bytes`; resumes at once with true. */
@@ -100,23 +105,23 @@ export function* emit(...pieces: Uint8Array[]): Generator<Step, void, Resumed> {
 const FILL_PIECE = 16 * 1024;
 const FILLS = new Map<number, Buffer>();
 
-/**
- * Drops the next `length` bytes and sends as many `byte`s (zeros unless given) in their place,
- * for formats where nothing may move. True when all went, false when the file ended first.
- */
-export function* zeroFill(length: number, byte = 0): Generator<Step, boolean, Resumed> {
+/** A run of `byte`s to send from, made once. */
+function fillOf(byte: number): Buffer {
   let fill = FILLS.get(byte);
   if (fill === undefined) {
     fill = Buffer.alloc(FILL_PIECE, byte);
     FILLS.set(byte, fill);
   }
-  for (let left = length; left > 0;) {
-    const piece = Math.min(left, fill.byteLength);
-    if (!(yield* skip(piece))) return false;
-    yield* emit(fill.subarray(0, piece));
-    left -= piece;
-  }
-  return true;
+  return fill;
+}
+
+/**
+ * Drops the next `length` bytes and sends as many `byte`s (zeros unless given) in their place,
+ * for formats where nothing may move. True when all went, false when the file ended first.
+ */
+export function* zeroFill(length: number, byte = 0): Generator<Step, boolean, Resumed> {
+  if (length === 0) return true;
+  return (yield { op: 'fill', length, byte }) !== null;
 }
 
 export function* drain(): Generator<Step, void, Resumed> {
@@ -200,8 +205,8 @@ class ParserRun {
   /** Bytes of the file the parser's steps have taken in, and bytes sent on. */
   #consumed = 0;
   #sent = 0;
-  /** Counts the parser's resumptions, so a step can tell whether it is still the one waiting. */
-  #resumes = 0;
+  /** The marker code a scan or marker step found in the chunk it was given; null for none. */
+  #found: number | null = null;
 
   constructor(parser: Parser) {
     this.#parser = parser;
@@ -271,9 +276,16 @@ class ParserRun {
           break;
         }
         case 'pass':
-        case 'skip': {
+        case 'skip':
+        case 'fill': {
           const take = Math.min(this.#remaining, chunk.byteLength - at);
           if (step.op === 'pass') this.#send(chunk.subarray(at, at + take));
+          if (step.op === 'fill') {
+            const fill = fillOf(step.byte);
+            for (let left = take; left > 0; left -= fill.byteLength) {
+              this.#send(fill.subarray(0, Math.min(left, fill.byteLength)));
+            }
+          }
           this.#remaining -= take;
           this.#consumed += take;
           at += take;
@@ -284,14 +296,13 @@ class ParserRun {
         case 'marker': {
           // A bounded step sees no more of the chunk than it may read.
           const view = chunk.subarray(0, Math.min(chunk.byteLength, at + this.#remaining));
-          const resumes = this.#resumes;
+          this.#found = null;
           const next = step.op === 'scan' ? this.#scan(view, at) : this.#marker(view, at);
           this.#consumed += next - at;
-          if (this.#resumes === resumes) {
-            this.#remaining -= next - at;
-            if (this.#remaining === 0) this.#resume(NO_MARKER);
-          }
+          this.#remaining -= next - at;
           at = next;
+          if (this.#found !== null) this.#resume(this.#found);
+          else if (this.#remaining === 0) this.#resume(NO_MARKER);
           break;
         }
         case 'drain':
@@ -319,7 +330,7 @@ class ParserRun {
       at += 1;
       if (code === 0xff) continue;
       this.#afterFF = false;
-      this.#resume(code);
+      this.#found = code;
       return at;
     }
     return at;
@@ -336,7 +347,7 @@ class ParserRun {
         return at + 1;
       }
       if (!isScanData(code)) {
-        this.#resume(code);
+        this.#found = code;
         return at + 1;
       }
       this.#send(Buffer.from([0xff, code]));
@@ -362,14 +373,13 @@ class ParserRun {
         run = at = ff + 1;
         continue;
       }
-      this.#resume(code);
+      this.#found = code;
       return ff + 2;
     }
   }
 
   /** Hands `value` to the parser and runs it to its next step that needs input. */
   #resume(value: Resumed | undefined): void {
-    this.#resumes += 1;
     let next = this.#parser.next(value as Resumed);
     for (;;) {
       if (next.done) {
@@ -393,7 +403,7 @@ class ParserRun {
     }
     this.#step = step;
     this.#remaining =
-      step.op === 'read' || step.op === 'pass' || step.op === 'skip'
+      step.op === 'read' || step.op === 'pass' || step.op === 'skip' || step.op === 'fill'
         ? step.length
         : step.op === 'scan' || step.op === 'marker'
           ? (step.within ?? Number.POSITIVE_INFINITY)
