@@ -14,6 +14,7 @@ import {
   useCompiledService,
   type ServiceProcess as Service,
 } from '../test-support/service-process';
+import { linkPath } from '../test-support/service-answers';
 import {
   BALANCER_ERRORS,
   haproxyConfig,
@@ -24,15 +25,9 @@ import {
 } from '../test-support/haproxy';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import {
-  fileUpload,
-  MULTIPART_HEADERS,
-  photoBytes,
-  send,
-  sha256,
-  type Answer,
-  type ServiceAddress,
-} from '../test-support/service-test-kit';
+import { send, type Answer, type ServiceAddress } from '../test-support/https-client';
+import { fileUpload, MULTIPART_HEADERS } from '../test-support/multipart-bodies';
+import { photoBytes, sha256 } from '../test-support/test-photos';
 import { ERRORS, JSON_HEADERS } from '../server/answers/service-errors';
 import { interpretAnswer } from '../src/upload/answer';
 
@@ -75,9 +70,6 @@ it("is the configuration the README's deployment example shows", async () => {
     ),
   );
 });
-
-const linkPath = (answer: Answer) =>
-  new URL((answer.json() as { outputData: { url: string } }).outputData.url).pathname;
 
 describe('behind haproxy', () => {
   needPartForEach(ceph.missing);
