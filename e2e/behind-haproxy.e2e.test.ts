@@ -1,5 +1,5 @@
-// Two service processes on one Ceph bucket behind a real haproxy, set up as the README's
-// deployment example: the balancer follows readiness when the store goes away and comes back,
+// Two service processes on one Ceph bucket behind a real haproxy, set up as the deployment
+// guide's example (docs/deploying.md): the balancer follows readiness when the store goes away and comes back,
 // a rolling restart under load fails no upload, and a crashed instance's links stay served.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, createServer, type Server } from 'node:https';
@@ -44,8 +44,8 @@ const PHOTO = photoBytes(3 * 1024 * 1024, 19);
 const uploadBody = (bytes: Buffer): Buffer =>
   fileUpload(bytes, { filename: 'photo.jpg', contentType: 'image/jpeg' }).body;
 
-it("is the configuration the README's deployment example shows", async () => {
-  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+it('is the configuration the deployment guide shows', async () => {
+  const readme = await readFile(join(ROOT, 'docs', 'deploying.md'), 'utf8');
   const shown = /```haproxy\n(global\n[\s\S]*?)```/.exec(readme)?.[1];
 
   expect(shown).toBe(

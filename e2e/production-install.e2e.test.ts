@@ -1,4 +1,4 @@
-// The README's production install: the built service and app, package.json and the lock in a
+// The deployment guide's production install (docs/deploying.md): the built service and app, package.json and the lock in a
 // folder of their own, `npm ci --omit=dev`, and nothing else. The service starts from it and
 // takes an upload whose link serves it; the app's build tools and UI libraries are not there.
 import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';

@@ -193,7 +193,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     it('is in the answer, bounds the caching, and ends the link on every instance', async () => {
       const { a, b, bucket } = await twoInstances({ expireAfterMs: LIFETIME_MS });
       if (bucket !== null) {
-        // What the README tells operators to set: it reclaims what the expiry has ended.
+        // What the guide tells operators to set (docs/storage.md): it reclaims what the expiry has ended.
         await bucket.client.send(
           new PutBucketLifecycleConfigurationCommand({
             Bucket: bucket.name,
