@@ -44,9 +44,42 @@ export interface DeletedAnswer {
   readonly message: string;
 }
 
+/**
+ * What went wrong, for a client to match on. A code keeps its meaning from release to release;
+ * the message beside it is for people and may be reworded. The last three are answered by the
+ * balancer in front of the instances, as the deployment guide configures it.
+ */
+export type ErrorCode =
+  | 'not-multipart'
+  | 'malformed-body'
+  | 'no-file'
+  | 'file-too-large'
+  | 'not-a-photo'
+  | 'unreadable-image'
+  | 'bad-path'
+  | 'bad-request'
+  | 'not-found'
+  | 'delete-refused'
+  | 'foreign-origin'
+  | 'method-not-allowed'
+  | 'request-timeout'
+  | 'too-many-uploads'
+  | 'headers-too-large'
+  | 'storage-failed'
+  | 'store-unavailable'
+  | 'store-full'
+  | 'internal'
+  | 'shutting-down'
+  | 'store-not-ready'
+  | 'overloaded'
+  | 'no-valid-answer'
+  | 'service-unavailable'
+  | 'answer-timeout';
+
 /** Every error answer of the service, whatever the request. */
 export interface ErrorAnswer {
   readonly status: 'error';
+  readonly code: ErrorCode;
   readonly message: string;
 }
 

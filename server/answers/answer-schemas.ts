@@ -1,14 +1,16 @@
 // The JSON answers' shapes as response schemas, so the framework serialises them and nothing else
 // can leave in their place. They stand for the wire contract's ErrorAnswer, SuccessAnswer and
 // DeletedAnswer.
+import { ERRORS } from './service-errors.js';
 
 export const ERROR_ANSWER_SCHEMA = {
   type: 'object',
   properties: {
     status: { type: 'string', enum: ['error'] },
+    code: { type: 'string', enum: Object.values(ERRORS).map((row) => row.code) },
     message: { type: 'string' },
   },
-  required: ['status', 'message'],
+  required: ['status', 'code', 'message'],
   additionalProperties: false,
 } as const;
 
