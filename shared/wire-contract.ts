@@ -86,3 +86,28 @@ export interface ErrorAnswer {
 export type UploadAnswer = SuccessAnswer | ErrorAnswer;
 
 export type DeleteAnswer = DeletedAnswer | ErrorAnswer;
+
+/** Each field of `T` by its own name, every one, optional ones too. */
+type FieldNames<T> = { readonly [K in keyof T]-?: K };
+
+/**
+ * The names of an answer's fields, for the app to read them by: held to the types above, so a
+ * field renamed there fails to compile here, and then where the app reads it and the service
+ * writes it.
+ */
+export const ANSWER_FIELD = {
+  status: 'status',
+  message: 'message',
+  outputData: 'outputData',
+} as const satisfies FieldNames<SuccessAnswer>;
+
+/** The names of the fields of an accepted upload's `outputData`, held as `ANSWER_FIELD` is. */
+export const OUTPUT_FIELD = {
+  url: 'url',
+  deleteUrl: 'deleteUrl',
+  expiresAt: 'expiresAt',
+  removed: 'removed',
+} as const satisfies FieldNames<SuccessAnswer['outputData']>;
+
+/** The `status` of an answer that did what was asked. */
+export const SUCCESS_STATUS = 'success' satisfies SuccessAnswer['status'] & DeletedAnswer['status'];
