@@ -215,7 +215,7 @@ describe('parseSettings', () => {
   });
 });
 
-describe("the README's settings table", () => {
+describe("the settings page's table", () => {
   const helpLines = usage()
     .split('\n')
     .slice(1)
@@ -225,7 +225,7 @@ describe("the README's settings table", () => {
       if (!match) throw new Error(`--help line not understood: ${line}`);
       return { flag: match[1] ?? '', env: match[2] ?? '', shownDefault: match[3] ?? null };
     });
-  const readmeRows = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+  const readmeRows = readFileSync(new URL('../../docs/settings.md', import.meta.url), 'utf8')
     .split('\n')
     .filter((line) => /^\| `--/.test(line))
     .flatMap((line) => {
@@ -245,12 +245,12 @@ describe("the README's settings table", () => {
     expect(pairs(readmeRows)).toEqual(pairs(helpLines));
   });
 
-  it('names in --keep-metadata the photos the README says are taken, all of them kept as they came', () => {
-    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  it('names in --keep-metadata the photos the guide says are taken, all of them kept as they came', () => {
+    const guide = readFileSync(new URL('../../docs/upload-service.md', import.meta.url), 'utf8');
     const help = usage()
       .split('\n')
       .find((line) => line.includes('--keep-metadata'));
-    expect(readme).toContain(`Only photos are stored: ${photoFormatList('and')}, told by`);
+    expect(guide).toContain(`Only photos are stored: ${photoFormatList('and')}, told by`);
     expect(help).toContain(`store ${photoFormatList('and')} photos untouched`);
   });
 
