@@ -187,3 +187,35 @@ export function shiftFileOffsets(heif: Buffer, iloc: { body: number }, by: numbe
     }
   }
 }
+
+/**
+ * `heif` with item `id`'s bytes said to lie in the file its data reference `index` names (1 for
+ * the first entry; 0 for this file), in place. Needs an item location box of version 1 or 2,
+ * which has the field.
+ */
+export function withDataReference(heif: Buffer, id: number, index: number): Buffer {
+  const copy = Buffer.from(heif);
+  const meta = boxesIn(copy, 0, copy.byteLength).find(({ type }) => type === 'meta');
+  const iloc = meta && boxesIn(copy, meta.body + 4, meta.end).find(({ type }) => type === 'iloc');
+  const version = iloc ? (copy[iloc.body] ?? 0) : 0;
+  if (!iloc || version === 0) throw new Error('No item location box with data references.');
+  const sizes = copy.readUInt16BE(iloc.body + 4);
+  const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 0xf, (sizes >> 4) & 0xf];
+  const indexSize = sizes & 0xf;
+  const idSize = version < 2 ? 2 : 4;
+  let at = iloc.body + 6;
+  const count = copy.readUIntBE(at, idSize);
+  at += idSize;
+  for (let i = 0; i < count; i += 1) {
+    const found = copy.readUIntBE(at, idSize);
+    // Its id, its construction method, then its data reference.
+    if (found === id) {
+      copy.writeUInt16BE(index, at + idSize + 2);
+      return copy;
+    }
+    at += idSize + 4 + baseSize;
+    const extents = copy.readUInt16BE(at);
+    at += 2 + extents * (indexSize + offsetSize + lengthSize);
+  }
+  throw new Error(`No item ${String(id)}.`);
+}

@@ -5,11 +5,10 @@ import { execFile, execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeAll } from 'vitest';
 import { boxesIn } from '../server/metadata/heif-boxes.js';
 import { shiftFileOffsets } from './heif-bytes.js';
 import { inScratch } from './scratch-dir.js';
-import { needPartForEach } from './missing-part.js';
+import { useMadeFixture } from './made-fixture.js';
 
 const run = promisify(execFile);
 
@@ -72,15 +71,7 @@ export async function heifPhoto(
  * the tools are missing, each test is skipped (or fails under CI) naming them.
  */
 export function useHeifPhoto(jpeg: Uint8Array, options: HeifPhotoOptions = {}): () => Buffer {
-  needPartForEach(HEIF_TOOLS_MISSING);
-  let photo: Buffer | null = null;
-  beforeAll(async () => {
-    if (HEIF_TOOLS_MISSING === null) photo = await heifPhoto(jpeg, options);
-  }, 30_000);
-  return () => {
-    if (photo === null) throw new Error('The HEIF photo was not made.');
-    return photo;
-  };
+  return useMadeFixture(HEIF_TOOLS_MISSING, () => heifPhoto(jpeg, options));
 }
 
 export interface DecodedHeif {

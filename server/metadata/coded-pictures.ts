@@ -154,7 +154,8 @@ export function nalLengthSize(codec: NalCodec, config: Buffer): number {
 
 /**
  * An HEVC decoder configuration (`hvcC`'s body) cleaned in place: its arrays of NAL units may
- * hold SEI messages, which become unspecified units as they would in the picture's data.
+ * hold SEI messages, which become unspecified units as they would in the picture's data, and
+ * whatever follows its arrays is zeroed.
  */
 export function cleanHevcConfig(config: Buffer, removed: RemovedMetadata): void {
   if (config.byteLength <= HVCC_ARRAYS) throw unreadable('has a decoder configuration cut short');
@@ -182,6 +183,9 @@ export function cleanHevcConfig(config: Buffer, removed: RemovedMetadata): void 
       at += length;
     }
   }
+  // Past its arrays it holds nothing a decoder reads.
+  if (config.subarray(at).some((byte) => byte !== 0)) removed.other();
+  config.fill(0, at);
 }
 
 /** The fixed fields of an AV1 decoder configuration (`av1C`), before its OBUs. */

@@ -44,6 +44,19 @@ export interface MetaContents {
   readonly properties: readonly BoxSpan[];
   /** The data reference box's entries (`dinf`'s `dref`), in the meta box's body. */
   readonly dataReferences: readonly BoxSpan[];
+  /**
+   * Boxes inside the item list, the property box and the data information that none of them
+   * has room for: their content is not read.
+   */
+  readonly strays: readonly BoxSpan[];
+  /** Bytes after the fields a known box holds, [start, end) in the meta box: not read either. */
+  readonly leftovers: readonly { readonly start: number; readonly end: number }[];
+}
+
+/** What a parse of a box met that it did not read. */
+interface Unread {
+  readonly strays: BoxSpan[];
+  readonly leftovers: { start: number; end: number }[];
 }
 
 function broken(what: string): UnreadableImageError {
@@ -122,7 +135,7 @@ interface Location {
   readonly reference: number;
 }
 
-function itemLocations(bytes: Buffer, box: BoxSpan): Map<number, Location> {
+function itemLocations(bytes: Buffer, box: BoxSpan, unread: Unread): Map<number, Location> {
   const fields = new Fields(bytes, box);
   const version = fields.uint(1);
   fields.uint(3);
@@ -155,17 +168,25 @@ function itemLocations(bytes: Buffer, box: BoxSpan): Map<number, Location> {
     if (items.has(id)) throw broken('iloc box');
     items.set(id, { id, extents, reference: method === 0 ? reference : 0 });
   }
+  unread.leftovers.push({ start: fields.at, end: box.end });
   return items;
 }
 
-function itemTypes(bytes: Buffer, box: BoxSpan): Map<number, { type: string; entry: BoxSpan }> {
+function itemTypes(
+  bytes: Buffer,
+  box: BoxSpan,
+  unread: Unread,
+): Map<number, { type: string; entry: BoxSpan }> {
   const fields = new Fields(bytes, box);
   const version = fields.uint(1);
   fields.uint(3);
   fields.uint(version === 0 ? 2 : 4);
   const types = new Map<number, { type: string; entry: BoxSpan }>();
   for (const entry of boxesIn(bytes, fields.at, box.end)) {
-    if (entry.type !== 'infe') continue;
+    if (entry.type !== 'infe') {
+      unread.strays.push(entry);
+      continue;
+    }
     const infe = new Fields(bytes, entry);
     const entryVersion = infe.uint(1);
     infe.uint(3);
@@ -182,7 +203,7 @@ function itemTypes(bytes: Buffer, box: BoxSpan): Map<number, { type: string; ent
 }
 
 /** Each item's associated properties (`ipma`): 1-based indexes into `ipco`, made 0-based. */
-function propertyAssociations(bytes: Buffer, box: BoxSpan): Map<number, number[]> {
+function propertyAssociations(bytes: Buffer, box: BoxSpan, unread: Unread): Map<number, number[]> {
   const fields = new Fields(bytes, box);
   const version = fields.uint(1);
   const flags = fields.uint(3);
@@ -197,13 +218,39 @@ function propertyAssociations(bytes: Buffer, box: BoxSpan): Map<number, number[]
     }
     associations.set(id, [...(associations.get(id) ?? []), ...indexes]);
   }
+  unread.leftovers.push({ start: fields.at, end: box.end });
   return associations;
 }
 
+/** The primary item's number (`pitm`), and nothing after it. */
+function primaryItem(bytes: Buffer, box: BoxSpan, unread: Unread): void {
+  const fields = new Fields(bytes, box);
+  const version = fields.uint(1);
+  fields.uint(3);
+  fields.uint(version === 0 ? 2 : 4);
+  unread.leftovers.push({ start: fields.at, end: box.end });
+}
+
+/** The item references (`iref`): each a box of an item's number, a count and as many numbers. */
+function itemReferences(bytes: Buffer, box: BoxSpan, unread: Unread): void {
+  const fields = new Fields(bytes, box);
+  const version = fields.uint(1);
+  fields.uint(3);
+  const idSize = version === 0 ? 2 : 4;
+  for (const reference of boxesIn(bytes, fields.at, box.end)) {
+    const entry = new Fields(bytes, reference);
+    entry.uint(idSize);
+    for (let count = entry.uint(2); count > 0; count -= 1) entry.uint(idSize);
+    unread.leftovers.push({ start: entry.at, end: reference.end });
+  }
+}
+
 /** The entries of a data reference box (`dref`, a full box with their count). */
-function dataReferences(bytes: Buffer, dinf: BoxSpan): BoxSpan[] {
-  const dref = boxesIn(bytes, dinf.body, dinf.end).find(({ type }) => type === 'dref');
-  if (!dref) return [];
+function dataReferences(bytes: Buffer, dinf: BoxSpan, unread: Unread): BoxSpan[] {
+  const children = boxesIn(bytes, dinf.body, dinf.end);
+  const [dref, ...others] = children;
+  unread.strays.push(...(dref?.type === 'dref' ? others : children));
+  if (dref?.type !== 'dref') return [];
   if (dref.end - dref.body < 8) throw broken('dref box');
   return boxesIn(bytes, dref.body + 8, dref.end);
 }
@@ -222,21 +269,35 @@ export function metaContents(meta: Buffer, body: number): MetaContents {
     if (found.length > 1) throw broken(`meta box (two ${type} boxes)`);
     return found[0] ?? null;
   };
+  const unread: Unread = { strays: [], leftovers: [] };
   const iloc = one('iloc');
   const iinf = one('iinf');
   const iprp = one('iprp');
   const dinf = one('dinf');
-  const locations = iloc ? itemLocations(meta, iloc) : new Map<number, Location>();
-  const types = iinf ? itemTypes(meta, iinf) : new Map<number, { type: string; entry: BoxSpan }>();
+  const pitm = one('pitm');
+  const iref = one('iref');
+  if (pitm) primaryItem(meta, pitm, unread);
+  if (iref) itemReferences(meta, iref, unread);
+  const locations = iloc ? itemLocations(meta, iloc, unread) : new Map<number, Location>();
+  const types = iinf
+    ? itemTypes(meta, iinf, unread)
+    : new Map<number, { type: string; entry: BoxSpan }>();
   const iprpChildren = iprp ? boxesIn(meta, iprp.body, iprp.end) : [];
-  const ipco = iprpChildren.find(({ type }) => type === 'ipco');
+  const ipcos = iprpChildren.filter(({ type }) => type === 'ipco');
+  if (ipcos.length > 1) throw broken('iprp box (two ipco boxes)');
+  const ipco = ipcos[0];
   const associations = new Map<number, number[]>();
-  for (const ipma of iprpChildren.filter(({ type }) => type === 'ipma')) {
-    for (const [id, indexes] of propertyAssociations(meta, ipma)) {
+  for (const child of iprpChildren) {
+    if (child.type === 'ipco') continue;
+    if (child.type !== 'ipma') {
+      unread.strays.push(child);
+      continue;
+    }
+    for (const [id, indexes] of propertyAssociations(meta, child, unread)) {
       associations.set(id, [...(associations.get(id) ?? []), ...indexes]);
     }
   }
-  const references = dinf ? dataReferences(meta, dinf) : [];
+  const references = dinf ? dataReferences(meta, dinf, unread) : [];
   const external = ({ reference }: Location) => {
     if (reference === 0) return false;
     const entry = references[reference - 1];
@@ -275,5 +336,7 @@ export function metaContents(meta: Buffer, body: number): MetaContents {
     idat: one('idat'),
     properties: ipco ? boxesIn(meta, ipco.body, ipco.end) : [],
     dataReferences: references,
+    strays: unread.strays,
+    leftovers: unread.leftovers.filter(({ start, end }) => end > start),
   };
 }

@@ -76,6 +76,19 @@ const PROPERTIES = new Set([
   'amve',
   'iscl',
 ]);
+/** The length of the properties whose fields are fixed, their version and flags included. */
+const FIXED_PROPERTIES: Readonly<Record<string, number>> = {
+  ispe: 12,
+  irot: 1,
+  imir: 1,
+  pasp: 8,
+  clap: 32,
+  clli: 4,
+  mdcv: 24,
+  a1op: 1,
+  lsel: 2,
+  rloc: 12,
+};
 const FREE = Buffer.from('free', 'latin1');
 const URL_BOX = Buffer.from('url ', 'latin1');
 /** Past the end of any file: where an extent "to the end of the file" ends. */
@@ -120,8 +133,21 @@ export function cleanMeta(meta: Buffer, body: number, removed: RemovedMetadata):
     FREE.copy(meta, child.start + 4);
     meta.fill(0, child.body, child.end);
   }
+  for (const stray of contents.strays) {
+    removed.other();
+    FREE.copy(meta, stray.start + 4);
+    meta.fill(0, stray.body, stray.end);
+  }
+  for (const { start, end } of contents.leftovers) if (blank(meta, start, end)) removed.other();
   for (const property of contents.properties) {
     const content = meta.subarray(property.body, property.end);
+    const length = propertyLength(property.type, content);
+    if (
+      length !== null &&
+      blank(content, Math.min(length, content.byteLength), content.byteLength)
+    ) {
+      removed.other();
+    }
     if (property.type === 'hvcC') cleanHevcConfig(content, removed);
     if (property.type === 'av1C') cleanAv1Config(content, removed);
     // The headers a JPEG picture's data leaves out, which would need a walk of their own.
@@ -381,6 +407,20 @@ export function exifItem(bytes: Buffer, removed: RemovedMetadata): Buffer {
   });
   if (4 + tiff.byteLength <= out.byteLength) tiff.copy(out, 4);
   return out;
+}
+
+/**
+ * How much of a property (its body, `content`) its fields take, where that is known: nothing
+ * after them is read by a decoder. Null for one whose length its own content says.
+ */
+function propertyLength(type: string, content: Buffer): number | null {
+  const fixed = FIXED_PROPERTIES[type];
+  if (fixed !== undefined) return fixed;
+  // Version and flags, a count of channels, a depth each.
+  if (type === 'pixi') return 5 + (content[4] ?? 0);
+  // The colour type, then three code points and a flag for an `nclx`; a profile runs to the end.
+  if (type === 'colr' && content.toString('latin1', 0, 4) === 'nclx') return 11;
+  return null;
 }
 
 /** Zeroes `bytes[from, to)`; true when any of them was not zero already. */

@@ -15,9 +15,13 @@ import {
 const SOI = Buffer.from([0xff, 0xd8]);
 const EOI = Buffer.from([0xff, 0xd9]);
 const DQT = segment(0xdb, Buffer.alloc(65, 1));
-const SOF = segment(0xc0, Buffer.alloc(15, 2));
-const DHT = segment(0xc4, Buffer.alloc(28, 4));
-const SOS = segment(0xda, Buffer.alloc(10, 3));
+// A frame of three components; a table of eleven codes; a scan of the three.
+const SOF = segment(0xc0, Buffer.from([8, 0, 6, 0, 8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]));
+const DHT = segment(
+  0xc4,
+  Buffer.from([0x10, 0, 0, 0, 0, ...Array<number>(11).fill(1), 0, ...Array<number>(11).fill(4)]),
+);
+const SOS = segment(0xda, Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0]));
 // Entropy-coded data with a stuffed zero and restart markers, which belong to it.
 const SCAN = Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xd7, 0x78, 0xfe]);
 const IMAGE = Buffer.concat([DQT, SOF, DHT, SOS, SCAN, EOI]);
@@ -160,6 +164,14 @@ describe('the JPEG metadata filter', () => {
       input: [SOI, ...Array(10_001).fill(segment(0xfe, ''))],
     },
     { name: 'that is no JPEG at all', input: [Buffer.from('GIF89a')] },
+    {
+      name: 'with an EXIF block under a frame marker, more than a frame holds',
+      input: [SOI, segment(0xc0, CAMERA_EXIF.subarray(4)), IMAGE],
+    },
+    {
+      name: 'with a table segment holding more than its tables',
+      input: [SOI, segment(0xdb, Buffer.concat([Buffer.alloc(65, 1), Buffer.from('Paris')])), SOF],
+    },
     {
       name: 'whose number of lines has no room for its number',
       input: [SOI, DQT, SOF, DHT, SOS, SCAN, segment(0xdc, '\x01'), EOI],

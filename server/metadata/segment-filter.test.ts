@@ -19,7 +19,7 @@ const STARTS: readonly { type: PhotoType; head: Buffer }[] = [
     head: Buffer.concat([
       Buffer.from([0xff, 0xd8]),
       jpegSegment(0xfe, 'comment'),
-      jpegSegment(0xda, Buffer.alloc(10)),
+      jpegSegment(0xda, Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0])),
     ]),
   },
   {
