@@ -82,12 +82,17 @@ export interface DecodedHeif {
 }
 
 /** `heif` decoded by heif-convert, its rotation applied. */
-export async function decodeHeif(heif: Uint8Array): Promise<DecodedHeif> {
-  return inScratch('heif', async (dir) => {
-    const source = join(dir, 'photo.heic');
+export function decodeHeif(heif: Uint8Array): Promise<DecodedHeif> {
+  return decodedBy('heif-convert', heif);
+}
+
+/** `bytes` decoded by `tool` (heif-convert, avifdec: both take the file and a `.y4m` to write). */
+export async function decodedBy(tool: string, bytes: Uint8Array): Promise<DecodedHeif> {
+  return inScratch('decode', async (dir) => {
+    const source = join(dir, 'photo');
     const out = join(dir, 'decoded.y4m');
-    await writeFile(source, heif);
-    await run('heif-convert', [source, out]);
+    await writeFile(source, bytes);
+    await run(tool, [source, out]);
     return readY4m(await readFile(out));
   });
 }

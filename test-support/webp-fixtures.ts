@@ -6,32 +6,20 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { inScratch, missingTools } from './scratch-dir.js';
+import { inScratch, missingTools, writePictures, type NamedPicture } from './scratch-dir.js';
 
 const run = promisify(execFile);
 
 /** Why libwebp's tools cannot run here, or null when they can. */
 export const WEBP_TOOLS_MISSING = missingTools(['img2webp', 'webpmux', 'dwebp'], 'webp');
 
-/** A picture img2webp reads, told by the ending of its `name` (`.jpg`, `.png`). */
-export interface WebpSource {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-}
-
 /** An animation of `frames`, a tenth of a second each, lossless, with `exif` and `xmp` set. */
 export async function animatedWebp(
-  frames: readonly WebpSource[],
+  frames: readonly NamedPicture[],
   { exif, xmp }: { exif: Uint8Array; xmp: Uint8Array },
 ): Promise<Buffer> {
   return inScratch('webp', async (dir) => {
-    const inputs = await Promise.all(
-      frames.map(async ({ name, bytes }, i) => {
-        const path = join(dir, `${String(i)}-${name}`);
-        await writeFile(path, bytes);
-        return path;
-      }),
-    );
+    const inputs = await writePictures(dir, frames);
     const animation = join(dir, 'animation.webp');
     await run('img2webp', ['-lossless', '-d', '100', ...inputs, '-o', animation]);
     await writeFile(join(dir, 'exif'), exif);
