@@ -19,13 +19,21 @@ interface ReadAnswer {
  */
 export function acceptedUpload(answer: ReadAnswer | undefined): StoredUpload {
   const text = answer === undefined ? '' : answer.body.toString();
-  const json = answer?.status === 200 ? (JSON.parse(text) as Partial<SuccessAnswer>) : null;
+  const json = answer?.status === 200 ? parsed(text) : null;
   if (json?.status !== 'success' || json.outputData === undefined) {
     throw new Error(
       `The upload was not accepted: ${answer === undefined ? 'no answer' : `${String(answer.status)} ${text}`}`,
     );
   }
   return json.outputData;
+}
+
+function parsed(text: string): Partial<SuccessAnswer> | null {
+  try {
+    return JSON.parse(text) as Partial<SuccessAnswer>;
+  } catch {
+    return null;
+  }
 }
 
 /** The path of an accepted upload's link on the service. */
