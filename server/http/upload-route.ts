@@ -1,7 +1,12 @@
 // POST /upl: stores the file and answers with its link and the link that deletes it. Cross-origin
 // uploads are allowed for the origins the settings name and no others.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SUCCESS_MESSAGE, SUCCESS_STATUS, type SuccessAnswer } from '../../shared/wire-contract.js';
+import {
+  SUCCESS_MESSAGE,
+  SUCCESS_STATUS,
+  type OutputData,
+  type SuccessAnswer,
+} from '../../shared/wire-contract.js';
 import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from '../answers/answer-schemas.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyHash } from '../store/delete-key.js';
@@ -9,8 +14,6 @@ import type { FileStore } from '../store/file-store.js';
 import { receiveUpload } from './receive-upload.js';
 import { sendJson } from '../answers/replies.js';
 import { ServiceError } from '../answers/service-errors.js';
-
-type OutputData = SuccessAnswer['outputData'];
 
 export interface UploadRouteOptions {
   readonly store: FileStore;
