@@ -56,6 +56,37 @@ export async function heifPhoto(
   });
 }
 
+/** How `turnedHeic` turns a picture as it is shown. */
+export interface HeicTurn {
+  /** An `irot` property of this many degrees, as exiftool's Rotation writes it. */
+  readonly irot?: number;
+  /** An EXIF Orientation (1 to 8) in an EXIF item, as exiftool writes it. */
+  readonly exifOrientation?: number;
+}
+
+/** `png` encoded by heif-enc as a HEIC (quality 90), then turned as `turn` says. */
+export async function turnedHeic(png: Uint8Array, turn: HeicTurn = {}): Promise<Buffer> {
+  return inScratch(async (dir) => {
+    const source = join(dir, 'picture.png');
+    const out = join(dir, 'picture.heic');
+    await writeFile(source, png);
+    await run('heif-enc', ['-q', '90', source, '-o', out]);
+    if (turn.irot !== undefined) {
+      await writeFile(out, withUnturnedRotation(await readFile(out)));
+      await run('exiftool', ['-q', '-overwrite_original', `-Rotation=${String(turn.irot)}`, out]);
+    }
+    if (turn.exifOrientation !== undefined) {
+      await run('exiftool', [
+        '-q',
+        '-overwrite_original',
+        `-Orientation#=${String(turn.exifOrientation)}`,
+        out,
+      ]);
+    }
+    return readFile(out);
+  });
+}
+
 /**
  * For the tests of a describe block: `jpeg` made into a HEIC (or AVIF) once, before them; where
  * the tools are missing, each test is skipped (or fails under CI) naming them.

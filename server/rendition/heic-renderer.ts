@@ -15,27 +15,11 @@ export interface RenditionLimits {
   readonly maxPixels: number;
   /** JPEG quality, 1 to 100. */
   readonly quality: number;
+  /** The most memory the decoder (WebAssembly) may grow to. */
+  readonly decoderBytes: number;
+  /** The most the thread's JavaScript heap may hold (the encoder writes into it). */
+  readonly heapBytes: number;
 }
-
-/**
- * The limits of every rendition but how many are made at once (a setting): 20 s, well within
- * what a client waits for an answer after its last byte; 50 MP, the largest phones' photos (48 and
- * 50 MP); quality 85, what the app's own preview uses.
- */
-export const RENDITION_LIMITS: Omit<RenditionLimits, 'atOnce'> = {
-  timeLimitMs: 20_000,
-  maxPixels: 50_000_000,
-  quality: 85,
-};
-
-/** Photos held in memory for a rendition (arriving, waiting or being drawn), per one at once. */
-export const HELD_PER_TURN = 4;
-
-/** The rendition's type: every browser draws it. */
-export const RENDITION_TYPE = 'image/jpeg';
-
-/** The photos that get a rendition: HEIF with a picture that only Safari draws (HEVC, mostly). */
-export const NEEDS_RENDITION: ReadonlySet<string> = new Set(['image/heic', 'image/heif']);
 
 /** Memory a rendition takes beyond its pixels: the decoder's code and tables, the thread's own. */
 const BASE_BYTES = 64 * 2 ** 20;
@@ -48,6 +32,30 @@ const DECODER_BYTES_PER_PIXEL = 12;
 const HEAP_BYTES_PER_PIXEL = 16;
 /** The decoder cannot grow past this in any case (its build's limit). */
 const DECODER_MOST_BYTES = 2 * 2 ** 30;
+const MAX_PIXELS = 50_000_000;
+
+/**
+ * The limits of every rendition but how many are made at once (a setting): 20 s, well within
+ * what a client waits for an answer after its last byte; 50 MP, the largest phones' photos (48 and
+ * 50 MP), and the memory that many pixels take (1.4 GB at most, 0.3 GB for a 12 MP photo);
+ * quality 85, what the app's own preview uses.
+ */
+export const RENDITION_LIMITS: Omit<RenditionLimits, 'atOnce'> = {
+  timeLimitMs: 20_000,
+  maxPixels: MAX_PIXELS,
+  quality: 85,
+  decoderBytes: Math.min(DECODER_MOST_BYTES, BASE_BYTES + MAX_PIXELS * DECODER_BYTES_PER_PIXEL),
+  heapBytes: BASE_BYTES + MAX_PIXELS * HEAP_BYTES_PER_PIXEL,
+};
+
+/** Photos held in memory for a rendition (arriving, waiting or being drawn), per one at once. */
+export const HELD_PER_TURN = 4;
+
+/** The rendition's type: every browser draws it. */
+export const RENDITION_TYPE = 'image/jpeg';
+
+/** The photos that get a rendition: HEIF with a picture that only Safari draws (HEVC, mostly). */
+export const NEEDS_RENDITION: ReadonlySet<string> = new Set(['image/heic', 'image/heif']);
 
 export interface Rendition {
   readonly bytes: Buffer;
@@ -76,6 +84,10 @@ export interface HeicRenderer {
    * null when as many photos are held as may be, and that photo goes without one.
    */
   take(): RenditionTicket | null;
+  /** Renditions being drawn now. */
+  readonly running: number;
+  /** Renditions asked for and waiting their turn. */
+  readonly waiting: number;
   /** Ends every rendition under way (each fails) and refuses new ones. */
   close(): Promise<void>;
 }
@@ -114,6 +126,12 @@ export function heicRenderer(limits: RenditionLimits): HeicRenderer {
   };
 
   return {
+    get running() {
+      return running.size;
+    },
+    get waiting() {
+      return waiting.length;
+    },
     take() {
       if (closed || held >= atOnce * HELD_PER_TURN) return null;
       held += 1;
@@ -176,16 +194,9 @@ function runInWorker(job: Job, limits: RenditionLimits): void {
     workerData: {
       maxPixels: limits.maxPixels,
       quality: limits.quality,
-      wasmMemoryBytes: Math.min(
-        DECODER_MOST_BYTES,
-        BASE_BYTES + limits.maxPixels * DECODER_BYTES_PER_PIXEL,
-      ),
+      wasmMemoryBytes: limits.decoderBytes,
     },
-    resourceLimits: {
-      maxOldGenerationSizeMb: Math.ceil(
-        (BASE_BYTES + limits.maxPixels * HEAP_BYTES_PER_PIXEL) / 2 ** 20,
-      ),
-    },
+    resourceLimits: { maxOldGenerationSizeMb: Math.ceil(limits.heapBytes / 2 ** 20) },
     // What the decoder prints goes to the failure's message, not the service's log.
     stdout: true,
     stderr: true,

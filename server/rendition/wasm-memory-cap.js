@@ -6,7 +6,7 @@
 // null, and libheif reports an error or aborts), so a ceiling is a refusal past it.
 //
 // Remove when Node can bound a worker's WebAssembly memory itself; the guard test in
-// heic-renderer.test.ts ("fails a photo whose decoding needs more memory ...") fails when the
+// heic-renderer.test.ts ("fails where the decoder's memory would grow past its limit") fails when the
 // decoder stops growing its memory through this call.
 
 /**
