@@ -38,7 +38,7 @@ interface Seen {
   readonly right: string;
 }
 
-function colourName([r = 0, g = 0, b = 0]: ArrayLike<number>): string {
+function colourName([r = 0, g = 0, b = 0]: Uint8Array): string {
   if (r > 150 && b < 100 && g < 100) return 'red';
   if (b > 150 && r < 100 && g < 100) return 'blue';
   return `rgb(${String(r)}, ${String(g)}, ${String(b)})`;

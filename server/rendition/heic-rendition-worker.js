@@ -75,6 +75,12 @@ async function loadLibheif() {
 }
 
 /**
+ * libheif's message, without the line break some of them end with.
+ * @param {{ message: string }} error
+ */
+const words = (error) => error.message.trim();
+
+/**
  * Whether a call's answer is an error: an object with a code other than libheif's "Ok".
  * @param {Libheif} libheif
  * @param {unknown} answer
@@ -93,10 +99,10 @@ async function render(job) {
   const libheif = await loadLibheif();
   const context = libheif.heif_context_alloc();
   const read = libheif.heif_context_read_from_memory(context, job.heif);
-  if (isError(libheif, read)) return { failure: `libheif cannot read it: ${read.message}` };
+  if (isError(libheif, read)) return { failure: `libheif cannot read it: ${words(read)}` };
   const handle = libheif.heif_js_context_get_primary_image_handle(context);
   if (isError(libheif, handle)) {
-    return { failure: `libheif finds no picture in it: ${handle.message}` };
+    return { failure: `libheif finds no picture in it: ${words(handle)}` };
   }
   const width = libheif.heif_image_handle_get_width(handle);
   const height = libheif.heif_image_handle_get_height(handle);
@@ -111,7 +117,7 @@ async function render(job) {
     libheif.heif_chroma.heif_chroma_interleaved_RGBA,
   );
   if (isError(libheif, decoded)) {
-    return { failure: `libheif cannot decode it: ${decoded.message}` };
+    return { failure: `libheif cannot decode it: ${words(decoded)}` };
   }
   const [plane] = decoded.channels;
   if (!plane) return { failure: 'libheif decoded no pixels' };

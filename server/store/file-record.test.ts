@@ -67,7 +67,7 @@ describe('a file record', () => {
     expect(() => recordFromJson(text)).toThrow(FileRecordError);
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     { 'expires-at': 'never' },
     { 'rendition-type': 'image/jpeg' },
     { 'rendition-type': 'image/jpeg', 'rendition-offset': '12x' },
