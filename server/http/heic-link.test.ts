@@ -1,19 +1,20 @@
 // A HEIC's link over real HTTPS, on both stores: the rendition every browser draws, without a
 // trace of the photo's metadata, the photo itself one link away, and both gone together.
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
 import { HEIF_TOOLS_MISSING, decodeHeif, useHeifPhoto } from '../../test-support/heif-fixtures';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
-import {
-  fileUpload,
-  startTestService,
-  type Answer,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import type { Answer } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { startTestService, type TestService } from '../../test-support/test-service';
 import type { ServiceSettings } from '../start/settings';
+import { boxesIn } from '../metadata/heif-boxes';
 import { ORIGINAL_SUFFIX } from './file-route';
 
 const ceph = useCeph();
@@ -68,11 +69,19 @@ describe.each(STORES)('a HEIC link, $store storage', ({ store, missing }) => {
   needPartForEach(missing ?? HEIF_TOOLS_MISSING ?? EXIFTOOL_MISSING);
   const heic = useHeifPhoto(PHONE_JPEG);
 
+  let bucket: TestBucket | null = null;
   async function start(overrides: Partial<ServiceSettings> = {}, now?: () => Date) {
-    const bucket: TestBucket | null = store === 's3' ? await ceph.newBucket() : null;
+    bucket = store === 's3' ? await ceph.newBucket() : null;
     const service = await startTestService(overrides, bucket, now ? { now } : {});
     services.push(service);
     return service;
+  }
+
+  /** The stored file `id` as the store holds it, read whole. */
+  async function storedBytes(service: TestService, id: string): Promise<Buffer> {
+    if (!bucket) return readFile(join(service.dataDir, 'files', id));
+    const object = await bucket.client.send(new GetObjectCommand({ Bucket: bucket.name, Key: id }));
+    return Buffer.from((await object.Body?.transformToByteArray()) ?? []);
   }
 
   it('draws the photo upright as a JPEG with no metadata, the photo itself one link away', async () => {
@@ -115,6 +124,25 @@ describe.each(STORES)('a HEIC link, $store storage', ({ store, missing }) => {
     expect((await metadataIn(photo.body)).private).toEqual([]);
     expect(await decodeHeif(photo.body)).toEqual(original);
   }, 30_000);
+
+  it('is stored as one HEIF that reads whole as the photo, the rendition in a free box after it', async () => {
+    const service = await start();
+    const { path } = await upload(service, heic());
+    const photo = await service.send({ path: `${path}${ORIGINAL_SUFFIX}` });
+    const shown = await service.send({ path });
+    const stored = await storedBytes(service, path.slice(path.lastIndexOf('/') + 1));
+
+    const boxes = boxesIn(stored, 0, stored.byteLength);
+    expect(boxes.at(-1)).toEqual({
+      type: 'free',
+      start: photo.body.byteLength,
+      body: photo.body.byteLength + 8,
+      end: stored.byteLength,
+    });
+    expect(stored.subarray(photo.body.byteLength + 8).equals(shown.body)).toBe(true);
+    // What a reader of the whole file (an older release, a backup, a tool) sees: the photo.
+    expect(await decodeHeif(stored)).toEqual(await decodeHeif(photo.body));
+  });
 
   it('answers HEAD and revalidation for each part by its own tag', async () => {
     const service = await start();

@@ -23,6 +23,7 @@ import {
   type RenditionTicket,
 } from '../rendition/heic-renderer.js';
 import { orientationToApply } from '../rendition/heif-orientation.js';
+import { withRendition } from '../store/stored-parts.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -217,10 +218,11 @@ async function storeWithRendition(
       return null;
     },
   );
-  const record = rendition
-    ? { ...options.record, rendition: { type: RENDITION_TYPE, offset: photo.byteLength } }
+  const stored = rendition ? withRendition(photo, rendition.bytes) : null;
+  const record = stored
+    ? { ...options.record, rendition: { type: RENDITION_TYPE, offset: stored.offset } }
     : options.record;
-  const parts = rendition ? [photo, rendition.bytes] : [photo];
+  const parts = stored?.parts ?? [photo];
   return options.store.put(id, Readable.from(parts, { objectMode: false }), {
     contentType,
     signal,

@@ -18,7 +18,7 @@ import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
 import { openS3FileStore } from './s3/s3-file-store';
 import { removeOnce } from './s3/removal-claim';
-import { partOf } from './stored-parts';
+import { partOf, withRendition } from './stored-parts';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
 import { fixtureBytes, sha256 } from '../../test-support/test-photos';
@@ -249,19 +249,20 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     const { store, contents, storedAs } = await start();
     const photo = png(300 * 1024);
     const rendition = Buffer.concat([Buffer.from([0xff, 0xd8]), fixtureBytes(200 * 1024, 5)]);
-    const record = { ...RECORD, rendition: { type: 'image/jpeg', offset: photo.byteLength } };
-    await store.put(ID, Readable.from([photo, rendition]), kept(record));
+    const { parts, offset } = withRendition(photo, rendition);
+    const record = { ...RECORD, rendition: { type: 'image/jpeg', offset } };
+    await store.put(ID, Readable.from(parts), kept(record));
 
     expect(await store.getRecord(ID)).toEqual(record);
     expect(await contents()).toEqual(storedAs(ID));
-    const parts: Record<string, unknown> = {};
+    const read: Record<string, unknown> = {};
     for (const part of ['shown', 'photo'] as const) {
       const stored = await store.get(ID);
       if (!stored) throw new Error('The file is not there.');
       const { content, ...rest } = partOf(stored, part);
-      parts[part] = { ...rest, sha256: sha256(await readAll(content)) };
+      read[part] = { ...rest, sha256: sha256(await readAll(content)) };
     }
-    expect(parts).toEqual({
+    expect(read).toEqual({
       shown: {
         size: rendition.byteLength,
         contentType: 'image/jpeg',
@@ -310,10 +311,11 @@ describe('the local store', () => {
     const { store } = await open();
     const at = (iso: string) => ({ deleteKeyHash: null, expiresAt: new Date(iso) });
     // A photo with its rendition after it: one file, gone with its expiry like any other.
+    const { parts, offset } = withRendition(png(10), png(10));
     await store.put(
       ID,
-      Readable.from([png(10), png(10)]),
-      kept({ ...at('2027-01-01T00:00:00Z'), rendition: { type: 'image/jpeg', offset: 10 } }),
+      Readable.from(parts),
+      kept({ ...at('2027-01-01T00:00:00Z'), rendition: { type: 'image/jpeg', offset } }),
     );
     await store.put(
       OTHER,

@@ -2,9 +2,28 @@
 // rendition after it, in the same file, its record saying where the rendition begins: what
 // removes, withholds, expires or copies the file does the same to both, with no step of its own.
 // Its link shows the rendition; the photo as uploaded (without its metadata) is one link away.
+// The rendition lies in a `free` box, which every HEIF reader skips, so the stored file is still
+// the photo to anything that reads it whole (a release before renditions, a backup, a tool).
 import { Readable } from 'node:stream';
 import { FileRecordError } from './file-record.js';
 import type { StoredFile } from './file-store.js';
+
+/** A box's header: its size, then its type. */
+const BOX_HEADER_BYTES = 8;
+
+/**
+ * What a photo with its rendition is stored as: the photo, then a `free` box holding the
+ * rendition; and where the rendition begins.
+ */
+export function withRendition(
+  photo: Buffer,
+  rendition: Buffer,
+): { parts: Buffer[]; offset: number } {
+  const header = Buffer.alloc(BOX_HEADER_BYTES);
+  header.writeUInt32BE(BOX_HEADER_BYTES + rendition.byteLength, 0);
+  header.write('free', 4, 'latin1');
+  return { parts: [photo, header, rendition], offset: photo.byteLength + BOX_HEADER_BYTES };
+}
 
 /** `shown`: what the file's link serves (its rendition, or the photo itself); `photo`: the photo. */
 export type StoredPart = 'shown' | 'photo';
@@ -29,16 +48,17 @@ export function partOf(stored: StoredFile, part: StoredPart): PartOfFile {
       content: stored.content,
     };
   }
-  if (place.offset > stored.size) {
+  const photoEnd = place.offset - BOX_HEADER_BYTES;
+  if (place.offset > stored.size || photoEnd < 0) {
     stored.content.destroy();
-    throw new FileRecordError("The file record places the file's rendition past its end.");
+    throw new FileRecordError("The file record places the file's rendition outside it.");
   }
   if (part === 'photo') {
     return {
-      size: place.offset,
+      size: photoEnd,
       contentType: stored.contentType,
       rendition: false,
-      content: Readable.from(bytesOf(stored.content, 0, place.offset), { objectMode: false }),
+      content: Readable.from(bytesOf(stored.content, 0, photoEnd), { objectMode: false }),
     };
   }
   return {
