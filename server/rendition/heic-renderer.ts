@@ -37,7 +37,7 @@ const MAX_PIXELS = 50_000_000;
 /**
  * The limits of every rendition but how many are made at once (a setting): 20 s, well within
  * what a client waits for an answer after its last byte; 50 MP, the largest phones' photos (48 and
- * 50 MP), and the memory that many pixels take (1.4 GB at most, 0.3 GB for a 12 MP photo);
+ * 50 MP), and the memory that many pixels take (1.5 GB at most, 0.34 GB for a 12 MP photo);
  * quality 85, what the app's own preview uses.
  */
 export const RENDITION_LIMITS: Omit<RenditionLimits, 'atOnce'> = {
