@@ -1,11 +1,8 @@
 // A HEIC, as iPhones store it, uploaded; its link opened in each engine, directly and in an
 // <img>: Chromium and Firefox draw no HEIC and WebKitGTK neither, so each must get a picture it
 // draws, at the photo's true size and the right way up, and nothing of the photo's metadata.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../test-support/exiftool';
 import { HEIF_TOOLS_MISSING, turnedHeic } from '../test-support/heif-fixtures';
@@ -18,7 +15,6 @@ import { startBuiltApp, type BuiltApp } from './support/service';
 
 const RED = [220, 30, 30] as const;
 const BLUE = [30, 30, 220] as const;
-const run = promisify(execFile);
 
 /**
  * In the page: the first image's size and the colour near the middle of its top and bottom
@@ -91,14 +87,11 @@ let link = '';
 
 beforeAll(async () => {
   const missing = HEIF_TOOLS_MISSING ?? EXIFTOOL_MISSING;
+  // 96 by 64, red on the left: a quarter turn by its irot shows it 64 by 96, red at the bottom;
+  // with the phone photo's EXIF (location, camera, an Orientation the irot overrides).
   const made = missing
     ? null
-    : (async () => {
-        // 96 by 64, red on the left: a quarter turn by its irot shows it 64 by 96, red at the
-        // bottom; the phone photo's EXIF (location, camera, an Orientation that says the same).
-        const bytes = await turnedHeic(twoColourPng(96, 64, RED, BLUE), { irot: 90 });
-        return withPhoneMetadata(bytes);
-      })();
+    : turnedHeic(twoColourPng(96, 64, RED, BLUE), { irot: 90, phoneMetadata: true });
   [app, heic = Buffer.alloc(0)] = await Promise.all([startBuiltApp(), made ?? undefined]);
   if (!made) return;
   const cert = await readFile(join(app.dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
@@ -114,31 +107,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-/** `heic` with the phone photo's metadata written in by exiftool, as a phone's HEIC has it. */
-async function withPhoneMetadata(bytes: Buffer): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvanel-heic-link-'));
-  try {
-    const path = join(dir, 'IMG_0001.HEIC');
-    await writeFile(path, bytes);
-    await run('exiftool', [
-      '-q',
-      '-overwrite_original',
-      '-tagsFromFile',
-      'test-support/photo-fixtures/phone.jpg',
-      '-gps:all',
-      '-Make',
-      '-Model',
-      '-SerialNumber',
-      '-DateTimeOriginal',
-      '-Orientation',
-      path,
-    ]);
-    return await readFile(path);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 for (const engine of ENGINES) {
   describe(engine.name, () => {

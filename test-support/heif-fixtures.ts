@@ -110,9 +110,11 @@ export interface HeicTurn {
   readonly irot?: number;
   /** An EXIF Orientation (1 to 8) in an EXIF item, as exiftool writes it. */
   readonly exifOrientation?: number;
+  /** The phone photo's location, camera, serial and time, and its Orientation, in its EXIF. */
+  readonly phoneMetadata?: boolean;
 }
 
-/** `png` encoded by heif-enc as a HEIC (quality 90), then turned as `turn` says. */
+/** `png` encoded by heif-enc as a HEIC (quality 90), then turned (and given metadata) as `turn` says. */
 export async function turnedHeic(png: Uint8Array, turn: HeicTurn = {}): Promise<Buffer> {
   return inScratch(async (dir) => {
     const source = join(dir, 'picture.png');
@@ -122,6 +124,16 @@ export async function turnedHeic(png: Uint8Array, turn: HeicTurn = {}): Promise<
     if (turn.irot !== undefined) {
       await writeFile(out, withUnturnedRotation(await readFile(out)));
       await run('exiftool', ['-q', '-overwrite_original', `-Rotation=${String(turn.irot)}`, out]);
+    }
+    if (turn.phoneMetadata) {
+      await run('exiftool', [
+        '-q',
+        '-overwrite_original',
+        '-tagsFromFile',
+        'test-support/photo-fixtures/phone.jpg',
+        ...['-gps:all', '-Make', '-Model', '-SerialNumber', '-DateTimeOriginal', '-Orientation'],
+        out,
+      ]);
     }
     if (turn.exifOrientation !== undefined) {
       await run('exiftool', [

@@ -5,14 +5,15 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
 import { HEIF_TOOLS_MISSING, decodeHeif, useHeifPhoto } from '../../test-support/heif-fixtures';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import type { Answer } from '../../test-support/https-client';
 import { fileUpload } from '../../test-support/multipart-bodies';
-import { startTestService, type TestService } from '../../test-support/test-service';
+import { useServicePerTest } from '../../test-support/service-per-test';
+import type { TestService } from '../../test-support/test-service';
 import type { ServiceSettings } from '../start/settings';
 import { boxesIn } from '../metadata/heif-boxes';
 import { ORIGINAL_SUFFIX } from './file-route';
@@ -27,11 +28,7 @@ const PHONE_JPEG = readFileSync('test-support/photo-fixtures/phone.jpg');
 /** What the phone photo's metadata holds, found nowhere in what is served. */
 const PRIVATE = /GPS|Make|Model|Serial|DateTime|Owner|Lens|Software/;
 
-let services: TestService[] = [];
-afterEach(async () => {
-  await Promise.all(services.map((service) => service.stop()));
-  services = [];
-});
+const services = useServicePerTest();
 
 interface Uploaded {
   readonly path: string;
@@ -72,9 +69,7 @@ describe.each(STORES)('a HEIC link, $store storage', ({ store, missing }) => {
   let bucket: TestBucket | null = null;
   async function start(overrides: Partial<ServiceSettings> = {}, now?: () => Date) {
     bucket = store === 's3' ? await ceph.newBucket() : null;
-    const service = await startTestService(overrides, bucket, now ? { now } : {});
-    services.push(service);
-    return service;
+    return services.start(overrides, bucket, now ? { now } : {});
   }
 
   /** The stored file `id` as the store holds it, read whole. */
@@ -195,8 +190,7 @@ describe('a HEIC without a rendition', () => {
   const heic = useHeifPhoto(PHONE_JPEG);
 
   it('is served as stored where renditions are off', async () => {
-    const service = await startTestService({ heicRenditions: 0 });
-    services.push(service);
+    const service = await services.start({ heicRenditions: 0 });
     const { path } = await upload(service, heic());
     const shown = await service.send({ path });
     expect(shown.headers['content-type']).toBe('image/heic');
@@ -207,8 +201,7 @@ describe('a HEIC without a rendition', () => {
   });
 
   it('is stored and served as it is when libheif cannot draw it, and the log says why', async () => {
-    const service = await startTestService();
-    services.push(service);
+    const service = await services.start();
     // Cut short inside its picture's data: stored as far as it goes, as a browser would show it.
     const cut = heic().subarray(0, heic().byteLength - 40);
     const { path } = await upload(service, cut);
