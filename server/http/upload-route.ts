@@ -79,7 +79,10 @@ async function handleUpload(
       record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },
       meter: request.meter,
       renderer: options.renderer,
-      onRendition: (outcome) => logRendition(request, outcome),
+      onRendition: (outcome) => {
+        logRendition(request, outcome);
+        request.server.metrics.observeRendition('made' in outcome, outcome.ms / 1000);
+      },
     });
     const url = options.linkFor(upload.id);
     // Written as the contract's type, so a field renamed there fails to compile here. What is
