@@ -6,7 +6,6 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import { RENDITION_LIMITS, heicRenderer } from '../server/rendition/heic-renderer';
-import { orientationToApply } from '../server/rendition/heif-orientation';
 import { HEIF_TOOLS_MISSING, twelveMegapixelHeic } from '../test-support/heif-fixtures';
 import { needPart } from '../test-support/missing-part';
 import { fileUpload } from '../test-support/multipart-bodies';
@@ -51,7 +50,7 @@ it('draws a 12 MP HEIC as a JPEG off the event loop, and says what the upload pa
       const ticket = renderer.take();
       if (!ticket) throw new Error('No ticket.');
       const started = performance.now();
-      const rendition = await ticket.render(photo, orientationToApply(photo));
+      const rendition = await ticket.render(photo);
       times.push(performance.now() - started);
       made = {
         width: rendition.width,

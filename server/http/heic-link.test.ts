@@ -98,10 +98,23 @@ describe.each(STORES)('a HEIC link, $store storage', ({ store, missing }) => {
     // The 8 by 6 picture turned a quarter by its irot, as libheif shows it.
     expect({ width: picture.width, height: picture.height }).toEqual({ width: 6, height: 8 });
     expect({ width: original.width, height: original.height }).toEqual({ width: 6, height: 8 });
-    expect(await metadataIn(shown.body)).toEqual({
-      groups: ['Composite', 'File', 'JFIF'],
-      private: [],
-    });
+    // Nothing but the JPEG's own structure and the photo's colour profile (the phone photo's
+    // Adobe RGB one, which heif-enc carried into the HEIC), the same bytes as the HEIC's.
+    const metadata = await metadataIn(shown.body);
+    expect(metadata.private).toEqual([]);
+    expect(metadata.groups.filter((group) => !group.startsWith('ICC'))).toEqual([
+      'Composite',
+      'File',
+      'JFIF',
+    ]);
+    const [shownTags, heicTags] = await Promise.all([
+      exiftoolTags(shown.body),
+      exiftoolTags(heic()),
+    ]);
+    expect(shownTags['ICC_Profile:ProfileDescription']).toBe('Artifex Software A98 ICC Profile ');
+    expect(shownTags['ICC_Profile:ProfileDescription']).toBe(
+      heicTags['ICC_Profile:ProfileDescription'],
+    );
     expect((await metadataIn(heic())).private.length).toBeGreaterThan(5);
 
     // A link preview's fetcher asks with no Accept, or with */*: the same JPEG.

@@ -22,7 +22,6 @@ import {
   type Rendition,
   type RenditionTicket,
 } from '../rendition/heic-renderer.js';
-import { orientationToApply } from '../rendition/heif-orientation.js';
 import { withRendition } from '../store/stored-parts.js';
 
 export interface ReceiveOptions {
@@ -207,7 +206,7 @@ async function storeWithRendition(
 ): Promise<{ size: number }> {
   const photo = await wholeBody(body, signal);
   const started = performance.now();
-  const rendition = await ticket.render(photo, orientationToApply(photo)).then(
+  const rendition = await ticket.render(photo).then(
     (made) => {
       options.onRendition?.({ made, ms: performance.now() - started });
       return made;

@@ -19,7 +19,7 @@ import {
   type HeicRenderer,
   type RenditionLimits,
 } from './heic-renderer';
-import { orientationToApply } from './heif-orientation';
+import { orientationToApply } from './heif-display';
 
 const RED = [220, 30, 30] as const;
 const BLUE = [30, 30, 220] as const;
@@ -83,11 +83,11 @@ afterEach(async () => {
   renderer = null;
 });
 
-/** Takes a ticket and renders `heif` with the orientation the file asks for. */
+/** Takes a ticket and renders `heif`. */
 function render(on: HeicRenderer, heif: Buffer) {
   const ticket = on.take();
   if (ticket === null) throw new Error('No ticket was given.');
-  return ticket.render(heif, orientationToApply(heif));
+  return ticket.render(heif);
 }
 
 describe('a rendition', () => {

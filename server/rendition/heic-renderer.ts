@@ -4,6 +4,8 @@
 // served without one.
 import { Worker } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
+import { colourProfileOf, orientationToApply } from './heif-display.js';
+import { withColourProfile } from './jpeg-colour-profile.js';
 
 /** How a rendition is made and how much it may take. */
 export interface RenditionLimits {
@@ -70,10 +72,11 @@ export class RenditionError extends Error {
 
 export interface RenditionTicket {
   /**
-   * The rendition of the HEIF `heif`, turned by the EXIF `orientation` after its own transforms;
-   * settles within the time limit from this call. Call it once; the ticket is used up then.
+   * The rendition of the HEIF `heif`: its primary picture the right way up, with its colour
+   * profile where it has one, and nothing else of the file. Settles within the time limit from
+   * this call. Call it once; the ticket is used up then.
    */
-  render(heif: Buffer, orientation: number): Promise<Rendition>;
+  render(heif: Buffer): Promise<Rendition>;
   /** Gives the ticket back unused (its upload ended without a photo to draw). */
   release(): void;
 }
@@ -96,7 +99,6 @@ const WORKER_URL = new URL('./heic-rendition-worker.js', import.meta.url);
 
 interface Job {
   readonly heif: Buffer;
-  readonly orientation: number;
   readonly resolve: (rendition: Rendition) => void;
   readonly reject: (error: RenditionError) => void;
   /** Set once it runs: ends its worker. */
@@ -143,12 +145,11 @@ export function heicRenderer(limits: RenditionLimits): HeicRenderer {
       };
       return {
         release: giveBack,
-        render(heif, orientation) {
+        render(heif) {
           if (used) return Promise.reject(new RenditionError('The ticket was used already.'));
           return new Promise<Rendition>((resolve, reject) => {
             const job: Job = {
               heif,
-              orientation,
               resolve: (rendition) => finish(() => resolve(rendition)),
               reject: (error) => finish(() => reject(error)),
               stop: null,
@@ -214,7 +215,9 @@ function runInWorker(job: Job, limits: RenditionLimits): void {
   worker.once('message', (answer: WorkerAnswer) => {
     end();
     if (answer.jpeg) {
-      const bytes = Buffer.from(answer.jpeg.buffer, answer.jpeg.byteOffset, answer.jpeg.byteLength);
+      const jpeg = Buffer.from(answer.jpeg.buffer, answer.jpeg.byteOffset, answer.jpeg.byteLength);
+      const profile = colourProfileOf(job.heif);
+      const bytes = profile ? withColourProfile(jpeg, profile) : jpeg;
       job.resolve({ bytes, width: answer.width, height: answer.height });
     } else {
       job.reject(new RenditionError(`The photo could not be drawn: ${answer.failure}.`));
@@ -230,7 +233,8 @@ function runInWorker(job: Job, limits: RenditionLimits): void {
   });
   // A copy of its own to hand over: the photo itself is still to be stored.
   const transferred = new Uint8Array(job.heif);
-  worker.postMessage({ heif: transferred, orientation: job.orientation }, [transferred.buffer]);
+  const orientation = orientationToApply(job.heif);
+  worker.postMessage({ heif: transferred, orientation }, [transferred.buffer]);
 }
 
 type WorkerAnswer =
