@@ -198,6 +198,23 @@ describe.each(STORES)('a HEIC link, $store storage', ({ store, missing }) => {
   });
 });
 
+describe('a HEIC kept with its metadata (--keep-metadata)', () => {
+  needPartForEach(HEIF_TOOLS_MISSING ?? EXIFTOOL_MISSING);
+  const heic = useHeifPhoto(PHONE_JPEG);
+
+  it('is kept whole at /original, and its link still draws it with none', async () => {
+    const service = await services.start({ keepMetadata: true });
+    const { path } = await upload(service, heic());
+    const [shown, photo] = [
+      await service.send({ path }),
+      await service.send({ path: `${path}${ORIGINAL_SUFFIX}` }),
+    ];
+    expect(photo.body.equals(heic())).toBe(true);
+    expect(shown.headers['content-type']).toBe('image/jpeg');
+    expect((await metadataIn(shown.body)).private).toEqual([]);
+  });
+});
+
 describe('a HEIC without a rendition', () => {
   needPartForEach(HEIF_TOOLS_MISSING);
   const heic = useHeifPhoto(PHONE_JPEG);
