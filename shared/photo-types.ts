@@ -17,6 +17,16 @@ export const PHOTO_TYPES = [
 
 export type PhotoType = (typeof PHOTO_TYPES)[number];
 
+/**
+ * The photos only Safari draws: HEIF whose picture is coded in HEVC, as phones write it (AVIF,
+ * the other HEIF, every engine draws). The app draws their preview itself; the service serves a
+ * rendition of them that every browser draws.
+ */
+export const DRAWN_BY_SAFARI_ALONE: ReadonlySet<PhotoType> = new Set<PhotoType>([
+  'image/heic',
+  'image/heif',
+]);
+
 /** The formats in the words people know them by, as the service's messages list them. */
 export const PHOTO_FORMAT_NAMES = ['JPEG', 'PNG', 'WebP', 'GIF', 'HEIC/HEIF', 'AVIF'] as const;
 

@@ -1,18 +1,15 @@
 // A preview for a HEIF photo (HEIC), which Chromium and Firefox cannot draw. Fetched only once
 // the browser has failed to draw a picked photo; the decoder itself (libheif, about 0.4 MB
 // compressed) only when that photo is HEIF.
-import { TYPE_HEAD_BYTES, photoType, type PhotoType } from '../../shared/photo-types';
+import { DRAWN_BY_SAFARI_ALONE, TYPE_HEAD_BYTES, photoType } from '../../shared/photo-types';
 import { PreviewError } from '../ports/errors';
 import type { HeifPreviewAnswer, HeifPreviewRequest } from './heif-preview-messages';
-
-/** The photos the app's decoder draws: HEVC-coded HEIF stills. AVIF, browsers draw themselves. */
-const DRAWN_HERE: ReadonlySet<PhotoType> = new Set(['image/heic', 'image/heif']);
 
 /** A JPEG of `photo` for its preview; rejects with a `PreviewError` when there can be none. */
 export async function drawHeifPreview(photo: Blob): Promise<Blob> {
   const head = new Uint8Array(await photo.slice(0, TYPE_HEAD_BYTES).arrayBuffer());
   const type = photoType(head);
-  if (type === null || !DRAWN_HERE.has(type)) {
+  if (type === null || !DRAWN_BY_SAFARI_ALONE.has(type)) {
     throw new PreviewError('The photo is not one this app can draw.');
   }
   const worker = new Worker(new URL('./heif-preview-worker.ts', import.meta.url), {
