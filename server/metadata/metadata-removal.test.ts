@@ -502,6 +502,13 @@ describe('served photos', () => {
         { name: 'phone.jpg', bytes: PHONE_JPEG },
         { name: 'drawing.png', bytes: TEXT_PNG },
       );
+      // avifenc copied the phone photo's EXIF and XMP into it.
+      expect(privateTags(await exiftoolTags(animation))).toEqual(
+        expect.arrayContaining([
+          'IFD0:Make: "Google"',
+          expect.stringMatching(/^GPS:GPSLatitude: /),
+        ]),
+      );
       const service = await start({ keepMetadata });
       const answer = await service.send(uploadOf(animation, 'animation.avif'));
       expect([answer.status, answer.json()]).toEqual([
