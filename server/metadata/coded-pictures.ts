@@ -13,6 +13,7 @@ import {
   emit,
   pass,
   read,
+  fillWith,
   zeroFill,
   type Resumed,
   type Step,
@@ -88,7 +89,7 @@ export function* nalUnits(
     // An HEVC unit's header has a second byte (its layer and temporal level), kept.
     const header = codec === 'hevc' ? Math.min(1, size - 1) : 0;
     if (!(yield* pass(header))) return;
-    if (!(yield* zeroFill(size - 1 - header, 0xff))) return;
+    if (!(yield* fillWith(0xff, size - 1 - header))) return;
   }
 }
 

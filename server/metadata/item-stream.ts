@@ -4,7 +4,16 @@
 // that extent alone. What it sends must go out where its bytes lie, so it may pass or skip
 // across the end of a piece but read only within one: such walks read a byte at a time where a
 // piece could end.
-import { emit, pass, read, skip, zeroFill, type Resumed, type Step } from './segment-filter.js';
+import {
+  emit,
+  fillWith,
+  pass,
+  read,
+  skip,
+  zeroFill,
+  type Resumed,
+  type Step,
+} from './segment-filter.js';
 
 /** Walks an item's bytes; only `read`, `pass`, `skip`, `fill` and `emit` steps. */
 export type ItemWalk = Generator<Step, void, Resumed>;
@@ -51,7 +60,7 @@ export class ItemStream {
             ? yield* pass(take)
             : step.op === 'skip'
               ? yield* skip(take)
-              : yield* zeroFill(take, step.byte);
+              : yield* fillWith(step.byte, take);
         if (!going) return false;
         this.#remaining -= take;
         left -= take;

@@ -116,12 +116,17 @@ function fillOf(byte: number): Buffer {
 }
 
 /**
- * Drops the next `length` bytes and sends as many `byte`s (zeros unless given) in their place,
- * for formats where nothing may move. True when all went, false when the file ended first.
+ * Drops the next `length` bytes and sends as many `byte`s in their place, for formats where
+ * nothing may move. True when all went, false when the file ended first.
  */
-export function* zeroFill(length: number, byte = 0): Generator<Step, boolean, Resumed> {
+export function* fillWith(byte: number, length: number): Generator<Step, boolean, Resumed> {
   if (length === 0) return true;
   return (yield { op: 'fill', length, byte }) !== null;
+}
+
+/** `fillWith` zeros. */
+export function zeroFill(length: number): Generator<Step, boolean, Resumed> {
+  return fillWith(0, length);
 }
 
 export function* drain(): Generator<Step, void, Resumed> {
