@@ -104,6 +104,8 @@ describe('behind haproxy', () => {
         // One test client stands for the many a balancer carries.
         '--rate-limit',
         '0',
+        '--address-budget',
+        '0',
       ],
       env,
     );

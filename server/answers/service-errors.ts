@@ -41,6 +41,11 @@ export const ERRORS = {
     status: 429,
     message: 'Too many uploads from this address; try again in a minute.',
   },
+  // Followed by when to try again, as Retry-After says it.
+  addressBudgetSpent: {
+    status: 429,
+    message: 'This address has stored as much as it may in 24 hours.',
+  },
   headersTooLarge: { status: 431, message: 'The request headers are too large.' },
   storageFailed: { status: 500, message: 'The file could not be stored.' },
   storeUnavailable: {
@@ -48,6 +53,11 @@ export const ERRORS = {
     message: 'The file store is not answering; try again shortly.',
   },
   storeFull: { status: 507, message: 'The file could not be stored: the store is full.' },
+  // The store's cap (the service's own, or a bucket's quota) leaves no room for the file.
+  storeCapReached: {
+    status: 507,
+    message: 'The file could not be stored: the store holds as much as its operator allows.',
+  },
   internal: { status: 500, message: 'Something went wrong in the upload service.' },
   shuttingDown: { status: 503, message: 'The upload service is shutting down; try again shortly.' },
   storeNotReady: {

@@ -2,7 +2,7 @@
 // which keeps it only when it arrived complete and within the limit. An empty file is no file.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, type Readable, type Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD, type RemovedKind } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
@@ -12,6 +12,7 @@ import { UnreadableImageError } from '../metadata/segment-filter.js';
 import { ServiceError } from '../answers/service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
 import { formatBytes } from '../answers/byte-size.js';
+import type { UploadAllowance } from './upload-allowance.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -25,6 +26,8 @@ export interface ReceiveOptions {
   readonly record: FileRecord;
   /** Counts the body's bytes as they are read, for the request log. */
   readonly meter: { bytesIn: number };
+  /** What the body may hold, where limits hold bytes for it; null: no such limit. */
+  readonly allowance?: Pick<UploadAllowance, 'granted' | 'grow'> | null;
 }
 
 export interface ReceivedUpload {
@@ -95,15 +98,27 @@ export async function receiveUpload(
     upload.stored.catch(() => undefined);
   });
 
+  // Past what the allowance grants, the store is stopped at once, and the rest of the body read
+  // for the answer.
+  const allowance = options.allowance
+    ? new AllowanceMeter(options.allowance, (refusal) => stop.abort(refusal))
+    : null;
   try {
     try {
       req.on('data', count);
-      await pipeline(req, parser, { signal: options.signal });
+      await (allowance
+        ? pipeline(req, allowance, parser, { signal: options.signal })
+        : pipeline(req, parser, { signal: options.signal }));
     } catch (error) {
       stop.abort(error);
       await discard(upload, options.store);
       if (options.signal.aborted) throw error;
-      throw new ServiceError('malformedBody', { cause: error });
+      throw allowance?.refusal ?? new ServiceError('malformedBody', { cause: error });
+    }
+    if (allowance?.refusal) {
+      // The file may have been stored whole before the bytes after it went past the allowance.
+      await discard(upload, options.store);
+      throw allowance.refusal;
     }
     if (upload.stored === null) throw new ServiceError('noFile');
     // A store's failure goes on as it is: the error handler says what it means to the client.
@@ -190,6 +205,50 @@ function withoutMetadata(source: Readable, filter: Transform): Readable {
 async function discard(upload: PendingUpload, fileStore: FileStore): Promise<void> {
   const stored = await upload.stored?.catch(() => null);
   if (stored) await fileStore.remove(upload.id);
+}
+
+/**
+ * Passes the body on while it stays within the allowance, asking for more as it goes past what
+ * was granted. Once refused, it tells `onRefused` and passes the rest on all the same, so the
+ * parser reads the body to its end and the refusal can be answered.
+ */
+class AllowanceMeter extends Transform {
+  refusal: ServiceError | null = null;
+  readonly #allowance: Pick<UploadAllowance, 'granted' | 'grow'>;
+  readonly #onRefused: (refusal: ServiceError) => void;
+  #granted: number;
+  #counted = 0;
+
+  constructor(
+    allowance: Pick<UploadAllowance, 'granted' | 'grow'>,
+    onRefused: (refusal: ServiceError) => void,
+  ) {
+    // Each chunk passes straight on: the request before and the parser after hold the buffers.
+    super({ highWaterMark: 0 });
+    this.#allowance = allowance;
+    this.#onRefused = onRefused;
+    this.#granted = allowance.granted;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    this.#counted += chunk.byteLength;
+    const beyond = this.#counted - this.#granted;
+    if (this.refusal !== null || beyond <= 0) {
+      callback(null, chunk);
+      return;
+    }
+    this.#allowance.grow(beyond).then(
+      (refusal) => {
+        if (refusal === null) this.#granted += beyond;
+        else {
+          this.refusal = refusal;
+          this.#onRefused(refusal);
+        }
+        callback(null, chunk);
+      },
+      (error: unknown) => callback(error as Error),
+    );
+  }
 }
 
 /**

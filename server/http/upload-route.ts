@@ -73,7 +73,9 @@ async function handleUpload(
       newId: options.newId,
       record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },
       meter: request.meter,
+      allowance: request.uploadAllowance,
     });
+    await request.uploadAllowance?.stored(request.meter.bytesIn);
     const url = options.linkFor(upload.id);
     sendJson(reply, 200, {
       status: 'success',
