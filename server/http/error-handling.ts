@@ -30,8 +30,9 @@ export const errorHandling = fastifyPlugin(
   async (app: FastifyInstance, options: ErrorHandlingOptions) => {
     app.setErrorHandler(async (error, request, reply) => {
       const failure = asServiceError(error);
-      const fault = failure.status >= 500 && !STATES.has(failure.kind);
-      if (fault || !(error instanceof ServiceError || isValidation(error))) {
+      const state = STATES.has(failure.kind);
+      const fault = failure.status >= 500 && !state;
+      if (fault || !(error instanceof ServiceError || isValidation(error) || state)) {
         request.failure = error;
         options.onUnexpected(error);
       }

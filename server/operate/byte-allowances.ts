@@ -113,10 +113,13 @@ function budgetRefusal(
   });
 }
 
-/** A wait as people say it, rounded up: "40 seconds", "12 minutes", "3 hours". */
+/** A wait as people say it: "40 seconds", "about 12 minutes", "about 24 hours". */
 export function waitText(seconds: number): string {
-  const [unit, size] =
-    seconds < 60 ? ['second', 1] : seconds < 5400 ? ['minute', 60] : (['hour', 3600] as const);
-  const count = Math.ceil(seconds / size);
-  return `${String(count)} ${unit}${count === 1 ? '' : 's'}`;
+  const plural = (count: number, unit: string) =>
+    `${String(count)} ${unit}${count === 1 ? '' : 's'}`;
+  if (seconds < 60) return plural(seconds, 'second');
+  // Retry-After says it to the second; the words need not.
+  return seconds < 5400
+    ? `about ${plural(Math.round(seconds / 60), 'minute')}`
+    : `about ${plural(Math.round(seconds / 3600), 'hour')}`;
 }

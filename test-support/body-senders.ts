@@ -1,0 +1,88 @@
+// Uploads sent the ways a client may send them besides all at once: a body declared large and
+// sent as fast as the connection takes it, going on after an early answer as a browser does;
+// and a body with no declared length at all (chunked).
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import {
+  MULTIPART_HEADERS,
+  requestOptions,
+  type Answer,
+  type ServiceAddress,
+  type UploadRequest,
+} from './service-test-kit.js';
+
+function answerOf(res: IncomingMessage, resolve: (answer: Answer) => void): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (data: Buffer) => chunks.push(data));
+  res.on('end', () => {
+    const body = Buffer.concat(chunks);
+    resolve({
+      status: res.statusCode ?? 0,
+      headers: res.headers,
+      body,
+      json: () => JSON.parse(body.toString('utf8')) as unknown,
+    });
+  });
+}
+
+/**
+ * Sends a body of `declared` bytes as fast as the connection takes it, going on after the answer
+ * as a browser does, until the connection is closed.
+ */
+export function sendDeclared(
+  service: ServiceAddress,
+  declared: number,
+  headers: Record<string, string> = {},
+): Promise<{ answer: Answer; written: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      requestOptions(service, {
+        method: 'POST',
+        path: '/upl',
+        headers: { ...MULTIPART_HEADERS, ...headers, 'content-length': String(declared) },
+      }),
+    );
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let written = 0;
+    let answered = false;
+    let closed = false;
+    req.on('close', () => (closed = true));
+    const pump = () => {
+      while (!closed && written + chunk.byteLength <= declared) {
+        written += chunk.byteLength;
+        if (!req.write(chunk)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+    };
+    req.on('response', (res) => {
+      answered = true;
+      answerOf(res, (answer) => resolve({ answer, written }));
+    });
+    // Writing into a connection the service has closed fails; the answer came before that.
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    pump();
+  });
+}
+
+/** Sends `upload` without a declared length, its body in chunks of `chunkBytes`. */
+export function sendChunked(
+  service: ServiceAddress,
+  upload: UploadRequest,
+  chunkBytes = 16 * 1024,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      requestOptions(service, { ...upload, headers: { ...upload.headers } }),
+      (res) => answerOf(res, resolve),
+    );
+    req.on('error', reject);
+    for (let at = 0; at < upload.body.byteLength; at += chunkBytes) {
+      req.write(upload.body.subarray(at, at + chunkBytes));
+    }
+    req.end();
+  });
+}
