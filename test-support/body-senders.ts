@@ -3,13 +3,8 @@
 // and a body with no declared length at all (chunked).
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import {
-  MULTIPART_HEADERS,
-  requestOptions,
-  type Answer,
-  type ServiceAddress,
-  type UploadRequest,
-} from './service-test-kit.js';
+import { requestOptions, type Answer, type ServiceAddress } from './https-client.js';
+import { MULTIPART_HEADERS, type UploadRequest } from './multipart-bodies.js';
 
 function answerOf(res: IncomingMessage, resolve: (answer: Answer) => void): void {
   const chunks: Buffer[] = [];

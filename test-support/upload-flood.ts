@@ -1,12 +1,9 @@
 // Many uploads at once, from one client address or many, for the tests of what the service
 // lets them store, and a clock for its limits that the test moves.
-import {
-  fileUpload,
-  photoBytes,
-  type Answer,
-  type TestService,
-  type UploadRequest,
-} from './service-test-kit.js';
+import type { Answer } from './https-client.js';
+import { fileUpload, type UploadRequest } from './multipart-bodies.js';
+import { photoBytes } from './test-photos.js';
+import type { TestService } from './test-service.js';
 
 /** A form with one photo of exactly `size` bytes, which the service stores byte for byte. */
 export const photoUpload = (size: number, seed = 1): UploadRequest =>
@@ -18,7 +15,7 @@ export function sendFrom(
   address: string | null,
   upload: UploadRequest,
 ): Promise<Answer> {
-  const forwarded = address === null ? {} : { 'x-forwarded-for': address };
+  const forwarded: Record<string, string> = address === null ? {} : { 'x-forwarded-for': address };
   return service.send({ ...upload, headers: { ...upload.headers, ...forwarded } });
 }
 

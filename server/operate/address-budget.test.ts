@@ -5,7 +5,8 @@ import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { sendChunked, sendDeclared } from '../../test-support/body-senders';
 import { useServicePerTest } from '../../test-support/service-per-test';
-import { BOUNDARY, type Answer } from '../../test-support/service-test-kit';
+import type { Answer } from '../../test-support/https-client';
+import { BOUNDARY } from '../../test-support/multipart-bodies';
 import {
   atMost,
   movableClock,

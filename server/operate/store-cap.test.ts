@@ -11,7 +11,7 @@ import { sendChunked } from '../../test-support/body-senders';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import { useServicePerTest } from '../../test-support/service-per-test';
-import { startTestService, type TestService } from '../../test-support/service-test-kit';
+import { startTestService, type TestService } from '../../test-support/test-service';
 import {
   atMost,
   movableClock,

@@ -1,12 +1,10 @@
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { sendDeclared } from '../../test-support/body-senders';
-import {
-  type Answer,
-  fileUpload,
-  SMALL_GIF,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { type Answer } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const { start } = useServicePerTest();
