@@ -29,27 +29,54 @@ export function sendDeclared(
   declared: number,
   headers: Record<string, string> = {},
 ): Promise<{ answer: Answer; written: number }> {
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  return sendGoingOn(service, { ...MULTIPART_HEADERS, ...headers }, declared, () => chunk);
+}
+
+/** `upload` sent as a browser sends it: going on after an early answer until it is cut. */
+export async function sendAsBrowser(
+  service: ServiceAddress,
+  upload: UploadRequest,
+): Promise<{ answer: Answer; written: number }> {
+  const { body } = upload;
+  const size = 64 * 1024;
+  return sendGoingOn(service, upload.headers, body.byteLength, (at) =>
+    body.subarray(at, at + size),
+  );
+}
+
+/**
+ * Writes `declared` bytes, `chunkAt(offset)` at a time, as fast as the connection takes them;
+ * resolves with the answer once it is read whole, and how much was written by then.
+ */
+function sendGoingOn(
+  service: ServiceAddress,
+  headers: Record<string, string>,
+  declared: number,
+  chunkAt: (offset: number) => Buffer,
+): Promise<{ answer: Answer; written: number }> {
   return new Promise((resolve, reject) => {
     const req = request(
       requestOptions(service, {
         method: 'POST',
         path: '/upl',
-        headers: { ...MULTIPART_HEADERS, ...headers, 'content-length': String(declared) },
+        headers: { ...headers, 'content-length': String(declared) },
       }),
     );
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
     let written = 0;
     let answered = false;
     let closed = false;
     req.on('close', () => (closed = true));
     const pump = () => {
-      while (!closed && written + chunk.byteLength <= declared) {
+      while (!closed && written < declared) {
+        const chunk = chunkAt(written).subarray(0, declared - written);
         written += chunk.byteLength;
         if (!req.write(chunk)) {
           req.once('drain', pump);
           return;
         }
       }
+      if (!closed) req.end();
     };
     req.on('response', (res) => {
       answered = true;

@@ -16,6 +16,8 @@ export interface SendOptions {
   readonly body?: Uint8Array;
   /** Connections to reuse; default a new one for this request. */
   readonly agent?: Agent;
+  /** The loopback address to send from, e.g. 127.0.0.2 for a second client; default 127.0.0.1. */
+  readonly from?: string;
 }
 
 export interface Answer {
@@ -35,6 +37,7 @@ export function requestOptions(service: ServiceAddress, options: SendOptions): R
     path: options.path,
     headers: options.headers,
     agent: options.agent ?? false,
+    ...(options.from === undefined ? {} : { localAddress: options.from }),
   };
 }
 

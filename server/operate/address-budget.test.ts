@@ -75,6 +75,22 @@ describe('the address budget', () => {
     },
   );
 
+  it('answers a client that has spent its budget before its bodies, however fast past the rate limit it sends', async () => {
+    const service = await start({
+      maxUploadBytes: 64 * KIB,
+      addressBudget: 100_000,
+      uploadsPerMinute: 3,
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1)
+      statuses.push((await service.send(photoUpload(40_000, i + 1))).status);
+
+    expect(statuses).toEqual([200, 200, 429, 429, 429, 429]);
+    await expect
+      .poll(() => service.logs.map((entry) => entry.bytesIn).slice(2))
+      .toEqual([0, 0, 0, 0]);
+  });
+
   it('keeps each of 64 addresses behind a trusted balancer within its own budget, IPv6 ones by their /64', async () => {
     const budget = 100_000;
     const service = await start({

@@ -23,11 +23,14 @@ export interface ByteAllowancesOptions {
   readonly space: StoreSpace | null;
   /** The clock the budget runs on, in ms since the epoch. */
   readonly now: () => number;
+  /** A longer declared body is left to the size limit, which refuses it for good. */
+  readonly largestBody: number;
 }
 
 /**
- * The checks, for the upload route registered after this, after the other limits: an upload
- * over the rate or the size limit holds nothing.
+ * The checks, for the upload route registered after this. They come before the rate limit, so
+ * that an upload refused here is answered before its body whatever the client's pace; a body
+ * declared over the size limit is left to that limit.
  */
 export const byteAllowances = fastifyPlugin(
   async (app: FastifyInstance, options: ByteAllowancesOptions) => {
@@ -41,6 +44,7 @@ export const byteAllowances = fastifyPlugin(
       if (!isUpload(request)) return;
       const header = request.headers['content-length'];
       const declared = header === undefined ? 0 : Number(header);
+      if (declared > options.largestBody) return;
       let budgetHold: BudgetHold | null = null;
       if (budget !== null) {
         const outcome = await budget.hold(clientKey(request.ip), declared);

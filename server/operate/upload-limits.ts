@@ -22,6 +22,11 @@ export interface UploadLimitsOptions {
  */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
+/** The longest body an upload within the size limit can have. */
+export function largestUploadBody(maxUploadBytes: number): number {
+  return maxUploadBytes + FORM_ALLOWANCE_BYTES;
+}
+
 const MINUTE_MS = 60_000;
 
 /**
@@ -31,7 +36,7 @@ const MINUTE_MS = 60_000;
  */
 export const uploadLimits = fastifyPlugin(
   async (app: FastifyInstance, options: UploadLimitsOptions) => {
-    const largestBody = options.maxUploadBytes + FORM_ALLOWANCE_BYTES;
+    const largestBody = largestUploadBody(options.maxUploadBytes);
     app.addHook('preValidation', async (request) => {
       if (!isUpload(request)) return;
       const declared = Number(request.headers['content-length'] ?? 0);

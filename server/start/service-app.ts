@@ -20,7 +20,7 @@ import type { ServiceSettings } from './settings.js';
 import { shareRoute } from '../http/share-route.js';
 import { newFileId } from '../store/stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
-import { uploadLimits } from '../operate/upload-limits.js';
+import { largestUploadBody, uploadLimits } from '../operate/upload-limits.js';
 import { addressBudget } from '../quota/address-budget.js';
 import { byteAllowances } from '../operate/byte-allowances.js';
 import type { StoreSpace } from '../quota/store-space.js';
@@ -111,10 +111,8 @@ async function registerOperation(
     publicUrl: deps.publicUrl,
     allowedOrigins: new Set(settings.allowedOrigins),
   });
-  await app.register(uploadLimits, {
-    uploadsPerMinute: settings.uploadsPerMinute,
-    maxUploadBytes: settings.maxUploadBytes,
-  });
+  // Before the rate limit, whose refusals are read to their end: a client that has spent its
+  // budget is answered before its body however fast it sends.
   const now = () => (deps.now?.() ?? new Date()).getTime();
   await app.register(byteAllowances, {
     budget:
@@ -122,6 +120,11 @@ async function registerOperation(
     budgetBytes: settings.addressBudget,
     space,
     now,
+    largestBody: largestUploadBody(settings.maxUploadBytes),
+  });
+  await app.register(uploadLimits, {
+    uploadsPerMinute: settings.uploadsPerMinute,
+    maxUploadBytes: settings.maxUploadBytes,
   });
   return app.metrics.countFailures(deps.store);
 }
