@@ -1,7 +1,7 @@
 // The byte budget and the store cap as a flood meets them. One address sending 50 MB photos for
 // two minutes against a budget of 200 MB: what it stored, how it was answered, what is left half
 // written. Several instances on one bucket with a cap: how far past the cap the bucket gets before
-// every instance has listed it again. Run with `npm run bench -- bench/byte-limits.bench.test.ts`
+// every instance has listed it again; and how Ceph's own bucket quota is answered. Run with `npm run bench -- bench/byte-limits.bench.test.ts`
 // (BENCH_SECONDS: the flood's length, default 120; BENCH_INSTANCES: default 3).
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -161,6 +161,34 @@ it('a store cap of 100 MB on one bucket, several instances, uploads from many ad
   expect(figures.bucketBytes).toBeLessThanOrEqual(cap + figures.boundBytes);
   expect(figures.afterListingAgain).toEqual(Array<number>(INSTANCES).fill(507));
   expect(figures.partial).toEqual([]);
+});
+
+it("Ceph's bucket quota: uploads of several sizes into a full bucket", async (context) => {
+  needPart(context, ceph.missing);
+  const bucket = await ceph.newBucket();
+  await ceph.cluster().setBucketQuota(bucket.name, 100_000);
+  const service = await startTestService(
+    { maxUploadBytes: 8 * MIB, uploadsPerMinute: 0, addressBudget: 0 },
+    bucket,
+  );
+  running.push(service);
+  expect((await service.send(photoUpload(90_000))).status).toBe(200);
+  const answers: Record<string, Record<string, number>> = {};
+  // In one piece below 5 MiB, in parts above; 20 of each.
+  for (const size of [30_000, 3 * MIB, 7 * MIB]) {
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < 20; i += 1) {
+      const { status } = await service.send(photoUpload(size, i + 1));
+      counts[status] = (counts[status] ?? 0) + 1;
+    }
+    answers[String(size)] = counts;
+  }
+  const { files, partial } = await storedFiles(service);
+  console.log(
+    'uploads into a bucket at its quota, by size',
+    JSON.stringify({ answers, storedFiles: files.length, partial }, null, 1),
+  );
+  expect([files.length, partial]).toEqual([1, []]);
 });
 
 /** What `instance` counts the store to hold, from its /metrics. */

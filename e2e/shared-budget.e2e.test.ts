@@ -1,10 +1,9 @@
 // The byte budget shared by several instances, kept by haproxy (Debian's 2.6) in a stick table
 // as the limits guide shows it: each client address gets its budget once across both instances,
 // and what is over it is answered in the service's words before its body goes on.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/start.js';
 import { JSON_HEADERS } from '../server/answers/service-errors';
@@ -16,6 +15,7 @@ import {
   type RunningHaproxy,
 } from '../test-support/haproxy';
 import { send, type Answer, type ServiceAddress } from '../test-support/https-client';
+import { writeLocalhostCertificate } from '../test-support/localhost-certificate';
 import { needPartForEach } from '../test-support/missing-part';
 import { startTestService, type TestService } from '../test-support/test-service';
 import { photoUpload } from '../test-support/upload-flood';
@@ -48,22 +48,9 @@ describe('a budget kept by haproxy for two instances', () => {
   beforeAll(async () => {
     if (HAPROXY_MISSING !== null) return;
     temp = await mkdtemp(join(tmpdir(), 'orvanel-shared-budget-'));
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      extensions: [
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-          ],
-        },
-      ],
-    });
-    cert = pems.cert;
-    const [certFile, keyFile] = [join(temp, 'cert.pem'), join(temp, 'key.pem')];
-    await Promise.all([writeFile(certFile, pems.cert), writeFile(keyFile, pems.private)]);
+    const pair = await writeLocalhostCertificate(temp);
+    const { certFile, keyFile } = pair;
+    cert = pair.cert;
     for (let i = 0; i < 2; i += 1) {
       // The balancer's budget alone: the instances' own would hold each client to one instance's.
       instances.push(

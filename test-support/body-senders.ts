@@ -1,24 +1,9 @@
 // Uploads sent the ways a client may send them besides all at once: a body declared large and
 // sent as fast as the connection takes it, going on after an early answer as a browser does;
 // and a body with no declared length at all (chunked).
-import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { requestOptions, type Answer, type ServiceAddress } from './https-client.js';
+import { readAnswer, requestOptions, type Answer, type ServiceAddress } from './https-client.js';
 import { MULTIPART_HEADERS, type UploadRequest } from './multipart-bodies.js';
-
-function answerOf(res: IncomingMessage, resolve: (answer: Answer) => void): void {
-  const chunks: Buffer[] = [];
-  res.on('data', (data: Buffer) => chunks.push(data));
-  res.on('end', () => {
-    const body = Buffer.concat(chunks);
-    resolve({
-      status: res.statusCode ?? 0,
-      headers: res.headers,
-      body,
-      json: () => JSON.parse(body.toString('utf8')) as unknown,
-    });
-  });
-}
 
 /**
  * Sends a body of `declared` bytes as fast as the connection takes it, going on after the answer
@@ -80,7 +65,7 @@ function sendGoingOn(
     };
     req.on('response', (res) => {
       answered = true;
-      answerOf(res, (answer) => resolve({ answer, written }));
+      readAnswer(res).then((answer) => resolve({ answer, written }), reject);
     });
     // Writing into a connection the service has closed fails; the answer came before that.
     req.on('error', (error) => {
@@ -99,7 +84,7 @@ export function sendChunked(
   return new Promise((resolve, reject) => {
     const req = request(
       requestOptions(service, { ...upload, headers: { ...upload.headers } }),
-      (res) => answerOf(res, resolve),
+      (res) => void readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
     for (let at = 0; at < upload.body.byteLength; at += chunkBytes) {
