@@ -55,21 +55,21 @@ it.each<{
     what: 'against a 50 MB limit with the JSON 413',
     settings: { maxUploadBytes: 50 * MIB },
     before: 0,
-    answer: '413 {"status":"error","message":"The file is too large."}',
+    answer: '413 {"status":"error","code":"file-too-large","message":"The file is too large."}',
   },
   {
     what: 'from an address with 54 MB left of its budget with the JSON 429',
     settings: { maxUploadBytes: 64 * MIB, addressBudget: 64 * MIB },
     before: 10 * MIB,
     answer:
-      '429 {"status":"error","message":"This address has stored as much as it may in 24 hours. Try again in about 24 hours."}',
+      '429 {"status":"error","code":"address-budget-spent","message":"This address has stored as much as it may in 24 hours. Try again in about 24 hours."}',
   },
   {
     what: 'against a 50 MB store cap with the JSON 507',
     settings: { maxUploadBytes: 64 * MIB, storeCap: 50 * MIB },
     before: 0,
     answer:
-      '507 {"status":"error","message":"The file could not be stored: the store holds as much as its operator allows."}',
+      '507 {"status":"error","code":"store-cap-reached","message":"The file could not be stored: the store holds as much as its operator allows."}',
   },
 ])('answers ten 60 MB uploads $what the page can read, each time', async (refusal) => {
   const running = await startTestService(refusal.settings);

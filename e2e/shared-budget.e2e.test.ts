@@ -101,7 +101,8 @@ describe('a budget kept by haproxy for two instances', () => {
     const refused = answers.get('127.0.0.1')?.at(-1);
     expect(refused?.json()).toEqual({
       status: 'error',
-      message: 'This address has stored as much as it may in 24 hours. Try again later.',
+      code: 'address-budget-spent',
+      message: 'This address has stored as much as it may in 24 hours.',
     });
     expect(refused?.headers).toMatchObject({
       ...JSON_HEADERS,

@@ -54,6 +54,7 @@ describe('the address budget', () => {
           429,
           {
             status: 'error',
+            code: 'address-budget-spent',
             message:
               'This address has stored as much as it may in 24 hours. Try again in about 24 hours.',
           },
@@ -216,6 +217,7 @@ describe('the address budget', () => {
       413,
       {
         status: 'error',
+        code: 'file-too-large',
         message: 'The file is too large. One address may store at most 97.7 KB in 24 hours.',
       },
     ]);

@@ -76,7 +76,11 @@ describe.each(STORES)('the store cap on the $name store', ({ missing, bucket }) 
     const refused = answers.filter((answer) => answer.status !== 200);
     expect(
       new Set(refused.map((answer) => JSON.stringify([answer.status, answer.json()]))),
-    ).toEqual(new Set([JSON.stringify([507, { status: 'error', message: CAP_MESSAGE }])]));
+    ).toEqual(
+      new Set([
+        JSON.stringify([507, { status: 'error', code: 'store-cap-reached', message: CAP_MESSAGE }]),
+      ]),
+    );
     expect(new Set(refused.map((answer) => answer.headers.connection))).toEqual(new Set(['close']));
     await expect
       .poll(() => service.logs.filter((entry) => entry.status === 507).map((e) => e.bytesIn))
@@ -99,7 +103,7 @@ describe.each(STORES)('the store cap on the $name store', ({ missing, bucket }) 
     expect([first.status, second.status, second.json()]).toEqual([
       200,
       507,
-      { status: 'error', message: CAP_MESSAGE },
+      { status: 'error', code: 'store-cap-reached', message: CAP_MESSAGE },
     ]);
     const { files, partial } = await storedFiles(service);
     expect([files.length, partial]).toEqual([1, []]);
@@ -199,7 +203,9 @@ describe('the store cap on a bucket', () => {
 
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 507, 507]);
     expect(new Set(answers.slice(3).map((answer) => JSON.stringify(answer.json())))).toEqual(
-      new Set([JSON.stringify({ status: 'error', message: CAP_MESSAGE })]),
+      new Set([
+        JSON.stringify({ status: 'error', code: 'store-cap-reached', message: CAP_MESSAGE }),
+      ]),
     );
     const { files, partial } = await storedFiles(service);
     expect([files.length, partial]).toEqual([3, []]);
