@@ -1,8 +1,8 @@
 import { afterEach } from 'vitest';
 import type { ServiceSettings } from '../server/start/settings.js';
-import type { ServiceOptions } from '../server/start/upload-service.js';
 import type { TestBucket } from './s3-test-bucket.js';
 import { startTestService, type TestService } from './test-service.js';
+import type { ServiceOptions } from '../server/start/upload-service.js';
 
 /** Test services for this file's tests: each one stopped once its test ends. */
 export interface ServicePerTest {

@@ -8,6 +8,12 @@ export interface UploadAllowance {
   readonly granted: number;
   /** Asks for `bytes` more; resolves with the refusal to answer with, or null when granted. */
   grow(bytes: number): Promise<ServiceError | null>;
+  /**
+   * Asks for room in the store for `bytes` the service adds to what the upload sent (a rendition
+   * stored with the photo); false when the store's cap leaves none. Its client is not charged
+   * for them.
+   */
+  roomFor(bytes: number): Promise<boolean>;
   /** The upload was stored and is answered: its `bodyBytes` count as stored by its client. */
   stored(bodyBytes: number): Promise<void>;
   /** Frees what is held and not stored; called once the answer is done, whatever it was. */

@@ -88,6 +88,9 @@ function heldAllowance(
       granted += bytes;
       return null;
     },
+    async roomFor(bytes) {
+      return spaceHold === null || (await spaceHold.grow(bytes));
+    },
     async stored(bodyBytes) {
       await budgetHold?.charge(bodyBytes);
       // The store has reported the file it took: the room held for it is free again.

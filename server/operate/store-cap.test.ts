@@ -3,12 +3,15 @@
 // exactly as files come and go, a bucket from its listing and what this instance stored since;
 // and the gateway's own quota answered as the cap is.
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sendChunked } from '../../test-support/body-senders';
+import { useHeifPhoto } from '../../test-support/heif-fixtures';
 import { needPartForEach } from '../../test-support/missing-part';
+import { fileUpload } from '../../test-support/multipart-bodies';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import { useServicePerTest } from '../../test-support/service-per-test';
 import { startTestService, type TestService } from '../../test-support/test-service';
@@ -157,6 +160,32 @@ describe('the store cap on the local store', () => {
     await expect
       .poll(async () => (await capFigures(expiring)).bytes, { timeout: 10_000 })
       .toBe(90_000);
+  });
+});
+
+describe('the store cap and a HEIC photo', () => {
+  const heic = useHeifPhoto(readFileSync('test-support/photo-fixtures/phone.jpg'));
+  const stored = async (service: TestService) => {
+    const [path = ''] = (await storedFiles(service)).files;
+    return (await stat(join(service.dataDir, path))).size;
+  };
+
+  it('keeps its rendition only where the cap has room for it too, counted with it', async () => {
+    const upload = fileUpload(heic(), { filename: 'IMG_0001.HEIC' });
+    const roomy = await start({ storeCap: 10 * 1024 * KIB, metricsPort: 0 });
+    expect((await roomy.send(upload)).status).toBe(200);
+    const withRendition = await stored(roomy);
+    expect((await capFigures(roomy)).bytes).toBe(withRendition);
+    await roomy.stop();
+
+    // Room for what the upload declares, and no more.
+    const tight = await start({ storeCap: upload.body.byteLength, metricsPort: 0 });
+    expect((await tight.send(upload)).status).toBe(200);
+    const alone = await stored(tight);
+
+    expect(alone).toBeLessThan(withRendition);
+    expect(alone).toBeLessThanOrEqual(upload.body.byteLength);
+    expect((await capFigures(tight)).bytes).toBe(alone);
   });
 });
 

@@ -29,6 +29,7 @@ describe('parseSettings', () => {
       trustProxy: [],
       addressBudget: 1024 * 1024 * 1024,
       storeCap: 0,
+      heicRenditions: 2,
     });
   });
 
@@ -61,6 +62,7 @@ describe('parseSettings', () => {
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
         ORVANEL_ADDRESS_BUDGET: '200MB',
         ORVANEL_STORE_CAP: '1.5GB',
+        ORVANEL_HEIC_RENDITIONS: '0',
       },
     );
 
@@ -92,6 +94,7 @@ describe('parseSettings', () => {
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
       addressBudget: 200 * 1024 * 1024,
       storeCap: 1.5 * 1024 * 1024 * 1024,
+      heicRenditions: 0,
     });
   });
 
@@ -124,6 +127,7 @@ describe('parseSettings', () => {
     { argv: ['--s3-bucket', 'Bad_Bucket'], message: 'is not a bucket name' },
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
+    { argv: ['--heic-renditions', 'two'], message: '--heic-renditions="two" is not a count' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
     { argv: ['--metrics-port', '65536'], message: '--metrics-port="65536" is not a port' },
     { argv: ['--rate-limit', '-1'], message: 'is not a count' },

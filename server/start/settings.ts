@@ -74,6 +74,8 @@ export interface ServiceSettings {
   readonly addressBudget: number;
   /** Most bytes the store may hold; 0: no cap. */
   readonly storeCap: number;
+  /** HEIC photos drawn as a JPEG for their links at once; 0: none, their links serve the HEIC. */
+  readonly heicRenditions: number;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -330,6 +332,15 @@ export const SETTINGS: SettingRows = {
     help: 'most bytes the store may hold, e.g. 80GB; uploads past it are answered 507 (0: no cap)',
     default: '0',
     parse: parseSizeOrOff,
+  },
+  heicRenditions: {
+    flag: '--heic-renditions',
+    env: 'ORVANEL_HEIC_RENDITIONS',
+    value: 'N',
+    help: 'HEIC photos drawn as a JPEG for their links at once (0: none; the links serve the HEIC)',
+    // Two keep an instance within about 3 GB at worst, and a phone's 12 MP photo takes 0.3 GB.
+    default: '2',
+    parse: parseCount,
   },
 };
 
