@@ -121,6 +121,18 @@ export function parseSize(raw: string, source: string): number {
   return bytes;
 }
 
+/** A size as parseSize reads it, or 0 for none. */
+export function parseSizeOrOff(raw: string, source: string): number {
+  if (/^0+\s*([kmg]?b)?$/i.test(raw.trim())) return 0;
+  try {
+    return parseSize(raw, source);
+  } catch {
+    throw new SettingError(
+      `${source}="${raw}" is not a size: expected e.g. 1GB, 200MB, a number of bytes, or 0 for none.`,
+    );
+  }
+}
+
 export function parseCount(raw: string, source: string): number {
   const count = /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : NaN;
   if (Number.isNaN(count)) {
