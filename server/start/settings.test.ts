@@ -27,6 +27,7 @@ describe('parseSettings', () => {
       metricsHost: '127.0.0.1',
       uploadsPerMinute: 60,
       trustProxy: [],
+      cspReportUri: null,
     });
   });
 
@@ -57,6 +58,7 @@ describe('parseSettings', () => {
         ORVANEL_METRICS_HOST: '10.0.0.7',
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
+        ORVANEL_CSP_REPORT_URI: 'https://reports.example.com/csp?site=photos',
       },
     );
 
@@ -86,6 +88,7 @@ describe('parseSettings', () => {
       metricsHost: '10.0.0.7',
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      cspReportUri: 'https://reports.example.com/csp?site=photos',
     });
   });
 
@@ -127,6 +130,13 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
     { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
     { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
+    { argv: ['--csp-report-uri', '/csp'], message: 'is not a report address' },
+    { argv: ['--csp-report-uri', 'http://reports.example.com/'], message: 'expected an https URL' },
+    {
+      argv: ['--csp-report-uri', 'https://reports.example.com/a;script-src'],
+      message: 'a character a policy header cannot carry',
+    },
+    { argv: ['--csp-report-uri', 'https://reports.example.com/a,b'], message: 'cannot carry' },
     { argv: ['--metrics-host', 'every interface'], message: 'is not an address to listen on' },
     { argv: ['--trust-proxy', '0.0.0.0/0'], message: 'trusts every IPv4 address' },
     { argv: ['--trust-proxy', '10.0.0.5, ::/0'], message: '"10.0.0.5, ::/0" trusts every address' },

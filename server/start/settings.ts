@@ -17,6 +17,7 @@ import {
   parsePort,
   parsePublicUrl,
   parseRegion,
+  parseReportUri,
   parseSecondsAsMs,
   parseSize,
   parseStorage,
@@ -68,6 +69,8 @@ export interface ServiceSettings {
   readonly uploadsPerMinute: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
   readonly trustProxy: readonly string[];
+  /** Where browsers report what the app page's policy refused; null: nowhere. */
+  readonly cspReportUri: string | null;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -306,6 +309,14 @@ export const SETTINGS: SettingRows = {
     help: 'balancers (IPs, CIDR ranges, loopback) whose X-Forwarded-For is believed; none without it',
     default: '',
     parse: parseTrustRanges,
+  },
+  cspReportUri: {
+    flag: '--csp-report-uri',
+    env: 'ORVANEL_CSP_REPORT_URI',
+    value: 'URL',
+    help: "where browsers report what the app page's Content-Security-Policy refused; nowhere without it",
+    default: null,
+    parse: parseReportUri,
   },
 };
 
