@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { HELD_INPUT_KEY } from '../src/start/held-input-on-page.ts';
 import { useAppInChromium } from './support/app-in-chromium';
 import { SLOW_PHONE, openPhone, openUntilPainted, type Throttling } from './support/slow-phone';
+import { pagePredicate } from './support/page-predicate';
 
 const PREVIEW = 'Tap to take selfie or pick from gallery';
 const UPLOAD = 'UPLOAD IMAGE';
@@ -42,7 +43,7 @@ async function openScreen(
 
 /** What the preview's and the upload button's effects look like, each once, after the takeover. */
 async function expectEffect(page: Page, control: string): Promise<void> {
-  await page.waitForFunction(TAKEN_OVER, undefined, { timeout: TAKEOVER_MS });
+  await page.waitForFunction(pagePredicate(TAKEN_OVER), undefined, { timeout: TAKEOVER_MS });
   if (control === PREVIEW) {
     await page.getByRole('dialog', { name: 'Choose image source' }).waitFor({ timeout: EFFECT_MS });
   } else {
@@ -92,5 +93,17 @@ describe('on a phone without throttling', () => {
     const { page, at } = await openScreen(null, control);
     await page.touchscreen.tap(at.x, at.y);
     await expectEffect(page, control);
+  });
+});
+
+describe("the waits on the app's page", () => {
+  it('need pagePredicate: Playwright evaluates a condition given as text against the page policy', async () => {
+    const page = await live.openOnPhone();
+    const never = `document.title === 'never'`;
+
+    await expect(page.waitForFunction(never, undefined, { timeout: 10_000 })).rejects.toThrow(
+      /unsafe-eval/,
+    );
+    await page.waitForFunction(pagePredicate(`document.title === 'Orvanel'`));
   });
 });

@@ -10,6 +10,7 @@ import { launchChromiumProfile } from './support/chromium';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 import { sheetRow } from './support/source-sheet';
+import { pagePredicate } from './support/page-predicate';
 
 const PHONE = {
   viewport: { width: 360, height: 740 },
@@ -108,7 +109,7 @@ async function pickByTouch(page: Page): Promise<void> {
 async function uploadByTouch(page: Page): Promise<string> {
   await pickByTouch(page);
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).tap();
-  await page.waitForFunction(UPLOAD_ENDED);
+  await page.waitForFunction(pagePredicate(UPLOAD_ENDED));
   return (await page.getByRole('status').textContent()) ?? '';
 }
 

@@ -36,6 +36,11 @@ export interface EnginePage {
   readClipboard(): Promise<string | null>;
   /** Makes the viewport `width` CSS pixels wide, or says it cannot (null). */
   setWidth(width: number, height: number): Promise<number | null>;
+  /**
+   * The errors and warnings of the page's console so far, the browser's own among them (a
+   * refused script or style); null where the driver does not pass them on.
+   */
+  consoleMessages(): readonly string[] | null;
   close(): Promise<void>;
 }
 
@@ -97,6 +102,12 @@ export async function openChromium(
   });
   await context.addInitScript(initScript);
   const page: PlaywrightPage = await context.newPage();
+  const consoleMessages: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      consoleMessages.push(message.text());
+    }
+  });
   return {
     engine: 'Chromium',
     version: `Chromium ${browser.version()}`,
@@ -131,6 +142,7 @@ export async function openChromium(
       await page.setViewportSize({ width, height });
       return width;
     },
+    consoleMessages: () => [...consoleMessages],
     async close() {
       await browser.close();
     },
@@ -206,6 +218,8 @@ export async function openFirefox(
       await setViewport(width, height);
       return width;
     },
+    // Its driver passes on the page's own console calls, not what the browser notes there.
+    consoleMessages: () => null,
     async close() {
       await browser.close();
     },
@@ -266,6 +280,8 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
       // WebKitGTK's window does not get narrower than about 447 CSS pixels.
       return null;
     },
+    // WebKit's console does not reach its driver.
+    consoleMessages: () => null,
     close: () => session.close(),
   };
 }
