@@ -115,7 +115,9 @@ async function uploadByTouch(page: Page): Promise<string> {
 
 async function violations(page: Page): Promise<string[]> {
   await page.evaluate(TRANSITIONS_DONE);
-  await page.addScriptTag({ content: axe.source });
+  // Evaluated by the driver, which the page's policy does not govern: a script element of the
+  // test's own would be refused.
+  await page.evaluate(`${axe.source}\n;true`);
   return page.evaluate<string[]>(AXE_VIOLATIONS);
 }
 

@@ -43,6 +43,8 @@ export interface PolicyReports {
    * when the canary's report does not come: then no report could be seen.
    */
   refusedIn(page: EnginePage): Promise<PolicyRefusals>;
+  /** The next report that `pattern` matches; rejects naming `what` when none comes in 15 s. */
+  reportOf(pattern: RegExp, what: string): Promise<Refusal>;
   close(): Promise<void>;
 }
 
@@ -143,6 +145,19 @@ export async function startPolicyReports(): Promise<PolicyReports> {
           fresh &&
           fresh.filter((message) => /Content Security Policy/i.test(message) && !isCanary(message)),
       };
+    },
+    reportOf(pattern, what) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No report of ${what} came.`)), 15_000);
+        arrived = () => {
+          const found = reports.find((refusal) => pattern.test(refusal));
+          if (found === undefined) return;
+          clearTimeout(timer);
+          reports = reports.filter((refusal) => refusal !== found);
+          resolve(found);
+        };
+        arrived();
+      });
     },
     close: () => server.close(),
   };
