@@ -36,6 +36,8 @@ export interface EnginePage {
   readClipboard(): Promise<string | null>;
   /** Makes the viewport `width` CSS pixels wide, or says it cannot (null). */
   setWidth(width: number, height: number): Promise<number | null>;
+  /** What the viewport shows now, as a PNG in base64. */
+  screenshot(): Promise<string>;
   /**
    * The errors and warnings of the page's console so far, the browser's own among them (a
    * refused script or style); null where the driver does not pass them on.
@@ -142,6 +144,7 @@ export async function openChromium(
       await page.setViewportSize({ width, height });
       return width;
     },
+    screenshot: async () => (await page.screenshot()).toString('base64'),
     consoleMessages: () => [...consoleMessages],
     async close() {
       await browser.close();
@@ -218,6 +221,7 @@ export async function openFirefox(
       await setViewport(width, height);
       return width;
     },
+    screenshot: () => page.screenshot({ encoding: 'base64' }),
     // Its driver passes on the page's own console calls, not what the browser notes there.
     consoleMessages: () => null,
     async close() {
@@ -280,6 +284,7 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
       // WebKitGTK's window does not get narrower than about 447 CSS pixels.
       return null;
     },
+    screenshot: () => browser.takeScreenshot(),
     // WebKit's console does not reach its driver.
     consoleMessages: () => null,
     close: () => session.close(),

@@ -2,16 +2,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  MULTIPART_HEADERS,
-  SMALL_GIF,
-  fileUpload,
-  multipartBody,
-  send,
-  startTestService,
-  type Answer,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { send, type Answer } from '../../test-support/https-client';
+import { MULTIPART_HEADERS, fileUpload, multipartBody } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import { startTestService, type TestService } from '../../test-support/test-service';
 import { makeTestCa } from '../../test-support/test-ca';
 import { PAGE_SOURCES_FILE, type PageSources } from './page-policy';
 import { STRICT_TRANSPORT_SECURITY } from './transport-security';

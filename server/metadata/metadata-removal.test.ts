@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegMetadataFilter } from './jpeg-metadata-filter';
+import { ORIGINAL_SUFFIX } from '../http/file-route';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
+import { acceptedUpload, linkPath } from '../../test-support/service-answers';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
 import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import {
@@ -18,15 +20,10 @@ import {
 import { jpegHeaderSegments } from '../../test-support/image-bytes';
 import { runFilter } from '../../test-support/metadata-filter-run';
 import { needPart, needPartForEach } from '../../test-support/missing-part';
-import {
-  fileUpload,
-  fixtureBytes,
-  photoBytes,
-  sendPartOf,
-  sha256,
-  type Answer,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { fixtureBytes, photoBytes, sha256 } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
@@ -84,18 +81,14 @@ function privateTags(tags: Record<string, unknown>): string[] {
 const uploadOf = (bytes: Uint8Array, name: string) =>
   fileUpload(bytes, { filename: name, contentType: 'application/octet-stream' });
 
-function linkPath(answer: Answer): string {
-  const { outputData } = answer.json() as { outputData: { url: string } };
-  return new URL(outputData.url).pathname;
-}
-
 const { start } = useServicePerTest();
 
 /** Uploads `bytes` and answers what the link serves. */
-async function roundTrip(service: TestService, bytes: Uint8Array, name: string) {
+/** Uploads `bytes` and fetches its link, or the link's `after` (the photo itself at /original). */
+async function roundTrip(service: TestService, bytes: Uint8Array, name: string, after = '') {
   const answer = await service.send(uploadOf(bytes, name));
   expect(answer.status, answer.body.toString()).toBe(200);
-  const served = await service.send({ path: linkPath(answer) });
+  const served = await service.send({ path: `${linkPath(answer)}${after}` });
   expect(served.status).toBe(200);
   return served;
 }
@@ -172,6 +165,7 @@ describe('stored photos', () => {
     expect(answer.status).toBe(422);
     expect(answer.json()).toEqual({
       status: 'error',
+      code: 'unreadable-image',
       message: `The image could not be read well enough to remove its location and device data, so it was not stored. ${detail}`,
     });
     expect(await service.storedPaths()).toEqual([]);
@@ -319,7 +313,7 @@ describe('served photos', () => {
     const gif = await withGifMetadata(animatedGif());
     const removed = async (service: TestService, bytes: Uint8Array) => {
       const answer = await service.send(uploadOf(bytes, 'photo'));
-      return (answer.json() as { outputData: { removed?: unknown } }).outputData.removed;
+      return acceptedUpload(answer).removed;
     };
     const service = await start();
     expect(
@@ -358,7 +352,8 @@ describe.each([
   it('keep no location or device data, the same pixels and the rotation', async () => {
     const photo = heif();
     const service = await start();
-    const served = await roundTrip(service, photo, file);
+    // The photo as stored: a HEIC's link draws its rendition.
+    const served = await roundTrip(service, photo, file, ORIGINAL_SUFFIX);
     expect(served.headers['content-type']).toBe(type);
 
     const before = await exiftoolTags(photo);
@@ -383,6 +378,7 @@ describe.each([
     expect(answer.status).toBe(422);
     expect(answer.json()).toEqual({
       status: 'error',
+      code: 'unreadable-image',
       message:
         'The image could not be read well enough to remove its location and device data, so it was not stored. The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
     });

@@ -25,6 +25,7 @@ import { uploadLimits } from '../operate/upload-limits.js';
 import { transportSecurity } from '../http/transport-security.js';
 import { uploadOrigin } from '../http/upload-origin.js';
 import { uploadRoute } from '../http/upload-route.js';
+import { RENDITION_LIMITS, heicRenderer, type HeicRenderer } from '../rendition/heic-renderer.js';
 
 /** What the instance is built on: made by the start function, or by a test. */
 export interface ServiceDeps {
@@ -49,8 +50,14 @@ export async function buildService(
   deps: ServiceDeps,
 ): Promise<FastifyInstance> {
   const app = frameworkInstance(settings, deps);
+  const renderer =
+    settings.heicRenditions > 0
+      ? heicRenderer({ ...RENDITION_LIMITS, atOnce: settings.heicRenditions })
+      : null;
+  // Close hooks run last-added first: renditions end only after the uploads waiting for them.
+  if (renderer) app.addHook('onClose', () => renderer.close());
   const store = await registerOperation(app, settings, deps);
-  await registerRoutes(app, store, settings, deps);
+  await registerRoutes(app, { store, renderer }, settings, deps);
   return app;
 }
 
@@ -119,7 +126,7 @@ async function registerOperation(
 
 async function registerRoutes(
   app: FastifyInstance,
-  store: FileStore,
+  { store, renderer }: { store: FileStore; renderer: HeicRenderer | null },
   settings: ServiceSettings,
   deps: ServiceDeps,
 ): Promise<void> {
@@ -134,6 +141,7 @@ async function registerRoutes(
     newId: deps.newId ?? (() => newFileId()),
     newDeleteKey: () => newDeleteKey(),
     lifetimeMs: settings.expireAfterMs,
+    renderer,
   });
   await app.register(healthRoute, {
     checkStore: (signal) => store.check(signal),
