@@ -160,8 +160,8 @@ export function pageHeaders(
     'Content-Security-Policy': contentSecurityPolicy(sources, context),
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
-    // Nothing of the page's address leaves the site. Not no-referrer: with it, browsers may send
-    // a same-origin upload with "Origin: null", which the service refuses as a foreign page.
+    // Nothing of the page's address leaves the site; the upload's Origin, which the service
+    // checks, is sent all the same (no referrer policy takes it from a script's request).
     'Referrer-Policy': 'same-origin',
     'Permissions-Policy': PERMISSIONS_POLICY,
     // A page that opens this one (or that it opens) gets no handle on its window.
