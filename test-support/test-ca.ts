@@ -5,6 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { LOCALHOST_SERVER_EXTENSIONS } from '../server/start/tls-credentials.js';
 
 export interface TestCa {
   /** The authority's certificate (PEM), for a client to trust. */
@@ -38,19 +39,7 @@ export async function makeTestCa(dir: string, now: Date = new Date()): Promise<T
     algorithm: 'sha256',
     ...validity,
     ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
+    extensions: [...LOCALHOST_SERVER_EXTENSIONS],
   });
   const files: TestCa = {
     caFile: join(dir, 'test-ca.pem'),
