@@ -12,6 +12,7 @@ import { healthRoute } from '../operate/health-route.js';
 import { httpsServerFactory } from './https-server.js';
 import { inFlightUploads } from '../operate/in-flight-uploads.js';
 import { loggerOptions, type LogOutput } from './log-output.js';
+import { pageArmour } from '../http/page-armour.js';
 import { sendError } from '../answers/replies.js';
 import { requestLog } from '../http/request-log.js';
 import { ServiceError } from '../answers/service-errors.js';
@@ -24,6 +25,7 @@ import { largestUploadBody, uploadLimits } from '../operate/upload-limits.js';
 import { addressBudget } from '../quota/address-budget.js';
 import { byteAllowances } from '../operate/byte-allowances.js';
 import type { StoreSpace } from '../quota/store-space.js';
+import { transportSecurity } from '../http/transport-security.js';
 import { uploadOrigin } from '../http/upload-origin.js';
 import { uploadRoute } from '../http/upload-route.js';
 import { RENDITION_LIMITS, heicRenderer, type HeicRenderer } from '../rendition/heic-renderer.js';
@@ -132,6 +134,13 @@ async function registerOperation(
   await app.register(uploadLimits, {
     uploadsPerMinute: settings.uploadsPerMinute,
     maxUploadBytes: settings.maxUploadBytes,
+  });
+  // Only a certificate the operator gave is one browsers trust for the host.
+  if (deps.tls.selfSignedCertFile === null) await app.register(transportSecurity);
+  await app.register(pageArmour, {
+    root: deps.staticRoot,
+    publicUrl: deps.publicUrl,
+    reportUri: settings.cspReportUri,
   });
   return app.metrics.countFailures(deps.store);
 }

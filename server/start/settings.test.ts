@@ -31,6 +31,7 @@ describe('parseSettings', () => {
       addressBudget: 1024 * 1024 * 1024,
       storeCap: 0,
       heicRenditions: 2,
+      cspReportUri: null,
     });
   });
 
@@ -64,6 +65,7 @@ describe('parseSettings', () => {
         ORVANEL_ADDRESS_BUDGET: '200MB',
         ORVANEL_STORE_CAP: '1.5GB',
         ORVANEL_HEIC_RENDITIONS: '0',
+        ORVANEL_CSP_REPORT_URI: 'https://reports.example.com/csp?site=photos',
       },
     );
 
@@ -96,6 +98,7 @@ describe('parseSettings', () => {
       addressBudget: 200 * 1024 * 1024,
       storeCap: 1.5 * 1024 * 1024 * 1024,
       heicRenditions: 0,
+      cspReportUri: 'https://reports.example.com/csp?site=photos',
     });
   });
 
@@ -138,6 +141,13 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
     { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
     { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
+    { argv: ['--csp-report-uri', '/csp'], message: 'is not a report address' },
+    { argv: ['--csp-report-uri', 'http://reports.example.com/'], message: 'expected an https URL' },
+    {
+      argv: ['--csp-report-uri', 'https://reports.example.com/a;script-src'],
+      message: 'a character a policy header cannot carry',
+    },
+    { argv: ['--csp-report-uri', 'https://reports.example.com/a,b'], message: 'cannot carry' },
     { argv: ['--metrics-host', 'every interface'], message: 'is not an address to listen on' },
     { argv: ['--trust-proxy', '0.0.0.0/0'], message: 'trusts every IPv4 address' },
     { argv: ['--trust-proxy', '10.0.0.5, ::/0'], message: '"10.0.0.5, ::/0" trusts every address' },

@@ -19,6 +19,7 @@ import {
   parsePort,
   parsePublicUrl,
   parseRegion,
+  parseReportUri,
   parseSecondsAsMs,
   parseSize,
   parseSizeOrOff,
@@ -77,6 +78,8 @@ export interface ServiceSettings {
   readonly storeCap: number;
   /** HEIC photos drawn as a JPEG for their links at once; 0: none, their links serve the HEIC. */
   readonly heicRenditions: number;
+  /** Where browsers report what the app page's policy refused; null: nowhere. */
+  readonly cspReportUri: string | null;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -342,6 +345,14 @@ export const SETTINGS: SettingRows = {
     // Two keep an instance within about 3 GB at worst, and a phone's 12 MP photo takes 0.3 GB.
     default: '2',
     parse: parseCount,
+  },
+  cspReportUri: {
+    flag: '--csp-report-uri',
+    env: 'ORVANEL_CSP_REPORT_URI',
+    value: 'URL',
+    help: "where browsers report what the app page's Content-Security-Policy refused; nowhere without it",
+    default: null,
+    parse: parseReportUri,
   },
 };
 
