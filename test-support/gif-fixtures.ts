@@ -1,33 +1,35 @@
 // A small animated GIF, encoded here (Debian has no GIF encoder without a desktop's worth of
-// libraries), then given a comment and XMP by exiftool, the reference writer of metadata.
+// libraries), then given a comment and XMP by exiftool, the reference writer of metadata; and
+// GIFs of a real encoder's making: gifsicle's, from a picture encoded here.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inScratch, missingTools } from './scratch-dir.js';
 
 const run = promisify(execFile);
 
-const CLEAR = 4;
-const END = 5;
+export const GIFSICLE_MISSING = missingTools(['gifsicle'], 'gifsicle');
 
 /**
- * LZW data for 2-bit pixels, the code table cleared after every two pixels so that every code
- * stays 3 bits wide: larger than a real encoder's, but what any decoder reads.
+ * LZW data for pixels of `codeSize` bits, the code table cleared after every two pixels so that
+ * every code stays one bit wider: larger than a real encoder's, but what any decoder reads.
  */
-function lzw(pixels: readonly number[]): Buffer {
+function lzw(pixels: readonly number[], codeSize = 2): Buffer {
+  const clear = 1 << codeSize;
   const codes: number[] = [];
   pixels.forEach((pixel, i) => {
-    if (i % 2 === 0) codes.push(CLEAR);
+    if (i % 2 === 0) codes.push(clear);
     codes.push(pixel);
   });
-  codes.push(END);
+  codes.push(clear + 1);
   const packed: number[] = [];
   let bits = 0;
   let count = 0;
   for (const code of codes) {
     bits |= code << count;
-    count += 3;
+    count += codeSize + 1;
     while (count >= 8) {
       packed.push(bits & 0xff);
       bits >>= 8;
@@ -35,7 +37,7 @@ function lzw(pixels: readonly number[]): Buffer {
     }
   }
   if (count > 0) packed.push(bits & 0xff);
-  const blocks: number[] = [2];
+  const blocks: number[] = [codeSize];
   for (let at = 0; at < packed.length; at += 255) {
     const block = packed.slice(at, at + 255);
     blocks.push(block.length, ...block);
@@ -64,6 +66,43 @@ export function animatedGif(): Buffer {
   }
   parts.push(Buffer.from([0x3b]));
   return Buffer.concat(parts);
+}
+
+/**
+ * A `width` by `height` GIF in 256 greys, its pixels a pattern busy enough that a real encoder's
+ * code table fills up and starts again.
+ */
+export function busyGif(width: number, height: number): Buffer {
+  const pixels = Array.from({ length: width * height }, (_, i) => {
+    const x = i % width;
+    const y = Math.floor(i / width);
+    return (x * 31 + y * 17 + ((x * y) >> 3)) & 0xff;
+  });
+  const palette = Array.from({ length: 256 * 3 }, (_, i) => Math.floor(i / 3));
+  const size = Buffer.alloc(4);
+  size.writeUInt16LE(width, 0);
+  size.writeUInt16LE(height, 2);
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    size,
+    Buffer.from([0xf7, 0, 0, ...palette]),
+    Buffer.from([0x2c, 0, 0, 0, 0]),
+    size,
+    Buffer.from([0]),
+    lzw(pixels, 8),
+    Buffer.from([0x3b]),
+  ]);
+}
+
+/** `gif` as gifsicle writes it with `options` (`-O3`, `--interlace`, `--colors 16`...). */
+export function gifsicleGif(gif: Uint8Array, options: readonly string[]): Promise<Buffer> {
+  return inScratch('gifsicle', async (dir) => {
+    const input = join(dir, 'in.gif');
+    const output = join(dir, 'out.gif');
+    await writeFile(input, gif);
+    await run('gifsicle', [...options, input, '-o', output]);
+    return readFile(output);
+  });
 }
 
 /** `gif` with a comment and XMP (creator, place, device) written by exiftool. */

@@ -1,8 +1,14 @@
 // A GIF's blocks in order: the header, the colour tables, the frames (with their graphic control
 // blocks: timing, transparency) and the animation loop (`NETSCAPE2.0`) go on untouched; comments,
 // plain text and every other application extension (where XMP and other writers' data live) go.
+//
+// GIF has no checksums, so what goes on as it came is held to what its kind holds: a frame's
+// descriptor to what one can say, its image data to codes a decoder can follow, and a file that
+// ends inside a colour table, whose bytes nothing can check, is refused. A damaged length or
+// block introducer would otherwise carry a comment or XMP on as a frame's.
 import type { RemovedMetadata } from './removed-metadata.js';
 import { FileWalk } from './file-walk.js';
+import { LzwCodes } from './lzw-codes.js';
 import {
   SegmentFilter,
   UnreadableImageError,
@@ -10,6 +16,7 @@ import {
   emit,
   pass,
   read,
+  readUpTo,
   skip,
   type Parser,
   type Resumed,
@@ -25,6 +32,8 @@ const GRAPHIC_CONTROL_BYTES = 4;
 const LOOP = Buffer.from('NETSCAPE2.0', 'latin1');
 /** Far more blocks than any animation has: a file of millions of tiny ones would only cost time. */
 const MAX_BLOCKS = 100_000;
+/** An image descriptor's flags: a local colour table, interlacing, sorting, two reserved bits. */
+const RESERVED_FLAGS = 0x18;
 
 export function gifMetadataFilter(): SegmentFilter {
   return new SegmentFilter(gifParser);
@@ -59,14 +68,25 @@ function* gifParser(removed: RemovedMetadata): Parser {
     if (kind === IMAGE) {
       const descriptor = yield* read(9);
       if (descriptor === null) return walk.ended();
+      const flags = descriptor[8] ?? 0;
+      if (
+        descriptor.readUInt16LE(4) === 0 ||
+        descriptor.readUInt16LE(6) === 0 ||
+        (flags & RESERVED_FLAGS) !== 0
+      ) {
+        throw new UnreadableImageError('A GIF frame has an impossible descriptor.');
+      }
       walk.imageData();
       yield* emit(introducer, descriptor);
       // Its own colour table, then the code size and the data.
-      if (!(yield* pass(colourTableBytes(descriptor[8] ?? 0)))) return walk.ended();
+      if (!(yield* pass(colourTableBytes(flags)))) {
+        throw new UnreadableImageError('The GIF ends inside a colour table.');
+      }
       const codeSize = yield* read(1);
       if (codeSize === null) return walk.ended();
+      const codes = new LzwCodes(codeSize[0] ?? 0);
       yield* emit(codeSize);
-      if (!(yield* subBlocks(true))) return walk.ended();
+      if (!(yield* imageData(codes, removed))) return walk.ended();
       continue;
     }
     if (kind !== EXTENSION) throw new UnreadableImageError('A GIF block is of no known kind.');
@@ -79,7 +99,7 @@ function* gifParser(removed: RemovedMetadata): Parser {
       if (fields === null) return walk.ended();
       if (fields === false) removed.other();
       else yield* emit(introducer, label, fields, Buffer.from([0]));
-      if (!(yield* subBlocks(false))) return walk.ended();
+      if (!(yield* subBlocks())) return walk.ended();
       continue;
     }
     if (label[0] === APPLICATION) {
@@ -92,12 +112,12 @@ function* gifParser(removed: RemovedMetadata): Parser {
       } else {
         removed.other();
       }
-      if (!(yield* subBlocks(false))) return walk.ended();
+      if (!(yield* subBlocks())) return walk.ended();
       continue;
     }
     // Comments, plain text and extensions of unknown kind.
     removed.other();
-    if (!(yield* subBlocks(false))) return walk.ended();
+    if (!(yield* subBlocks())) return walk.ended();
   }
 }
 
@@ -116,14 +136,45 @@ function* fixedBlock(length: number): Generator<Step, Buffer | false | null, Res
   return data === null ? null : Buffer.concat([size, data]);
 }
 
-/** Sends a run of sub-blocks on (`keep`) or drops it, to its terminator; false at the end. */
-function* subBlocks(keep: boolean): Generator<Step, boolean, Resumed> {
+/** Drops a run of sub-blocks, to its terminator; false at the end of the file. */
+function* subBlocks(): Generator<Step, boolean, Resumed> {
   for (;;) {
     const size = yield* read(1);
     if (size === null) return false;
     const length = size[0] ?? 0;
-    if (keep) yield* emit(size);
     if (length === 0) return true;
-    if (!(keep ? yield* pass(length) : yield* skip(length))) return false;
+    if (!(yield* skip(length))) return false;
+  }
+}
+
+/**
+ * Sends a frame's image data on, its sub-blocks each checked by `codes` before it goes, up to its
+ * end code: the bytes after it go, and the terminator follows. False at the end of the file, when
+ * what the file held of the last sub-block has gone on, as far as its codes are sound.
+ */
+function* imageData(codes: LzwCodes, removed: RemovedMetadata): Generator<Step, boolean, Resumed> {
+  for (;;) {
+    const size = yield* read(1);
+    if (size === null) return false;
+    const length = size[0] ?? 0;
+    if (length === 0) {
+      yield* emit(size);
+      return true;
+    }
+    if (codes.ended) {
+      removed.other();
+      if (!(yield* skip(length))) return false;
+      continue;
+    }
+    const data = (yield* readUpTo(length)) ?? Buffer.alloc(0);
+    const coded = codes.take(data);
+    if (coded < data.byteLength) {
+      // The end code came inside this sub-block, which now ends with it.
+      removed.other();
+      yield* emit(Buffer.from([coded]), data.subarray(0, coded));
+      continue;
+    }
+    yield* emit(size, data);
+    if (data.byteLength < length) return false;
   }
 }

@@ -40,20 +40,29 @@ const XMP = segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPS</x:xmpme
 const IPTC = segment(0xed, 'Photoshop 3.0\x008BIM\x04\x04 City Paris');
 const COMMENT = segment(0xfe, 'Eiffel Tower');
 const MPF = segment(0xe2, 'MPF\0MM\0*\0\0\0\x08');
-const ICC_1 = segment(
-  0xe2,
-  Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x02'), Buffer.alloc(40, 7)]),
-);
-const ICC_2 = segment(
-  0xe2,
-  Buffer.concat([Buffer.from('ICC_PROFILE\0\x02\x02'), Buffer.alloc(9, 8)]),
-);
+/** A colour profile of 140 bytes: its header (size, signature), then its tag table. */
+const PROFILE = Buffer.alloc(140, 7);
+PROFILE.writeUInt32BE(PROFILE.byteLength, 0);
+PROFILE.write('acsp', 36, 'latin1');
+/** The segment holding chunk `number` of `count` of the colour profile, `data`. */
+const iccChunk = (number: number, count: number, data: Buffer) =>
+  segment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0'), Buffer.from([number, count]), data]));
+const ICC_1 = iccChunk(1, 2, PROFILE.subarray(0, 130));
+const ICC_2 = iccChunk(2, 2, PROFILE.subarray(130));
+const ICC = iccChunk(1, 1, PROFILE);
 const ADOBE = segment(0xee, 'Adobe\0\x64\0\0\0\0\x01');
 /** Adobe's segment with flags set and a writer's text after the transform. */
 const WORDY_ADOBE = segment(0xee, 'Adobe\0\x65\x80\0\0\x03\x01 Saved by Camille on her laptop');
 const DNL = segment(0xdc, '\x01\x2c');
 const WORDY_DNL = segment(0xdc, '\x01\x2c /home/camille/photos/paris.jpg');
 const fill = (length: number) => Buffer.alloc(length, 0xff);
+
+/** `bytes`, a segment, with its length field (and nothing else) changed by `change`. */
+function lengthChanged(bytes: Buffer, change: number): Buffer {
+  const changed = Buffer.from(bytes);
+  changed.writeUInt16BE(bytes.readUInt16BE(2) + change, 2);
+  return changed;
+}
 
 const filter = (bytes: Buffer) => runFilter(jpegMetadataFilter(), [bytes]);
 
@@ -85,6 +94,16 @@ describe('the JPEG metadata filter', () => {
       name: 'every colour profile chunk and the Adobe transform kept',
       input: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
       output: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
+    },
+    {
+      name: 'a second colour profile dropped, as it would make decoders read neither',
+      input: [SOI, ICC_1, ICC_2, ICC, IMAGE],
+      output: [SOI, ICC_1, ICC_2, IMAGE],
+    },
+    {
+      name: 'a colour profile after the first scan dropped, as decoders read none there',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN, ICC, EOI],
+      output: [SOI, DQT, SOF, DHT, SOS, SCAN, EOI],
     },
     {
       name: "Adobe's segment cut down to the colour transform decoders read",
@@ -177,6 +196,42 @@ describe('the JPEG metadata filter', () => {
       input: [SOI, DQT, SOF, DHT, SOS, SCAN, segment(0xdc, '\x01'), EOI],
     },
     { name: 'that is a JPEG only in its first bytes', input: [SOI, Buffer.from('plain text')] },
+    // A segment that goes on as it came must end where its length says, or its length was
+    // damaged: longer, it takes in what follows (here the location); shorter, it leaves its end.
+    {
+      name: 'whose colour profile segment takes in the EXIF block after it',
+      input: [SWALLOWING_PROFILE],
+    },
+    {
+      name: "whose colour profile's first chunk takes in the EXIF block after it",
+      input: [SOI, lengthChanged(ICC_1, CAMERA_EXIF.byteLength), CAMERA_EXIF, ICC_2, IMAGE],
+    },
+    {
+      name: "whose colour profile's first chunk takes in part of the next",
+      input: [SOI, lengthChanged(ICC_1, 4), ICC_2, IMAGE],
+    },
+    {
+      name: 'whose colour profile segment stops short of its end',
+      input: [SOI, lengthChanged(ICC, -20), IMAGE],
+    },
+    { name: 'whose colour profile chunks come out of order', input: [SOI, ICC_2, ICC_1, IMAGE] },
+    { name: 'whose colour profile lacks its last chunk', input: [SOI, ICC_1, IMAGE] },
+    {
+      name: 'whose colour profile chunks disagree on their count',
+      input: [SOI, ICC_1, iccChunk(2, 3, PROFILE.subarray(130)), IMAGE],
+    },
+    {
+      name: 'whose colour profile chunk holds no profile',
+      input: [SOI, iccChunk(1, 1, Buffer.from('Camille Martin, Eiffel Tower')), IMAGE],
+    },
+    {
+      name: 'whose table is followed by a stray byte',
+      input: [SOI, DQT, Buffer.from([0]), SOF, DHT, SOS, SCAN, EOI],
+    },
+    {
+      name: 'whose segment of two tables says it holds the first alone',
+      input: [SOI, lengthChanged(segment(0xdb, Buffer.alloc(130, 1)), -65), SOF, DHT, SOS, SCAN],
+    },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(Buffer.concat(input))).rejects.toBeInstanceOf(UnreadableImageError);
   });
@@ -209,6 +264,14 @@ function inPlace(bytes: Buffer, room: number) {
     [bytes],
   );
 }
+
+/** A JPEG whose colour profile's length was damaged to take in the EXIF block after it. */
+const SWALLOWING_PROFILE = Buffer.concat([
+  SOI,
+  lengthChanged(ICC, CAMERA_EXIF.byteLength),
+  CAMERA_EXIF,
+  IMAGE,
+]);
 
 describe('the JPEG walk where nothing may move', () => {
   const orientationPad = CAMERA_EXIF.byteLength - ORIENTATION_EXIF.byteLength;
@@ -269,6 +332,11 @@ describe('the JPEG walk where nothing may move', () => {
 
   it.each([
     { name: 'a segment that runs past its room', input: [SOI, XMP], room: 20 },
+    {
+      name: 'a colour profile segment that takes in the EXIF block after it',
+      input: [SWALLOWING_PROFILE],
+      room: SWALLOWING_PROFILE.byteLength,
+    },
     { name: 'a room that ends before its scan', input: [SOI, DQT, SOF, DHT, SOS, SCAN], room: 90 },
   ])('refuses a JPEG with $name', async ({ input, room }) => {
     await expect(inPlace(Buffer.concat(input), room)).rejects.toBeInstanceOf(UnreadableImageError);

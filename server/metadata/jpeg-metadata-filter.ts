@@ -3,19 +3,24 @@
 // colour transform decoders read, and every other application segment and comment (XMP, IPTC,
 // maker data, thumbnails) is dropped.
 //
+// A segment that goes on as it came is read whole and held to what its kind holds, and a marker
+// must follow it at once: a damaged length would otherwise carry the segments after it (an EXIF
+// block with the location) on as its own.
+//
 // The same walk cleans a JPEG that is an item inside a HEIF, where nothing may move: there it
 // reads no further than the item's length, and what it drops becomes fill bytes (0xFF, which the
 // format allows before any marker) in front of the next marker, so the item keeps its length.
 import type { RemovedMetadata } from './removed-metadata.js';
+import { CHUNK_HEADER_BYTES, ColourProfileChunks, ICC_PROFILE } from './colour-profile-chunks.js';
 import { orientationOnlyExif } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
 import {
   NO_MARKER,
+  NOT_A_MARKER,
   SegmentFilter,
   UnreadableImageError,
   drain,
   emit,
-  pass,
   read,
   nextMarker,
   scan,
@@ -51,7 +56,6 @@ const ADOBE_BYTES = 12;
 
 const JFIF = Buffer.from('JFIF\0', 'latin1');
 const EXIF = Buffer.from('Exif\0\0', 'latin1');
-const ICC_PROFILE = Buffer.from('ICC_PROFILE\0', 'latin1');
 const ADOBE = Buffer.from('Adobe', 'latin1');
 const FILL = Buffer.alloc(16 * 1024, 0xff);
 
@@ -138,12 +142,22 @@ function* jpegSegments(
   let scanning = false;
   const walk = new FileWalk('JPEG', 'segments', MAX_SEGMENTS);
   let exifKept = false;
+  const profile = new ColourProfileChunks();
+  // The last segment went on as it came, so its length must bring the walk to a marker.
+  let adjacent = false;
   for (;;) {
     walk.next();
-    // Stray bytes before a marker are dropped, as decoders skip them too.
+    // Stray bytes before a marker are dropped, as decoders skip them too, but for after a
+    // segment that went on as it came.
     const bound = room === null ? undefined : yield* left(room);
-    const marker = scanning ? yield* scan(bound) : yield* nextMarker(bound);
+    const marker: number | null = scanning
+      ? yield* scan(bound)
+      : yield* nextMarker(bound, adjacent);
     scanning = false;
+    adjacent = false;
+    if (marker === NOT_A_MARKER) {
+      throw new UnreadableImageError('A JPEG segment runs short of the marker after it.');
+    }
     if (marker === null) {
       walk.ended();
       return false;
@@ -178,15 +192,16 @@ function* jpegSegments(
     const payload = length - 2;
     yield* within(room, payload);
     if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
-      const kept: boolean | null = yield* applicationSegment(
-        marker,
-        payload,
+      // Decoders read the colour profile from the segments before the image data only.
+      const kept: Kept | null = yield* applicationSegment(marker, payload, {
         exifKept,
+        profile: walk.inImage ? null : profile,
         removed,
         room,
-      );
+      });
       if (kept === null) return ended(walk);
-      exifKept ||= kept;
+      exifKept ||= kept === 'exif';
+      adjacent = kept === 'as-it-came';
       continue;
     }
     if (marker === DNL) {
@@ -202,8 +217,11 @@ function* jpegSegments(
     }
     yield* emit(Buffer.from([0xff, marker]), lengthBytes, fields);
     if (marker === SOS) {
+      profile.imageData();
       walk.imageData();
       scanning = true;
+    } else {
+      adjacent = true;
     }
   }
 }
@@ -273,19 +291,33 @@ function* numberOfLines(
 }
 
 /**
+ * What became of an application segment: an EXIF block written anew with its Orientation, a
+ * segment sent on as it came, or one cut down or dropped.
+ */
+type Kept = 'exif' | 'as-it-came' | 'other';
+
+/** What the walk knows of the segments before this one. */
+interface Before {
+  /** An EXIF block has been kept: any other goes. */
+  readonly exifKept: boolean;
+  /** The colour profile's chunks so far; null once the image data has begun. */
+  readonly profile: ColourProfileChunks | null;
+  readonly removed: RemovedMetadata;
+  readonly room: Room | null;
+}
+
+/**
  * Sends an application segment, a comment or a segment of unknown kind on, cut down or not at
- * all. Resumes with whether it was an EXIF block kept, or null when the file ended inside it.
+ * all. Resumes with what became of it, or null when the file ended inside it.
  */
 function* applicationSegment(
   marker: number,
   payload: number,
-  exifKept: boolean,
-  removed: RemovedMetadata,
-  room: Room | null,
-): Generator<Step, boolean | null, Resumed> {
+  { exifKept, profile, removed, room }: Before,
+): Generator<Step, Kept | null, Resumed> {
   if (marker === COM) {
     removed.other();
-    return (yield* skip(payload)) ? false : null;
+    return (yield* skip(payload)) ? 'other' : null;
   }
   const id = yield* read(Math.min(payload, IDENTIFIER_BYTES));
   if (id === null) return null;
@@ -296,12 +328,24 @@ function* applicationSegment(
     id[12] = 0;
     id[13] = 0;
     yield* emit(segmentHead(APP0, id.byteLength), id);
-    return (yield* skip(rest)) ? false : null;
+    return (yield* skip(rest)) ? 'other' : null;
   }
-  if (marker === APP2 && startsWith(id, ICC_PROFILE)) {
-    // The colour profile, every chunk of it.
-    yield* emit(segmentHead(marker, payload), id);
-    return (yield* pass(rest)) ? false : null;
+  if (
+    marker === APP2 &&
+    startsWith(id, ICC_PROFILE) &&
+    id.byteLength === CHUNK_HEADER_BYTES &&
+    profile !== null
+  ) {
+    // The colour profile, every chunk of it, each seen whole before it goes on.
+    const data = yield* read(rest);
+    if (data === null) return null;
+    const segment = Buffer.concat([id, data]);
+    if (!profile.take(segment)) {
+      removed.other();
+      return 'other';
+    }
+    yield* emit(segmentHead(marker, payload), segment);
+    return 'as-it-came';
   }
   if (marker === APP14 && startsWith(id, ADOBE) && id.byteLength >= ADOBE_BYTES) {
     // Decoders read the colour transform they must undo, the last byte, and nothing else.
@@ -311,7 +355,7 @@ function* applicationSegment(
     adobe.writeUInt16BE(100, ADOBE.byteLength);
     adobe[ADOBE_BYTES - 1] = id[ADOBE_BYTES - 1] ?? 0;
     yield* emit(segmentHead(APP14, ADOBE_BYTES), adobe);
-    return (yield* skip(rest)) ? false : null;
+    return (yield* skip(rest)) ? 'other' : null;
   }
   if (marker === APP1 && startsWith(id, EXIF) && !exifKept) {
     const tail = yield* read(rest);
@@ -321,11 +365,11 @@ function* applicationSegment(
     const tiff = orientationOnlyExif(block);
     // Where nothing may move, a block with no room for the rewritten one goes whole.
     if (tiff === null || (room !== null && EXIF.byteLength + tiff.byteLength > payload)) {
-      return false;
+      return 'other';
     }
     yield* emit(segmentHead(APP1, EXIF.byteLength + tiff.byteLength), EXIF, tiff);
-    return true;
+    return 'exif';
   }
   removed.other();
-  return (yield* skip(rest)) ? false : null;
+  return (yield* skip(rest)) ? 'other' : null;
 }

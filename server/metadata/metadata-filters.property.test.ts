@@ -167,6 +167,12 @@ const GIF_CASES: readonly Case[] = GIF
   ? [
       { name: 'the GIF with a comment and XMP', type: 'image/gif', bytes: GIF, kept: true },
       {
+        name: 'the GIF cut inside the image data of its last frame',
+        type: 'image/gif',
+        bytes: GIF.subarray(0, -6),
+        kept: true,
+      },
+      {
         name: 'the GIF cut inside its XMP, before its frames',
         type: 'image/gif',
         bytes: GIF.subarray(0, GIF.indexOf('Camille')),
@@ -191,10 +197,17 @@ const CASES: readonly Case[] = [
   },
   { name: 'the PNG with text chunks', type: 'image/png', bytes: PNG, kept: true },
   {
+    name: 'the PNG cut between its image data chunks',
+    type: 'image/png',
+    bytes: PNG.subarray(0, PNG.lastIndexOf('IDAT') - 4),
+    kept: true,
+  },
+  {
+    // Its last chunk's length cannot be told from a damaged one that runs over the rest.
     name: 'the PNG cut inside its image data',
     type: 'image/png',
     bytes: PNG.subarray(0, -20),
-    kept: true,
+    kept: false,
   },
   {
     name: 'the PNG cut before its image data',
@@ -245,6 +258,47 @@ type Outcome = { sent: string } | { refused: string };
 function sentBytes(outcome: Outcome): Buffer {
   return 'sent' in outcome ? Buffer.from(outcome.sent, 'base64') : Buffer.alloc(0);
 }
+
+/**
+ * Checks that the filter for `chosen` sends on what is left of its file after `changes` (at,
+ * value) and a `cut`, with none of its metadata, or refuses it as unreadable.
+ */
+async function checkDamaged(
+  { type, bytes }: Case,
+  changes: readonly (readonly [number, number])[],
+  cut: number,
+): Promise<void> {
+  const damaged = Buffer.from(bytes.subarray(0, Math.max(cut, 4)));
+  for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
+  const filter = metadataFilter(type);
+  const sent = await runFilter(filter, [damaged]).catch((error: unknown) => {
+    // Refused as unreadable, or, its brands saying so, as an image sequence.
+    expect(
+      error instanceof UnreadableImageError || error instanceof ImageSequenceError,
+      String(error),
+    ).toBe(true);
+    return Buffer.alloc(0);
+  });
+  // What the damage left of the metadata is dropped all the same.
+  expect(privateTexts(sent)).toEqual([]);
+}
+
+/**
+ * Damage the property below has found, each once carrying metadata on: a length made longer
+ * (a PNG colour profile's over a text chunk, a JPEG colour profile's over a comment), and a
+ * GIF block's introducer made that of a frame, whose colour table was then the comment.
+ */
+const FOUND_DAMAGE: readonly {
+  name: string;
+  changes: readonly (readonly [number, number])[];
+  cut: number;
+}[] = [
+  { name: 'the PNG with text chunks', changes: [[36, 0x2a]], cut: 2221 },
+  { name: 'the phone JPEG', changes: [[4863, 78]], cut: 5759 },
+  ...(GIF
+    ? [{ name: 'the GIF with a comment and XMP', changes: [[44, 0x2c]] as const, cut: 61 }]
+    : []),
+];
 
 async function outcome(type: PhotoType, pieces: readonly Uint8Array[]): Promise<Outcome> {
   const filter = metadataFilter(type);
@@ -318,25 +372,21 @@ describe('the metadata filters, whatever the pieces', () => {
           fc.array(fc.tuple(fc.nat({ max: 6000 }), fc.nat({ max: 255 })), { maxLength: 12 }),
           fc.nat({ max: 6000 }),
           async (which, changes, cut) => {
-            const { type, bytes } = caseAt(which);
-            const damaged = Buffer.from(bytes.subarray(0, Math.max(cut, 4)));
-            for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
-            const filter = metadataFilter(type);
-            const sent = await runFilter(filter, [damaged]).catch((error: unknown) => {
-              // Refused as unreadable, or, its brands saying so, as an image sequence.
-              expect(
-                error instanceof UnreadableImageError || error instanceof ImageSequenceError,
-                String(error),
-              ).toBe(true);
-              return Buffer.alloc(0);
-            });
-            // What the damage left of the metadata is dropped all the same.
-            expect(privateTexts(sent)).toEqual([]);
+            await checkDamaged(caseAt(which), changes, cut);
           },
         ),
         annotate,
       );
     },
     PROPERTY_TIMEOUT_MS,
+  );
+
+  it.each(FOUND_DAMAGE)(
+    'send no metadata of $name damaged as the property once found',
+    async ({ name, changes, cut }) => {
+      const chosen = CASES.find((known) => known.name === name);
+      if (!chosen) throw new Error(`No case ${name}.`);
+      await checkDamaged(chosen, changes, cut);
+    },
   );
 });

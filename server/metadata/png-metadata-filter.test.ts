@@ -39,6 +39,13 @@ const FRAME = chunk('fdAT', Buffer.alloc(12, 3));
 
 const filter = (bytes: Buffer) => runFilter(pngMetadataFilter(), [bytes]);
 
+/** `bytes`, a chunk, with its length field (and nothing else) changed to `length`. */
+function withLength(bytes: Buffer, length: number): Buffer {
+  const changed = Buffer.from(bytes);
+  changed.writeUInt32BE(length, 0);
+  return changed;
+}
+
 describe('the PNG metadata filter', () => {
   it.each([
     {
@@ -101,9 +108,9 @@ describe('the PNG metadata filter', () => {
       output: [SIGNATURE, IHDR, IDAT, IEND],
     },
     {
-      name: 'a file cut inside its image data kept as far as it goes',
-      input: [SIGNATURE, IHDR, IDAT, IDAT.subarray(0, 20)],
-      output: [SIGNATURE, IHDR, IDAT, IDAT.subarray(0, 20)],
+      name: 'a file cut after an image data chunk kept as far as it goes',
+      input: [SIGNATURE, IHDR, IDAT, IDAT],
+      output: [SIGNATURE, IHDR, IDAT, IDAT],
     },
     {
       name: 'a file cut inside a text chunk after its image data kept up to that chunk',
@@ -114,10 +121,41 @@ describe('the PNG metadata filter', () => {
     expect(await filter(Buffer.concat(input))).toEqual(Buffer.concat(output));
   });
 
-  const tooLong = Buffer.from(IDAT);
-  tooLong.writeUInt32BE(0x80000000, 0);
+  const tooLong = withLength(IDAT, 0x80000000);
   it.each([
     { name: 'cut inside its EXIF chunk', input: [SIGNATURE, IHDR, CAMERA_EXIF.subarray(0, 30)] },
+    // A kept chunk's length is trusted only once its CRC says so: damaged, it would take the
+    // chunks after it in as its data.
+    {
+      name: 'cut inside its image data (or whose image data runs over the rest of it)',
+      input: [SIGNATURE, IHDR, IDAT, IDAT.subarray(0, 20)],
+    },
+    {
+      name: 'whose image data chunk is longer than its data, over a text chunk',
+      input: [SIGNATURE, IHDR, withLength(IDAT, 40 + AUTHOR.byteLength), AUTHOR, IDAT, IEND],
+    },
+    {
+      name: 'whose image data chunk runs past the end, over a text chunk and the end chunk',
+      input: [SIGNATURE, IHDR, IDAT, withLength(IDAT, 0x10000), AUTHOR, IEND],
+    },
+    {
+      name: 'whose colour chunk is shorter than its data',
+      input: [SIGNATURE, IHDR, withLength(chunk('iCCP', 'icm\0\0Camille'), 4), IDAT, IEND],
+    },
+    {
+      name: 'whose text chunk has a damaged type, that of a chunk kept',
+      input: [
+        SIGNATURE,
+        IHDR,
+        Buffer.concat([AUTHOR.subarray(0, 4), Buffer.from('pHYs'), AUTHOR.subarray(8)]),
+        IDAT,
+        IEND,
+      ],
+    },
+    {
+      name: 'whose end chunk does not match its CRC',
+      input: [SIGNATURE, IHDR, IDAT, Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0, 0, 0, 0])],
+    },
     { name: 'cut before its image data', input: [SIGNATURE, IHDR, ...TEXT] },
     { name: 'that ends without image data', input: [SIGNATURE, IHDR, ...TEXT, IEND] },
     { name: 'with a chunk type that is not letters', input: [SIGNATURE, chunk('IH1R', 'x')] },

@@ -1,6 +1,11 @@
 // A PNG's chunks in order: the critical chunks (the header, palette, image data, end) and the
 // ancillary chunks that change how it looks (colour, transparency, animation) go on untouched with
 // their CRCs; the EXIF chunk is cut down to its Orientation; text, time and every other chunk go.
+//
+// A chunk that goes on is checked against its CRC as it passes: a damaged length would otherwise
+// carry the chunks after it (text, EXIF) on as its data. For the same reason a file that ends
+// inside such a chunk, before its CRC, is refused: it cannot be told from one whose length was
+// damaged to run over the rest of the file.
 import type { RemovedMetadata } from './removed-metadata.js';
 import { crc32 } from 'node:zlib';
 import { exifTiff, orientationOnlyExif } from './exif-orientation.js';
@@ -11,7 +16,7 @@ import {
   UnreadableImageError,
   drain,
   emit,
-  pass,
+  passCrc,
   read,
   skip,
   type Parser,
@@ -80,7 +85,15 @@ function* pngParser(removed: RemovedMetadata): Parser {
     if (type === 'IDAT' || type === 'fdAT') walk.imageData();
     if (KEPT.has(type)) {
       yield* emit(head);
-      if (!(yield* pass(length + CRC_BYTES))) return walk.ended();
+      const crc = yield* passCrc(length, crc32(typeBytes));
+      const stored = crc === null ? null : yield* read(CRC_BYTES);
+      if (stored === null) {
+        throw new UnreadableImageError(`The PNG ends inside its ${type} chunk.`);
+      }
+      if (stored.readUInt32BE(0) !== crc) {
+        throw new UnreadableImageError(`A PNG ${type} chunk does not match its CRC.`);
+      }
+      yield* emit(stored);
       if (type === 'IEND') {
         walk.ended();
         // Whatever follows the end is no part of the image.

@@ -2,16 +2,23 @@
 // step (read a few, pass a run on, drop a run) and this Transform serves each step from whatever
 // chunks arrive, however they are split. Only what a `read` asks for is ever held.
 import { Transform, type TransformCallback } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import { RemovedMetadata, type RemovedKind } from './removed-metadata.js';
 
 /** The most a single `read` may hold: one metadata segment at most, never the image data. */
 export const MAX_HELD_BYTES = 64 * 1024;
 
 export type Step =
-  /** Resumes with exactly `length` bytes, or null when the file ends first. */
-  | { readonly op: 'read'; readonly length: number }
-  /** Sends the next `length` bytes on as they come; resumes with true, or null when the file ends first. */
-  | { readonly op: 'pass'; readonly length: number }
+  /**
+   * Resumes with exactly `length` bytes, or null when the file ends first. With `upTo`, the file
+   * ending first resumes with the bytes there were, null only for none.
+   */
+  | { readonly op: 'read'; readonly length: number; readonly upTo?: boolean }
+  /**
+   * Sends the next `length` bytes on as they come; resumes with true, or null when the file ends
+   * first. With `crc`, resumes instead with the CRC-32 of those bytes, continued from `crc`.
+   */
+  | { readonly op: 'pass'; readonly length: number; readonly crc?: number }
   /** Drops the next `length` bytes; resumes with true, or null when the file ends first. */
   | { readonly op: 'skip'; readonly length: number }
   /**
@@ -23,9 +30,10 @@ export type Step =
   | { readonly op: 'scan'; readonly within?: number }
   /**
    * Drops bytes up to the next 0xFF, then any further 0xFF fill bytes; resumes with the code that
-   * follows them, or null at the end. `within` as for a scan.
+   * follows them, or null at the end. `within` as for a scan. With `adjacent`, the 0xFF must be
+   * the first byte: any other resumes with `NOT_A_MARKER`.
    */
-  | { readonly op: 'marker'; readonly within?: number }
+  | { readonly op: 'marker'; readonly within?: number; readonly adjacent?: boolean }
   /**
    * Drops the next `length` bytes and sends as many `byte`s in their place, piece by piece as
    * they come; resumes with true, or null when the file ends first.
@@ -46,6 +54,9 @@ export interface Position {
 
 /** What a bounded scan or marker step resumes with when its bytes held no marker. */
 export const NO_MARKER = -1;
+
+/** What an adjacent marker step resumes with when its first byte is not an 0xFF. */
+export const NOT_A_MARKER = -2;
 
 export type Resumed = Uint8Array | number | true | Position | null;
 
@@ -70,10 +81,27 @@ export function* read(length: number): Generator<Step, Buffer | null, Resumed> {
   return bytes === null ? null : Buffer.from(bytes as Uint8Array);
 }
 
+/** `read`, but for the file ending first: then the bytes there were, or null for none. */
+export function* readUpTo(length: number): Generator<Step, Buffer | null, Resumed> {
+  if (length === 0) return Buffer.alloc(0);
+  const bytes = yield { op: 'read', length, upTo: true };
+  return bytes === null ? null : Buffer.from(bytes as Uint8Array);
+}
+
 /** True when all `length` bytes went on, false when the file ended first. */
 export function* pass(length: number): Generator<Step, boolean, Resumed> {
   if (length === 0) return true;
   return (yield { op: 'pass', length }) !== null;
+}
+
+/**
+ * `pass`, reckoning the CRC-32 of the bytes as they go: their CRC continued from `crc`, or null
+ * when the file ended first.
+ */
+export function* passCrc(length: number, crc: number): Generator<Step, number | null, Resumed> {
+  if (length === 0) return crc;
+  const sum = yield { op: 'pass', length, crc };
+  return sum === null ? null : (sum as number);
 }
 
 /** True when all `length` bytes were dropped, false when the file ended first. */
@@ -88,9 +116,17 @@ export function* scan(within?: number): Generator<Step, number | null, Resumed> 
   return marker === null ? null : (marker as number);
 }
 
-export function* nextMarker(within?: number): Generator<Step, number | null, Resumed> {
+/** The next marker's code; with `adjacent`, `NOT_A_MARKER` when a byte other than 0xFF comes first. */
+export function* nextMarker(
+  within?: number,
+  adjacent = false,
+): Generator<Step, number | null, Resumed> {
   if (within !== undefined && within <= 0) return NO_MARKER;
-  const code = yield within === undefined ? { op: 'marker' } : { op: 'marker', within };
+  const code = yield {
+    op: 'marker',
+    ...(within === undefined ? {} : { within }),
+    ...(adjacent ? { adjacent } : {}),
+  };
   return code === null ? null : (code as number);
 }
 
@@ -212,6 +248,8 @@ class ParserRun {
   #sent = 0;
   /** The marker code a scan or marker step found in the chunk it was given; null for none. */
   #found: number | null = null;
+  /** The CRC-32 so far of what a pass step that reckons one has sent. */
+  #crc = 0;
 
   constructor(parser: Parser) {
     this.#parser = parser;
@@ -228,9 +266,14 @@ class ParserRun {
     for (let guard = 0; !this.#done; guard += 1) {
       if (guard > 1000)
         throw new Error('The metadata filter did not finish at the end of the file.');
+      const step = this.#step;
+      const held =
+        step.op === 'read' && step.upTo === true && this.#heldBytes > 0
+          ? Buffer.concat(this.#held, this.#heldBytes)
+          : null;
       this.#held = [];
       this.#heldBytes = 0;
-      this.#resume(null);
+      this.#resume(held);
     }
   }
 
@@ -284,7 +327,11 @@ class ParserRun {
         case 'skip':
         case 'fill': {
           const take = Math.min(this.#remaining, chunk.byteLength - at);
-          if (step.op === 'pass') this.#send(chunk.subarray(at, at + take));
+          if (step.op === 'pass') {
+            const piece = chunk.subarray(at, at + take);
+            this.#send(piece);
+            if (step.crc !== undefined) this.#crc = crc32(piece, this.#crc);
+          }
           if (step.op === 'fill') {
             const fill = fillOf(step.byte);
             for (let left = take; left > 0; left -= fill.byteLength) {
@@ -294,7 +341,9 @@ class ParserRun {
           this.#remaining -= take;
           this.#consumed += take;
           at += take;
-          if (this.#remaining === 0) this.#resume(true);
+          if (this.#remaining === 0) {
+            this.#resume(step.op === 'pass' && step.crc !== undefined ? this.#crc : true);
+          }
           break;
         }
         case 'scan':
@@ -302,7 +351,10 @@ class ParserRun {
           // A bounded step sees no more of the chunk than it may read.
           const view = chunk.subarray(0, Math.min(chunk.byteLength, at + this.#remaining));
           this.#found = null;
-          const next = step.op === 'scan' ? this.#scan(view, at) : this.#marker(view, at);
+          const next =
+            step.op === 'scan'
+              ? this.#scan(view, at)
+              : this.#marker(view, at, step.adjacent === true);
           this.#consumed += next - at;
           this.#remaining -= next - at;
           at = next;
@@ -321,10 +373,15 @@ class ParserRun {
     }
   }
 
-  #marker(chunk: Buffer, from: number): number {
+  #marker(chunk: Buffer, from: number, adjacent: boolean): number {
     let at = from;
     while (at < chunk.byteLength) {
       if (!this.#afterFF) {
+        // Nothing of the step was consumed yet: its first byte is here.
+        if (adjacent && chunk[at] !== 0xff) {
+          this.#found = NOT_A_MARKER;
+          return at + 1;
+        }
         const ff = chunk.indexOf(0xff, at);
         if (ff === -1) return chunk.byteLength;
         this.#afterFF = true;
@@ -414,5 +471,6 @@ class ParserRun {
           ? (step.within ?? Number.POSITIVE_INFINITY)
           : 0;
     this.#afterFF = false;
+    if (step.op === 'pass') this.#crc = step.crc ?? 0;
   }
 }
