@@ -188,6 +188,10 @@ describe('the JPEG metadata filter', () => {
       input: [SOI, segment(0xc0, CAMERA_EXIF.subarray(4)), IMAGE],
     },
     {
+      name: 'with an EXIF block under the arithmetic conditioning marker',
+      input: [SOI, segment(0xcc, CAMERA_EXIF.subarray(4)), IMAGE],
+    },
+    {
       name: 'with a table segment holding more than its tables',
       input: [SOI, segment(0xdb, Buffer.concat([Buffer.alloc(65, 1), Buffer.from('Paris')])), SOF],
     },

@@ -13,6 +13,7 @@
 import type { RemovedMetadata } from './removed-metadata.js';
 import { CHUNK_HEADER_BYTES, ColourProfileChunks, ICC_PROFILE } from './colour-profile-chunks.js';
 import { orientationOnlyExif } from './exif-orientation.js';
+import { holdsItsFields, isImageMarker } from './jpeg-segment-fields.js';
 import { FileWalk } from './file-walk.js';
 import {
   NO_MARKER,
@@ -226,52 +227,10 @@ function* jpegSegments(
   }
 }
 
-/**
- * Whether a frame, table, scan or restart segment's `fields` are exactly what its own counts
- * say (ITU-T T.81 annex B), as libjpeg requires before it decodes.
- */
-function holdsItsFields(marker: number, fields: Buffer): boolean {
-  const byte = (at: number) => fields[at] ?? 0;
-  if (marker === 0xdb) {
-    // Quantisation tables: each a precision and number, then 64 values of one or two bytes.
-    let at = 0;
-    while (at < fields.byteLength) at += 1 + 64 * ((byte(at) >> 4) + 1);
-    return at === fields.byteLength;
-  }
-  if (marker === 0xc4) {
-    // Huffman tables: each a class and number, 16 counts, then as many values as they add to.
-    let at = 0;
-    while (at < fields.byteLength) {
-      let values = 0;
-      for (let i = 1; i <= 16; i += 1) values += byte(at + i);
-      at += 17 + values;
-    }
-    return at === fields.byteLength;
-  }
-  // A scan: its component count, two bytes each, then three of spectral selection.
-  if (marker === SOS) return fields.byteLength === 1 + 2 * byte(0) + 3;
-  // Restart interval; expansion; arithmetic conditioning, two bytes a table.
-  if (marker === 0xdd) return fields.byteLength === 2;
-  if (marker === 0xdf) return fields.byteLength === 1;
-  if (marker === 0xcc) return fields.byteLength % 2 === 0;
-  // A frame (or a hierarchical one's size): precision, size, component count, three bytes each.
-  return fields.byteLength === 6 + 3 * byte(5);
-}
-
 /** The file ended inside a segment: false, unless it ended before the image data. */
 function ended(walk: FileWalk): false {
   walk.ended();
   return false;
-}
-
-/**
- * Frames, tables, scans, restart intervals and the like: what decoding needs. The reserved and
- * extension codes hold nobody knows what, so they go with the metadata.
- */
-function isImageMarker(marker: number): boolean {
-  return (
-    (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc8) || (marker >= 0xda && marker <= 0xdf)
-  );
 }
 
 /**

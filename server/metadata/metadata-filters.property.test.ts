@@ -285,8 +285,10 @@ async function checkDamaged(
 
 /**
  * Damage the property below has found, each once carrying metadata on: a length made longer
- * (a PNG colour profile's over a text chunk, a JPEG colour profile's over a comment), and a
- * GIF block's introducer made that of a frame, whose colour table was then the comment.
+ * (a PNG colour profile's over a text chunk, a JPEG colour profile's over a comment, a WebP
+ * image's over its EXIF in a file cut short), an EXIF block's marker made that of arithmetic
+ * conditioning, and a GIF block's introducer made that of a frame, whose colour table was then
+ * the comment.
  */
 const FOUND_DAMAGE: readonly {
   name: string;
@@ -295,6 +297,12 @@ const FOUND_DAMAGE: readonly {
 }[] = [
   { name: 'the PNG with text chunks', changes: [[36, 0x2a]], cut: 2221 },
   { name: 'the phone JPEG', changes: [[4863, 78]], cut: 5759 },
+  { name: 'the WebP with EXIF and XMP', changes: [[607, 1]], cut: 874 },
+  {
+    name: "the JPEG with a writer's text after Adobe's transform and its number of lines",
+    changes: [[21, 0xcc]],
+    cut: 5864,
+  },
   ...(GIF
     ? [{ name: 'the GIF with a comment and XMP', changes: [[44, 0x2c]] as const, cut: 61 }]
     : []),

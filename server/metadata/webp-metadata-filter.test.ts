@@ -119,17 +119,46 @@ describe('the WebP metadata filter', () => {
     expect(await filter(webpFile(...input))).toEqual(webpFile(...output));
   });
 
-  it('drops what follows the RIFF end, and keeps a file cut inside its image data', async () => {
+  it('drops what follows the RIFF end, and keeps a file cut after its image data', async () => {
     const whole = webpFile(vp8x(0), VP8);
     expect(await filter(Buffer.concat([whole, XMP]))).toEqual(whole);
-    const cut = webpFile(vp8x(0), VP8, EXIF).subarray(0, 12 + 18 + 20);
+    const cut = webpFile(vp8x(0), VP8, EXIF).subarray(0, 12 + 18 + VP8.byteLength);
     expect(await filter(cut)).toEqual(cut);
   });
+
+  /** `bytes`, a chunk, with its size field (and nothing else) changed to `size`. */
+  const resized = (bytes: Buffer, size: number) => {
+    const changed = Buffer.from(bytes);
+    changed.writeUInt32LE(size, 4);
+    return changed;
+  };
 
   const overlong = webpFile(vp8x(0), VP8);
   overlong.writeUInt32LE(9999, 12 + 18 + 4);
   it.each([
     { name: 'cut before its image data', input: webpFile(vp8x(EXIF_FLAG), ICCP).subarray(0, 40) },
+    // A chunk that stays is trusted to end where its size says only once the file holds it all:
+    // else its size may be damaged, to run over the EXIF and XMP after it.
+    {
+      name: 'cut inside its image data (or whose image data runs over the rest of it)',
+      input: webpFile(vp8x(0), VP8, EXIF).subarray(0, 12 + 18 + 20),
+    },
+    {
+      name: 'whose image data runs over its EXIF and XMP, cut before its RIFF end',
+      input: webpFile(
+        vp8x(EXIF_FLAG | XMP_FLAG),
+        resized(VP8, VP8.byteLength - 8 + EXIF.byteLength + XMP.byteLength),
+        EXIF,
+        XMP,
+      ).subarray(0, -4),
+    },
+    {
+      name: "cut inside an animation frame's image data",
+      input: webpFile(vp8x(0x02), chunk('ANIM', Buffer.alloc(6)), frame(VP8, XMP)).subarray(
+        0,
+        -XMP.byteLength - 4,
+      ),
+    },
     { name: 'with a chunk that runs past its RIFF end', input: overlong },
     {
       name: 'of more chunks than any image has',

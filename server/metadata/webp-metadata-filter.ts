@@ -4,6 +4,10 @@
 // extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
 // An animation frame (ANMF) holds chunks of its own after its 16-byte header: its image and alpha
 // stay, and any other chunk in it becomes JUNK the same way.
+//
+// RIFF has no checksums, and the chunks that stay go on as they came, so a file that ends inside
+// one is refused: its length cannot be told from one damaged to run over the rest of the file,
+// the EXIF and XMP chunks after it. A file cut between chunks is kept as far as it goes.
 import type { RemovedMetadata } from './removed-metadata.js';
 import { exifTiff, orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
@@ -71,7 +75,7 @@ function* webpParser(removed: RemovedMetadata): Parser {
       yield* emit(head, body);
     } else if (KEPT.has(fourcc)) {
       yield* emit(head);
-      if (!(yield* pass(padded))) return walk.ended();
+      yield* passKept(fourcc, padded);
     } else if (fourcc === 'ANMF') {
       yield* emit(head);
       if (!(yield* frame(padded, walk, removed))) return walk.ended();
@@ -84,6 +88,13 @@ function* webpParser(removed: RemovedMetadata): Parser {
   if (!walk.inImage) throw new UnreadableImageError('The WebP has no image data.');
   // Bytes after the RIFF's declared end are no part of the image.
   yield* drain();
+}
+
+/** Sends the `length` bytes of a chunk that stays on; throws when the file ends inside them. */
+function* passKept(fourcc: string, length: number): Generator<Step, void, Resumed> {
+  if (!(yield* pass(length))) {
+    throw new UnreadableImageError(`The WebP ends inside its ${fourcc.trim()} chunk.`);
+  }
 }
 
 /** A chunk made a zero-filled JUNK chunk of its size. False when the file ended inside it. */
@@ -121,9 +132,10 @@ function* frame(
       throw new UnreadableImageError('A chunk runs past the end of its WebP animation frame.');
     }
     left -= 8 + padded;
-    if (FRAME_KEPT.has(head.toString('latin1', 0, 4))) {
+    const fourcc = head.toString('latin1', 0, 4);
+    if (FRAME_KEPT.has(fourcc)) {
       yield* emit(head);
-      if (!(yield* pass(padded))) return false;
+      yield* passKept(fourcc, padded);
     } else if (!(yield* junk(head, padded, removed))) {
       return false;
     }
