@@ -190,12 +190,14 @@ function itemTypes(
     const infe = new Fields(bytes, entry);
     const entryVersion = infe.uint(1);
     infe.uint(3);
+    // The first entries named a content type only, as a `mime` item does now.
+    const id = infe.uint(entryVersion < 2 ? 2 : entryVersion === 2 ? 2 : 4);
+    // One entry for an item: a second would leave the first unread (its name kept).
+    if (types.has(id)) throw broken('iinf box (two entries for one item)');
     if (entryVersion < 2) {
-      // The first entries named a content type only, as a `mime` item does now.
-      types.set(infe.uint(2), { type: 'mime', entry });
+      types.set(id, { type: 'mime', entry });
       continue;
     }
-    const id = infe.uint(entryVersion === 2 ? 2 : 4);
     infe.uint(2);
     types.set(id, { type: infe.fourcc(), entry });
   }

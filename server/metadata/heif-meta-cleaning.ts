@@ -450,7 +450,14 @@ function emptyLocations(meta: Buffer, entries: readonly BoxSpan[], removed: Remo
   }
 }
 
-/** The strings of an item info entry: its name emptied, the content type kept, no encoding. */
+/**
+ * The content types of the `mime` items a writer of photos puts in them (XMP), kept to say what
+ * the item is; any other is the writer's text, or another string shifted into its place by a
+ * damaged name, and goes.
+ */
+const CONTENT_TYPES = new Set(['application/rdf+xml']);
+
+/** The strings of an item info entry: its name emptied, a known content type kept, no encoding. */
 function emptyEntryStrings(meta: Buffer, entry: BoxSpan, removed: RemovedMetadata): void {
   const version = meta[entry.body] ?? 0;
   let at = entry.body + 4;
@@ -466,8 +473,9 @@ function emptyEntryStrings(meta: Buffer, entry: BoxSpan, removed: RemovedMetadat
   const strings = meta.subarray(at, entry.end);
   const parts = strings.toString('latin1').split('\0');
   const [name = '', kept = ''] = parts;
-  // A `mime` item's content type, a `uri ` item's kind of URI: what the item is, kept.
-  const keeps = (type === 'mime' || type === 'uri ') && parts.length > 2;
+  // A `mime` item's content type: what the item is, kept. A `uri ` item's kind of URI is the
+  // writer's own text, which goes like its name.
+  const keeps = type === 'mime' && parts.length > 2 && CONTENT_TYPES.has(kept);
   const rewritten = Buffer.from(keeps ? `\0${kept}\0` : '\0', 'latin1');
   const dropped = strings.subarray(rewritten.byteLength).some((byte) => byte !== 0);
   strings.fill(0);

@@ -205,6 +205,27 @@ describe('the HEIF filter on what a writer says of itself and of the file', () =
     expect(privateTags(await exiftoolTags(out))).toEqual([]);
   });
 
+  /** Where an item entry of `type` has its name, which `marks.name` starts, in `photo`. */
+  const nameOf = (photo: Buffer, type: string) => photo.indexOf(`${type}${marks.name}`) + 4;
+
+  it('empties a content type that is not one it knows: a path a damaged name left there', async () => {
+    const photo = withNamesAndLocation(named(), marks);
+    // The name's first byte made its end, so the rest of it reads as the content type.
+    photo[nameOf(photo, 'mime')] = 0;
+    const out = await filtered(photo);
+    expect(writersTexts(out)).toEqual([]);
+    expect(await decodeHeif(out)).toEqual(await decodeHeif(photo));
+  });
+
+  it('refuses a HEIF with two entries for one item, one of which it would not read', async () => {
+    const photo = withNamesAndLocation(named(), marks);
+    const picture = nameOf(photo, 'hvc1') - 8;
+    photo.copy(photo, nameOf(photo, 'Exif') - 8, picture, picture + 2);
+    await expect(filtered(photo)).rejects.toThrow(
+      new UnreadableImageError("The HEIF's iinf box (two entries for one item) cannot be read."),
+    );
+  });
+
   it('refuses a HEIF whose picture lies in another file', async () => {
     const photo = withDataReference(withNamesAndLocation(named(), marks), 1, 1);
     await expect(filtered(photo)).rejects.toThrow(
