@@ -59,6 +59,60 @@ function webp(): Buffer {
   );
 }
 
+/**
+ * A GIF whose one frame holds 64 MiB of LZW data in 255-byte sub-blocks, the hardest for its
+ * filter to follow: random 8-bit pixels, the table cleared after every two, so every code is
+ * 9 bits wide, more codes to the byte than any encoder's.
+ */
+function gif(): Buffer {
+  const CLEAR = 256;
+  const data = Buffer.alloc(IMAGE_BYTES);
+  const pixels = randomBytes(IMAGE_BYTES);
+  let at = 0;
+  let bits = 0;
+  let count = 0;
+  let pixel = 0;
+  const put = (code: number) => {
+    bits |= code << count;
+    count += 9;
+    while (count >= 8 && at < data.byteLength) {
+      data[at++] = bits & 0xff;
+      bits >>>= 8;
+      count -= 8;
+    }
+  };
+  while (at < data.byteLength - 8) {
+    put(CLEAR);
+    put(pixels[pixel++] ?? 0);
+    put(pixels[pixel++] ?? 0);
+  }
+  put(CLEAR + 1);
+  const packed = data.subarray(0, at + (count > 0 ? 1 : 0));
+  if (count > 0) packed[at] = bits & 0xff;
+  const blocks = Buffer.alloc(packed.byteLength + Math.ceil(packed.byteLength / 255) + 1);
+  let to = 0;
+  for (let from = 0; from < packed.byteLength; from += 255) {
+    const block = packed.subarray(from, from + 255);
+    blocks[to++] = block.byteLength;
+    to += block.copy(blocks, to);
+  }
+  const width = 4096;
+  const size = Buffer.alloc(4);
+  size.writeUInt16LE(width, 0);
+  size.writeUInt16LE(Math.min(0xffff, Math.ceil(pixel / width)), 2);
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    size,
+    Buffer.from([0xf7, 0, 0]),
+    Buffer.alloc(768, 0x80),
+    Buffer.from([0x2c, 0, 0, 0, 0]),
+    size,
+    Buffer.from([0, 8]),
+    blocks,
+    Buffer.from([0x3b]),
+  ]);
+}
+
 /** Milliseconds to run `file` through `through` in the service's pieces. */
 async function time(file: Buffer, through: Transform): Promise<number> {
   const pieces = function* () {
@@ -80,14 +134,17 @@ async function time(file: Buffer, through: Transform): Promise<number> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-it('filters image data at several hundred MB/s, holding none of it', async () => {
+it('filters image data at a hundred MB/s and more, holding none of it', async () => {
   const lines = [
     `metadata filters: ${String(IMAGE_BYTES / MIB)} MiB of image data, ${String(RUNS)} runs, median`,
   ];
-  for (const [type, make] of [
-    ['image/jpeg', jpeg],
-    ['image/png', png],
-    ['image/webp', webp],
+  // MiB/s each filter must reach. GIF's follows every LZW code of a frame, and this one's data
+  // holds the most codes to the byte there can be.
+  for (const [type, make, least] of [
+    ['image/jpeg', jpeg, 200],
+    ['image/png', png, 200],
+    ['image/webp', webp, 200],
+    ['image/gif', gif, 80],
   ] as const) {
     const file = make();
     const filtered: number[] = [];
@@ -107,7 +164,7 @@ it('filters image data at several hundred MB/s, holding none of it', async () =>
         `PassThrough ${rate(median(bare)).toFixed(0).padStart(5)} MiB/s, ` +
         `memory gained ${((peak - before) / MIB).toFixed(1)} MiB`,
     );
-    expect.soft(rate(median(filtered))).toBeGreaterThan(200);
+    expect.soft(rate(median(filtered))).toBeGreaterThan(least);
     expect.soft(peak - before).toBeLessThan(32 * MIB);
   }
   console.log(lines.join('\n'));

@@ -153,8 +153,8 @@ function* subBlocks(): Generator<Step, boolean, Resumed> {
  * what the file held of the last sub-block has gone on, as far as its codes are sound.
  */
 function* imageData(codes: LzwCodes, removed: RemovedMetadata): Generator<Step, boolean, Resumed> {
+  let size = yield* read(1);
   for (;;) {
-    const size = yield* read(1);
     if (size === null) return false;
     const length = size[0] ?? 0;
     if (length === 0) {
@@ -164,17 +164,21 @@ function* imageData(codes: LzwCodes, removed: RemovedMetadata): Generator<Step, 
     if (codes.ended) {
       removed.other();
       if (!(yield* skip(length))) return false;
+      size = yield* read(1);
       continue;
     }
-    const data = (yield* readUpTo(length)) ?? Buffer.alloc(0);
+    // A sub-block and the size of the next in one read: a frame has thousands of them.
+    const block = (yield* readUpTo(length + 1)) ?? Buffer.alloc(0);
+    const data = block.subarray(0, length);
     const coded = codes.take(data);
     if (coded < data.byteLength) {
       // The end code came inside this sub-block, which now ends with it.
       removed.other();
       yield* emit(Buffer.from([coded]), data.subarray(0, coded));
-      continue;
+    } else {
+      yield* emit(size, data);
     }
-    yield* emit(size, data);
-    if (data.byteLength < length) return false;
+    if (block.byteLength <= length) return false;
+    size = block.subarray(length);
   }
 }

@@ -47,39 +47,55 @@ export class LzwCodes {
    * codes up to the end code (all, when it has not come); throws on a code no encoder writes.
    */
   take(data: Uint8Array): number {
-    for (let at = 0; at < data.byteLength; at += 1) {
-      if (this.#ended) return at;
-      this.#bits |= (data[at] ?? 0) << this.#bitCount;
-      this.#bitCount += 8;
-      while (this.#bitCount >= this.#width && !this.#ended) {
-        const code = this.#bits & ((1 << this.#width) - 1);
-        this.#bits >>>= this.#width;
-        this.#bitCount -= this.#width;
-        this.#code(code);
+    if (this.#ended) return 0;
+    // The state in locals while the bytes are followed: this runs for every code of a frame.
+    const clear = this.#clear;
+    const end = this.#end;
+    const firstWidth = this.#codeSize + 1;
+    let width = this.#width;
+    let next = this.#next;
+    let previous = this.#previous;
+    let bits = this.#bits;
+    let bitCount = this.#bitCount;
+    // Read once: a typed array's length is a getter, too slow to ask at every byte.
+    const length = data.byteLength;
+    let at = 0;
+    let ended = false;
+    while (at < length && !ended) {
+      bits |= (data[at] ?? 0) << bitCount;
+      bitCount += 8;
+      at += 1;
+      while (bitCount >= width) {
+        const code = bits & ((1 << width) - 1);
+        bits >>>= width;
+        bitCount -= width;
+        if (code === clear) {
+          width = firstWidth;
+          next = end + 1;
+          previous = false;
+        } else if (code === end) {
+          ended = true;
+          break;
+        } else {
+          // After a clear, the table holds the single pixels alone; else a code may name the
+          // entry this very code makes.
+          if (code > (previous ? next : clear - 1)) {
+            throw new UnreadableImageError("A GIF frame's image data cannot be decoded.");
+          }
+          if (previous && next < TABLE_SIZE) {
+            next += 1;
+            if (next === 1 << width && width < MAX_BITS) width += 1;
+          }
+          previous = true;
+        }
       }
     }
-    return data.byteLength;
-  }
-
-  #code(code: number): void {
-    if (code === this.#clear) {
-      this.#width = this.#codeSize + 1;
-      this.#next = this.#end + 1;
-      this.#previous = false;
-      return;
-    }
-    if (code === this.#end) {
-      this.#ended = true;
-      return;
-    }
-    // After a clear, the table holds the single pixels alone; else a code may name the entry
-    // this very code makes.
-    const most = this.#previous ? this.#next : this.#clear - 1;
-    if (code > most) throw new UnreadableImageError("A GIF frame's image data cannot be decoded.");
-    if (this.#previous && this.#next < TABLE_SIZE) {
-      this.#next += 1;
-      if (this.#next === 1 << this.#width && this.#width < MAX_BITS) this.#width += 1;
-    }
-    this.#previous = true;
+    this.#width = width;
+    this.#next = next;
+    this.#previous = previous;
+    this.#bits = bits;
+    this.#bitCount = bitCount;
+    this.#ended = ended;
+    return at;
   }
 }
