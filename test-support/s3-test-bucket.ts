@@ -10,7 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { s3Client } from '../server/store/s3/s3-file-store.js';
 import type { ServiceSettings } from '../server/start/settings.js';
-import { cephUnavailableReason, startCephCluster, type CephCluster } from './ceph-cluster.js';
+import {
+  cephUnavailableReason,
+  startCephCluster,
+  type CephCluster,
+  type CephClusterOptions,
+} from './ceph-cluster.js';
 
 /** Why no Ceph cluster can be started here, or null. */
 const CEPH_MISSING = cephUnavailableReason();
@@ -37,12 +42,12 @@ export interface CephForTests {
  * Starts a cluster before this file's tests (where Ceph is installed) and stops it after them.
  * The tests that use it call `needPart` with `missing` first.
  */
-export function useCeph(): CephForTests {
+export function useCeph(options: CephClusterOptions = {}): CephForTests {
   let cluster: CephCluster | null = null;
   let client: S3Client | null = null;
   beforeAll(async () => {
     if (CEPH_MISSING !== null) return;
-    cluster = await startCephCluster();
+    cluster = await startCephCluster(options);
     // The service takes its credentials through the SDK's standard chain, like in production.
     process.env.AWS_ACCESS_KEY_ID = cluster.accessKeyId;
     process.env.AWS_SECRET_ACCESS_KEY = cluster.secretAccessKey;
