@@ -196,8 +196,9 @@ afterAll(() => {
   if (figures.length > 0) console.log(['Held uploads at a phone pace', ...figures].join('\n'));
 });
 
-it.each(RUNS)(
+it.for(RUNS)(
   '$count x $photoBytes bytes held at $bytesPerSecond bytes/s on the $store store',
+  { timeout: 1_800_000 },
   async ({ count, photoBytes: size, bytesPerSecond, store }, context) => {
     if (store === 's3') needPart(context, ceph.missing);
     const name = `${store}-${String(count)}-${String(size)}`;
@@ -306,5 +307,4 @@ it.each(RUNS)(
     await service.stop('SIGTERM');
     expect(exact).toBe(count);
   },
-  1_800_000,
 );

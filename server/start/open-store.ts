@@ -43,11 +43,16 @@ async function openUnlimited(
   // Loaded only for S3: the SDK adds tens of megabytes to every process that loads it.
   const { openS3FileStore } = await import('../store/s3/s3-file-store.js');
   try {
-    return await openS3FileStore(storage, {
-      timeoutMs: timing.storeTimeoutMs,
-      // No request lives longer, on any instance with the same settings.
-      staleAfterMs: timing.requestTimeoutMs,
-    });
+    return await openS3FileStore(
+      storage,
+      {
+        timeoutMs: timing.storeTimeoutMs,
+        // No request lives longer, on any instance with the same settings.
+        staleAfterMs: timing.requestTimeoutMs,
+      },
+      // Emptied at every start, so a spool that a killed instance left goes with it.
+      folder.incoming,
+    );
   } catch (error) {
     if (!(error instanceof StoreUnavailableError)) throw error;
     throw new SettingError(

@@ -58,19 +58,24 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     missing: ceph.missing,
     open: async () => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+      const spool = await mkdtemp(join(tmpdir(), 'orvanel-spool-'));
+      const store = await openS3FileStore(inBucket(bucket.name), TIMING, spool);
       return {
         store,
         contents: async () => [
           ...(await bucket.keys()).map((key) => `files/${key}`),
           ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+          ...(await listFiles(spool)).map((name) => `spool/${name}`),
         ],
         // The record is the object's metadata.
         storedAs: (id: string) => [`files/${id}`],
         lose: async () => {
           await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
         },
-        dispose: () => store.close(),
+        dispose: async () => {
+          await store.close();
+          await rm(spool, { recursive: true, force: true });
+        },
       };
     },
   },
@@ -336,7 +341,7 @@ describe('opening an S3 store', () => {
     },
   ])('refuses $what with a clear message', async ({ settings, reason, message }) => {
     const location = { region: 'us-east-1', pathStyle: true, ...settings() };
-    const opening = openS3FileStore(location, TIMING);
+    const opening = openS3FileStore(location, TIMING, tmpdir());
     await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(opening).rejects.toMatchObject({ reason });
 
@@ -355,7 +360,7 @@ describe('opening an S3 store', () => {
       bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
     await begin('left-by-a-killed-instance');
     const open = (staleAfterMs: number) =>
-      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs });
+      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs }, tmpdir());
 
     // Younger than the longest request: it may belong to a live instance.
     const patient = await open(600_000);
@@ -375,7 +380,7 @@ describe("an S3 store's removal", () => {
 
   it('removes nothing while another instance holds its claim on the file, and removes it once the claim is gone', async () => {
     const bucket = await ceph.newBucket();
-    const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+    const store = await openS3FileStore(inBucket(bucket.name), TIMING, tmpdir());
     const claim = { Bucket: bucket.name, Key: `removing/${ID}` };
     try {
       await store.put(ID, Readable.from([png(100)]), kept());

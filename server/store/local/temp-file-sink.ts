@@ -91,27 +91,38 @@ export class TempFileSink extends Writable {
     });
   }
 
-  /**
-   * A write may take fewer bytes than it was given, as one does on a disk that fills during it:
-   * the rest is written again, and the system then says why it cannot be (ENOSPC). A write that
-   * takes nothing at all counts as a full disk too.
-   */
-  async #writeOut(handle: FileHandle, chunks: Buffer[]): Promise<void> {
-    let pending = chunks.filter((chunk) => chunk.byteLength > 0);
-    while (pending.length > 0) {
-      const { bytesWritten } = await handle.writev(pending);
-      this.#bytes += bytesWritten;
+  #writeOut(handle: FileHandle, chunks: Buffer[]): Promise<void> {
+    return writeFully(handle, chunks, (bytes) => {
+      this.#bytes += bytes;
       this.#onWritten();
-      if (bytesWritten === 0) {
-        throw Object.assign(new Error('No byte was written.'), { code: 'ENOSPC' });
-      }
-      pending = after(pending, bytesWritten);
+    });
+  }
+}
+
+/**
+ * Writes all of `chunks` at the handle's position, telling `onWritten` of each write the disk
+ * took. A write may take fewer bytes than it was given, as one does on a disk that fills during
+ * it: the rest is written again, and the system then says why it cannot be (ENOSPC). A write
+ * that takes nothing at all counts as a full disk too.
+ */
+export async function writeFully(
+  handle: FileHandle,
+  chunks: readonly Buffer[],
+  onWritten: (bytes: number) => void,
+): Promise<void> {
+  let pending = chunks.filter((chunk) => chunk.byteLength > 0);
+  while (pending.length > 0) {
+    const { bytesWritten } = await handle.writev(pending);
+    onWritten(bytesWritten);
+    if (bytesWritten === 0) {
+      throw Object.assign(new Error('No byte was written.'), { code: 'ENOSPC' });
     }
+    pending = after(pending, bytesWritten);
   }
 }
 
 /** What of `chunks` is left once their first `count` bytes are written. */
-function after(chunks: Buffer[], count: number): Buffer[] {
+function after(chunks: readonly Buffer[], count: number): Buffer[] {
   let skip = count;
   const rest: Buffer[] = [];
   for (const chunk of chunks) {
@@ -127,7 +138,8 @@ function after(chunks: Buffer[], count: number): Buffer[] {
 /** Out of space or over quota: the store is full, not broken. */
 const FULL = new Set(['ENOSPC', 'EDQUOT']);
 
-function writeError(cause: unknown): StoreWriteError {
+/** A failure to write to the disk, as the store's: full, or broken. */
+export function writeError(cause: unknown): StoreWriteError {
   const code = (cause as NodeJS.ErrnoException | null)?.code;
   return code !== undefined && FULL.has(code)
     ? new StoreFullError('The disk is full.', { cause })

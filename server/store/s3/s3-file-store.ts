@@ -1,6 +1,7 @@
 // Files as objects in an S3-compatible bucket, so any number of service instances can share them.
-// Uploads stream through in parts; an object appears only when its upload completes, and a
-// failed or aborted one is cancelled, so no part of it stays behind.
+// Uploads go through a spool file in the data folder and on to the bucket in parts (see
+// spooled-put.ts); an object appears only when its upload completes, and a failed or aborted one
+// is cancelled, so no part of it stays behind.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -9,7 +10,8 @@ import {
   ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { asError } from '../error-text.js';
 import { recordFromMetadata, recordToMetadata, type FileRecord } from '../file-record.js';
@@ -23,6 +25,7 @@ import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
 import { isNotFound, storeError, unavailable } from './s3-failures.js';
+import { SpooledPutError, spooledPut } from './spooled-put.js';
 
 /** Which bucket, and how to reach it. */
 export interface S3Location {
@@ -44,9 +47,6 @@ export interface S3Timing {
   readonly staleAfterMs: number;
 }
 
-/** Part size of multipart uploads: the smallest S3 allows; with the queue, what one upload buffers. */
-const PART_BYTES = 5 * 1024 * 1024;
-const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
 const SILENT_CONNECTION_FACTOR = 3;
 
@@ -74,10 +74,12 @@ export function s3Client(
 /**
  * Connects to the bucket and checks it is there, so a store that cannot be used is found before
  * any upload: it fails with a StoreUnavailableError. Then sweeps what killed instances left.
+ * Uploads are spooled in `spoolDir`, a folder of the instance's own that its start empties.
  */
 export async function openS3FileStore(
   location: S3Location,
   timing: S3Timing,
+  spoolDir: string,
 ): Promise<S3FileStore> {
   const client = s3Client(location, timing.timeoutMs);
   try {
@@ -88,7 +90,7 @@ export async function openS3FileStore(
     client.destroy();
     throw unavailable(error);
   }
-  const store = s3FileStore(client, location.bucket);
+  const store = s3FileStore(client, location.bucket, spoolDir);
   store.sweep(timing.staleAfterMs);
   return store;
 }
@@ -109,10 +111,12 @@ export interface S3FileStore extends FileStore {
 interface Bucket {
   readonly client: S3Client;
   readonly name: string;
+  /** Where uploads are spooled on their way. */
+  readonly spoolDir: string;
 }
 
-export function s3FileStore(client: S3Client, bucketName: string): S3FileStore {
-  const bucket: Bucket = { client, name: bucketName };
+export function s3FileStore(client: S3Client, bucketName: string, spoolDir: string): S3FileStore {
+  const bucket: Bucket = { client, name: bucketName, spoolDir };
   const cleanup = new MultipartCleanup(client, bucketName);
   return {
     sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
@@ -137,58 +141,40 @@ async function putObject(
   body: Readable,
   options: PutOptions,
 ): Promise<{ size: number }> {
-  let size = 0;
-  body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
-  // A failure of the body is the caller's to read, not one of the store's.
-  let bodyFailed = false;
-  body.once('error', () => (bodyFailed = true));
-  // Ending the body with an error, not Upload.abort(): then done() settles only after the
-  // multipart upload has been cancelled.
-  const onAbort = () => body.destroy(asError(options.signal.reason));
-  if (options.signal.aborted) onAbort();
-  options.signal.addEventListener('abort', onAbort, { once: true });
+  let size: number;
   try {
-    try {
-      await multipartUpload(bucket, id, body, options).done();
-    } catch (error) {
-      await cleanup.cancelUploadsOf(id);
-      if (bodyFailed || options.signal.aborted) throw error;
-      throw storeError(
-        error,
-        () => new StoreWriteError('The object could not be written.', { cause: error }),
-      );
-    }
-    if (options.signal.aborted) {
-      // Completed just as it was cancelled: nobody will get its link.
-      await bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: id }));
-      throw asError(options.signal.reason);
-    }
-    return { size };
-  } finally {
-    options.signal.removeEventListener('abort', onAbort);
+    ({ size } = await spooledPut(
+      {
+        client: bucket.client,
+        bucket: bucket.name,
+        key: id,
+        contentType: options.contentType,
+        metadata: recordToMetadata(options.record),
+      },
+      body,
+      {
+        // The id may come again (a copy tried once more): each put's spool is its own.
+        path: join(bucket.spoolDir, `${id}.${randomBytes(6).toString('hex')}.spool`),
+        signal: options.signal,
+        onProgress: () => options.onProgress?.(),
+      },
+    ));
+  } catch (error) {
+    if (!(error instanceof SpooledPutError)) throw error;
+    if (error.multipart) await cleanup.cancelUploadsOf(id);
+    // A failure of the body, or the abort, is the caller's to read, not one of the store's.
+    if (!error.byStore) throw error.reason;
+    throw storeError(
+      error.reason,
+      () => new StoreWriteError('The object could not be written.', { cause: error.reason }),
+    );
   }
-}
-
-function multipartUpload(bucket: Bucket, id: string, body: Readable, options: PutOptions): Upload {
-  const upload = new Upload({
-    client: bucket.client,
-    // The record goes with the object's creation: it is never there without it.
-    params: {
-      Bucket: bucket.name,
-      Key: id,
-      Body: body,
-      ContentType: options.contentType,
-      Metadata: recordToMetadata(options.record),
-    },
-    partSize: PART_BYTES,
-    queueSize: PARTS_IN_FLIGHT,
-    // Cancelled here instead: the SDK's own abort is tried once, and only for an upload
-    // whose start it saw answered.
-    leavePartsOnError: true,
-  });
-  // Each part the store has taken.
-  upload.on('httpUploadProgress', () => options.onProgress?.());
-  return upload;
+  if (options.signal.aborted) {
+    // Completed just as it was cancelled: nobody will get its link.
+    await bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: id }));
+    throw asError(options.signal.reason);
+  }
+  return { size };
 }
 
 async function getObject({ client, name }: Bucket, id: string): Promise<StoredFile | null> {
