@@ -3,7 +3,8 @@
 // back and compared byte for byte. Reports the service's memory per held upload, its CPU, how
 // `/healthz` answered meanwhile and how long an answer took after the last byte. Run with
 // `npm run bench -- bench/held-uploads.bench.test.ts`; BENCH_CROWD picks the runs, e.g.
-// BENCH_CROWD=1000x3MB@64KiB:s3,500x1MB@16KiB:local.
+// BENCH_CROWD=1000x3MB@64KiB:s3,500x1MB@16KiB:local; BENCH_CROWD_PROFILE=<folder> has the service
+// write a CPU profile of each run there (open it in Chromium's DevTools).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, expect, it } from 'vitest';
+import { startService } from '../scripts/start.js';
 import { needPart } from '../test-support/missing-part';
 import { startCrowd, type PhoneOutcome } from '../test-support/phone-crowd';
 import { useCeph } from '../test-support/s3-test-bucket';
@@ -75,6 +77,8 @@ const RUNS = parseRuns(
 );
 /** Handshakes a second while the crowd gathers: all are held well before the first is done. */
 const STARTS_PER_SECOND = Number(process.env.BENCH_CROWD_STARTS ?? 400);
+/** With a folder, the service writes a CPU profile of each run there as it stops. */
+const PROFILE_DIR = process.env.BENCH_CROWD_PROFILE;
 /** Distinct photos per run; phone i sends photo i modulo this. */
 const PHOTOS = 16;
 const BOUNDARY = 'crowd-boundary-5c1Zq';
@@ -203,11 +207,16 @@ it.for(RUNS)(
     if (store === 's3') needPart(context, ceph.missing);
     const name = `${store}-${String(count)}-${String(size)}`;
     const bucket = store === 's3' ? await ceph.newBucket() : null;
-    const service = await copy.start(
-      name,
-      ['--rate-limit', '0'],
-      bucket ? s3ServiceEnv(ceph.cluster(), bucket.name) : {},
-    );
+    const service = await startService({
+      serverDir: copy.serverDir,
+      args: ['--port', '0', '--data-dir', join(copy.temp, name), '--rate-limit', '0'],
+      env: { PATH: process.env.PATH, ...(bucket ? s3ServiceEnv(ceph.cluster(), bucket.name) : {}) },
+      quiet: true,
+      // Node takes no profiling flag from NODE_OPTIONS: a shell puts it on the command line.
+      launcher: PROFILE_DIR
+        ? ['sh', '-c', `exec "$0" --cpu-prof --cpu-prof-dir=${PROFILE_DIR} "$@"`]
+        : [],
+    });
     running.push(service);
     const pid = service.child.pid ?? 0;
     const ca = await readFile(join(copy.temp, name, 'tls', 'localhost-cert.pem'), 'utf8');
@@ -304,7 +313,7 @@ it.for(RUNS)(
     console.log(JSON.stringify(row));
     if (resets.length > 0) console.log('first resets', resets.slice(0, 3));
     if (refused.length > 0) console.log('first refusals', refused.slice(0, 3));
-    await service.stop('SIGTERM');
+    expect(await service.stop('SIGTERM')).toBe(0);
     expect(exact).toBe(count);
   },
 );

@@ -152,38 +152,38 @@ function store(
     }
     const filter = options.keepMetadata ? null : metadataFilter(contentType);
     const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
-    const { size } = await options.store.put(id, body, {
-      contentType,
-      signal,
-      record: options.record,
-    });
-    // The store has read the whole file, so the filter has seen all of it.
-    return { size, removed: filter?.removed ?? null };
+    try {
+      const { size } = await options.store.put(id, body, {
+        contentType,
+        signal,
+        record: options.record,
+      });
+      // The store has read the whole file, so the filter has seen all of it.
+      return { size, removed: filter?.removed ?? null };
+    } catch (error) {
+      // A file whose structure cannot be followed fails the body, as a file over the limit does;
+      // the store then keeps nothing of it.
+      if (error instanceof UnreadableImageError) {
+        throw new ServiceError('unreadableImage', { detail: error.message, cause: error });
+      }
+      throw error;
+    }
   });
 }
 
 /**
- * The file as it is stored: through its metadata filter. A file whose
- * structure cannot be followed fails the body with a ServiceError, as a file over the limit does;
- * the store then keeps nothing of it.
+ * The file as it is stored: through its metadata filter, which is the body the store reads. A
+ * failure on either side ends both.
  */
 function withoutMetadata(source: Readable, filter: Transform): Readable {
-  const body = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
-  const fail = (error: Error) => {
-    const failure =
-      error instanceof UnreadableImageError
-        ? new ServiceError('unreadableImage', { detail: error.message, cause: error })
-        : error;
-    body.destroy(failure);
-    source.destroy(failure);
-  };
-  source.on('error', fail);
-  filter.on('error', fail);
+  source.on('error', (error) => filter.destroy(error));
+  // Reported through the store's promise: the store may not be reading yet when it fails.
+  filter.on('error', () => undefined);
   // The store stopped reading (finished, failed or aborted): the source goes too, so the rest of
   // the file is read and dropped.
-  body.once('close', () => source.destroy());
-  source.pipe(filter).pipe(body);
-  return body;
+  filter.once('close', () => source.destroy());
+  source.pipe(filter);
+  return filter;
 }
 
 /** Removes an upload whose request failed after the store took it whole. */

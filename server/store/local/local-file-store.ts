@@ -68,6 +68,8 @@ async function putFile(
       throw new StoreWriteError('The file could not be moved into place.', { cause: error });
     }
   } catch (error) {
+    // A body that fails at once may fail the pipeline while the file is still being opened.
+    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
     await rm(sink.path, { force: true });
     throw error;
   }

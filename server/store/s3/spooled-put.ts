@@ -133,12 +133,18 @@ class SpoolSink extends Writable {
   }
 
   #writeAll(chunks: Buffer[], callback: (error?: Error) => void): void {
-    writeFully(this.#spool, chunks, (bytes) => (this.#bytes += bytes)).then(
-      () => {
+    writeFully(
+      this.#spool.fd,
+      chunks,
+      (bytes) => (this.#bytes += bytes),
+      (error) => {
+        if (error !== null) {
+          callback(writeError(error));
+          return;
+        }
         callback();
         this.#onSpooled(this.#bytes);
       },
-      (error: unknown) => callback(writeError(error)),
     );
   }
 }
