@@ -8,7 +8,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { Agent, request } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -154,6 +156,34 @@ function probeHealth(port: number, ca: string) {
   };
 }
 
+/** A TCP port nobody listens on now; the service binds it a moment later. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The service's JavaScript heap in use and its memory outside the heap (buffers), from /metrics. */
+async function heapFigures(port: number): Promise<{ heapUsed: number; external: number }> {
+  const text = await new Promise<string>((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    heapUsed: value('nodejs_heap_size_used_bytes'),
+    external: value('nodejs_external_memory_bytes'),
+  };
+}
+
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))] ?? NaN;
@@ -206,10 +236,14 @@ it.for(RUNS)(
   async ({ count, photoBytes: size, bytesPerSecond, store }, context) => {
     if (store === 's3') needPart(context, ceph.missing);
     const name = `${store}-${String(count)}-${String(size)}`;
+    const metricsPort = await freePort();
     const bucket = store === 's3' ? await ceph.newBucket() : null;
     const service = await startService({
       serverDir: copy.serverDir,
-      args: ['--port', '0', '--data-dir', join(copy.temp, name), '--rate-limit', '0'],
+      args: [
+        ...['--port', '0', '--data-dir', join(copy.temp, name), '--rate-limit', '0'],
+        ...['--metrics-port', String(metricsPort)],
+      ],
       env: { PATH: process.env.PATH, ...(bucket ? s3ServiceEnv(ceph.cluster(), bucket.name) : {}) },
       quiet: true,
       // Node takes no profiling flag from NODE_OPTIONS: a shell puts it on the command line.
@@ -237,6 +271,7 @@ it.for(RUNS)(
     );
     expect((await warm.outcomes).map((outcome) => outcome.status)).toEqual(Array(16).fill(200));
     const idle = sample(pid);
+    const idleHeap = await heapFigures(metricsPort);
 
     const health = probeHealth(service.port, ca);
     const begun = performance.now();
@@ -252,6 +287,8 @@ it.for(RUNS)(
     let peak = idle;
     let peakSending = 0;
     let atMostSending = idle;
+    let heapAtMost = idleHeap;
+    let samples = 0;
     const sampler = setInterval(() => {
       const now = sample(pid);
       if (now.rssBytes > peak.rssBytes) peak = now;
@@ -259,7 +296,14 @@ it.for(RUNS)(
       if (held >= peakSending) {
         peakSending = held;
         atMostSending = now;
+        // The heap's own figures, less often: the scrape is work for the service too.
+        if (samples % 8 === 0) {
+          void heapFigures(metricsPort).then((figures) => {
+            if (crowd.sending() >= peakSending) heapAtMost = figures;
+          });
+        }
       }
+      samples += 1;
     }, 250);
     let outcomes: PhoneOutcome[];
     try {
@@ -294,6 +338,12 @@ it.for(RUNS)(
       rssPeakMB: Math.round(peak.rssBytes / MB),
       perHeldKiB: Math.round(perHeld / KIB),
       peakPerUploadKiB: Math.round((peak.rssBytes - idle.rssBytes) / count / KIB),
+      heapPerHeldKiB: Math.round(
+        (heapAtMost.heapUsed - idleHeap.heapUsed) / crowd.mostSending() / KIB,
+      ),
+      externalPerHeldKiB: Math.round(
+        (heapAtMost.external - idleHeap.external) / crowd.mostSending() / KIB,
+      ),
       cores: Math.round(((end.cpuSeconds - idle.cpuSeconds) / seconds) * 100) / 100,
       healthzP50Ms: Math.round(percentile(probes.times, 0.5)),
       healthzP99Ms: Math.round(percentile(probes.times, 0.99)),

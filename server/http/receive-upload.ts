@@ -234,10 +234,18 @@ class HeadSniffer extends PassThrough {
   }
 
   #release() {
-    const held = Buffer.concat(this.#held);
-    this.#held = [];
     this.#done = true;
-    this.#resolve(held.subarray(0, SNIFF_LENGTH));
-    this.push(held);
+    const held = this.#held;
+    this.#held = [];
+    // The head is a copy of its own: a view into the first chunk would keep the whole chunk (a
+    // TLS record, 16 KiB) in memory for as long as the upload is held.
+    const head = Buffer.allocUnsafeSlow(Math.min(SNIFF_LENGTH, this.#heldBytes));
+    let at = 0;
+    for (const chunk of held) {
+      if (at >= head.byteLength) break;
+      at += chunk.copy(head, at, 0, Math.min(chunk.byteLength, head.byteLength - at));
+    }
+    this.#resolve(head);
+    for (const chunk of held) this.push(chunk);
   }
 }
