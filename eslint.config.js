@@ -25,6 +25,8 @@ export default tseslint.config(
       'scripts/**/*.{js,ts}',
       'e2e/**/*.ts',
       'test-support/**/*.ts',
+      'docs/**/*.ts',
+      'shared/**/*.test.ts',
       '*.config.{js,ts}',
     ],
     languageOptions: { globals: globals.node },

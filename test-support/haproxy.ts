@@ -1,8 +1,8 @@
 // A real haproxy (Debian's) in front of service instances, for tests: the configuration the
-// README's deployment example describes, TLS on both sides, health checks on readiness. It
-// listens on a port the system chose and this process holds for it (passed as an open socket),
-// answers on an admin socket in its own folder, and runs in the foreground as our child, so
-// stopping it ends exactly the process started here.
+// deployment guide's example describes (docs/deploying.md), TLS on both sides, health checks on
+// readiness. It listens on a port the system chose and this process holds for it (passed as an
+// open socket), answers on an admin socket in its own folder, and runs in the foreground as our
+// child, so stopping it ends exactly the process started here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +10,12 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ErrorAnswer } from '../shared/wire-contract.js';
-import { ERRORS, JSON_HEADERS, RETRY_AFTER_SECONDS } from '../server/answers/service-errors.js';
+import {
+  ERRORS,
+  JSON_HEADERS,
+  RETRY_AFTER_SECONDS,
+  type ErrorKind,
+} from '../server/answers/service-errors.js';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 export const BACKEND = 'orvanel';
@@ -58,35 +63,33 @@ export interface ConfigPlaces {
 
 export interface BalancerError {
   readonly status: number;
-  readonly message: string;
+  /** The JSON haproxy answers with: a row of the service's error table. */
+  readonly body: ErrorAnswer;
   /** Worth trying again shortly: answered with Retry-After, as the service's own 503s are. */
   readonly retry: boolean;
 }
 
+function balancerError(kind: ErrorKind, retry: boolean): BalancerError {
+  const { status, code, message } = ERRORS[kind];
+  return { status, body: { status: 'error', code, message }, retry };
+}
+
 /**
- * The answers haproxy makes itself, in the service's words where the service has them, so a
- * client (the app among them) reads them as it reads the service's own.
+ * The answers haproxy makes itself, rows of the service's error table, so a client (the app
+ * among them) reads and matches them as it does the service's own.
  */
 export const BALANCER_ERRORS: readonly BalancerError[] = [
-  { status: 400, message: ERRORS.badRequest.message, retry: false },
-  { status: 408, message: ERRORS.requestTimeout.message, retry: false },
-  { status: 500, message: ERRORS.internal.message, retry: false },
-  {
-    status: 502,
-    message: 'The upload service gave no valid answer; try again shortly.',
-    retry: true,
-  },
-  { status: 503, message: 'The upload service is not available; try again shortly.', retry: true },
-  {
-    status: 504,
-    message: 'The upload service took too long to answer; try again shortly.',
-    retry: true,
-  },
+  balancerError('badRequest', false),
+  balancerError('requestTimeout', false),
+  balancerError('internal', false),
+  balancerError('noValidAnswer', true),
+  balancerError('serviceUnavailable', true),
+  balancerError('answerTimeout', true),
 ];
 
 /** One `http-error` line: the answer as JSON, with the headers of the service's JSON answers. */
 function httpError(error: BalancerError): string {
-  const body: ErrorAnswer = { status: 'error', message: error.message };
+  const { body } = error;
   const { 'content-type': type, ...headers } = JSON_HEADERS;
   const retry = error.retry ? { 'retry-after': String(RETRY_AFTER_SECONDS) } : {};
   const hdrs = Object.entries({ ...headers, ...retry }).map(
@@ -96,7 +99,7 @@ function httpError(error: BalancerError): string {
   return `    http-error status ${String(error.status)} content-type "${type}" string '${JSON.stringify(body)}'${hdrs.join('')}`;
 }
 
-/** The configuration the README shows, for these servers and places. */
+/** The configuration the deployment guide shows, for these servers and places. */
 export function haproxyConfig(
   settings: Omit<BalancerSettings, 'certFile' | 'keyFile'>,
   places: ConfigPlaces,

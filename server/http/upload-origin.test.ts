@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MULTIPART_HEADERS,
-  fileUpload,
-  sendPartOf,
-  SMALL_GIF,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { MULTIPART_HEADERS, fileUpload } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 import { ERRORS } from '../answers/service-errors';
 import { uploadOriginAllowed } from './upload-origin';
@@ -60,7 +57,11 @@ describe('POST /upl from a page', () => {
 
     expect(answer.status).toBe(status);
     if (status === 403) {
-      expect(answer.json()).toEqual({ status: 'error', message: ERRORS.foreignOrigin.message });
+      expect(answer.json()).toEqual({
+        status: 'error',
+        code: 'foreign-origin',
+        message: ERRORS.foreignOrigin.message,
+      });
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
       expect(await service.storedPaths()).toEqual([]);
     } else {
@@ -90,6 +91,7 @@ describe('POST /upl from a page', () => {
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body)).toEqual({
       status: 'error',
+      code: 'foreign-origin',
       message: ERRORS.foreignOrigin.message,
     });
     expect(own.status).toBe(200);

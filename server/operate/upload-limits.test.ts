@@ -1,14 +1,10 @@
 import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import {
-  type Answer,
-  MULTIPART_HEADERS,
-  fileUpload,
-  requestOptions,
-  SMALL_GIF,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { type Answer, requestOptions } from '../../test-support/https-client';
+import { MULTIPART_HEADERS, fileUpload } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const { start } = useServicePerTest();
@@ -35,6 +31,7 @@ describe('the upload rate limit', () => {
     expect(refused.status).toBe(429);
     expect(refused.json()).toEqual({
       status: 'error',
+      code: 'too-many-uploads',
       message: 'Too many uploads from this address; try again in a minute.',
     });
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -193,7 +190,11 @@ describe('an upload declared over the size limit', () => {
     const { answer } = await sendDeclared(service, 60 * MIB);
 
     expect(answer.status).toBe(413);
-    expect(answer.json()).toEqual({ status: 'error', message: 'The file is too large.' });
+    expect(answer.json()).toEqual({
+      status: 'error',
+      code: 'file-too-large',
+      message: 'The file is too large.',
+    });
     expect(answer.headers.connection).toBe('close');
     expect(sockets).toHaveLength(1);
     // Every byte the service took off the connection, TLS handshake included.
