@@ -24,7 +24,7 @@ import {
   useCompiledService,
   type ServiceProcess,
 } from '../test-support/service-process';
-import { photoBytes, sha256 } from '../test-support/service-test-kit';
+import { photoBytes, sha256 } from '../test-support/test-photos';
 
 const MB = 1_000_000;
 const KIB = 1024;

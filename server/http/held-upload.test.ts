@@ -10,7 +10,9 @@ import { describe, expect, it } from 'vitest';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
 import { useServicePerTest } from '../../test-support/service-per-test';
-import { fileUpload, photoBytes, sendPartOf, sha256 } from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { photoBytes, sha256 } from '../../test-support/test-photos';
 
 const MB = 1_000_000;
 /**
