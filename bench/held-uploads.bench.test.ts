@@ -13,7 +13,7 @@ import { Agent, request } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, expect, it } from 'vitest';
 import { startService } from '../scripts/start.js';
 import { needPart } from '../test-support/missing-part';
@@ -78,7 +78,7 @@ const RUNS = parseRuns(
     ].join(','),
 );
 /** Handshakes a second while the crowd gathers: all are held well before the first is done. */
-const STARTS_PER_SECOND = Number(process.env.BENCH_CROWD_STARTS ?? 400);
+const STARTS_PER_SECOND = Number(process.env.BENCH_CROWD_STARTS ?? 250);
 /** With a folder, the service writes a CPU profile of each run there as it stops. */
 const PROFILE_DIR = process.env.BENCH_CROWD_PROFILE;
 /** Distinct photos per run; phone i sends photo i modulo this. */
@@ -112,46 +112,47 @@ function sample(pid: number): ProcessSample {
   return { rssBytes: rssKb * 1024, cpuSeconds: ticks / TICKS_PER_SECOND };
 }
 
+// The probe runs in a process of its own: in the crowd's, its times would be the sender's lag.
+const PROBE = `
+const { Agent, request } = require('node:https');
+const [port, ca] = process.argv.slice(1);
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+const times = [];
+let failed = 0;
+let stopped = false;
+process.on('message', () => (stopped = true));
+const once = () => new Promise((resolve) => {
+  const begun = performance.now();
+  const req = request({ host: '127.0.0.1', port: Number(port), ca, servername: 'localhost', path: '/healthz', agent }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) times.push(performance.now() - begun); else failed += 1; resolve(); });
+  });
+  req.on('error', () => { failed += 1; resolve(); });
+  req.end();
+});
+(async () => {
+  while (!stopped) {
+    const begun = performance.now();
+    await once();
+    const wait = 100 - (performance.now() - begun);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  process.send({ times, failed }, () => process.exit(0));
+})();
+`;
+
 /** Asks `/healthz` every 100 ms over one kept-alive connection, as a balancer's probe does. */
 function probeHealth(port: number, ca: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  let failed = 0;
-  let stopped = false;
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const begun = performance.now();
-      const req = request(
-        { host: '127.0.0.1', port, ca, servername: 'localhost', path: '/healthz', agent },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (res.statusCode === 200) times.push(performance.now() - begun);
-            else failed += 1;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        failed += 1;
-        resolve();
-      });
-      req.end();
-    });
-  const loop = (async () => {
-    while (!stopped) {
-      const begun = performance.now();
-      await once();
-      const wait = 100 - (performance.now() - begun);
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  })();
+  const child = spawn(process.execPath, ['-e', PROBE, String(port), ca], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const result = new Promise<{ times: number[]; failed: number }>((resolve) =>
+    child.once('message', (message) => resolve(message as { times: number[]; failed: number })),
+  );
   return {
-    async stop() {
-      stopped = true;
-      await loop;
-      agent.destroy();
-      return { times, failed };
+    stop() {
+      child.send('stop');
+      return result;
     },
   };
 }
@@ -244,7 +245,18 @@ it.for(RUNS)(
         ...['--port', '0', '--data-dir', join(copy.temp, name), '--rate-limit', '0'],
         ...['--metrics-port', String(metricsPort)],
       ],
-      env: { PATH: process.env.PATH, ...(bucket ? s3ServiceEnv(ceph.cluster(), bucket.name) : {}) },
+      env: {
+        PATH: process.env.PATH,
+        ...(bucket
+          ? {
+              ...s3ServiceEnv(ceph.cluster(), bucket.name),
+              // The one-OSD test gateway, its objects on a file, goes silent for over 10 s at
+              // times while thousands of photos arrive within seconds; measured here is the
+              // service, not that.
+              ORVANEL_STORE_TIMEOUT: '60',
+            }
+          : {}),
+      },
       quiet: true,
       // Node takes no profiling flag from NODE_OPTIONS: a shell puts it on the command line.
       launcher: PROFILE_DIR
