@@ -87,6 +87,8 @@ async function receive(store: ReturnType<typeof localFileStore>): Promise<unknow
     newId: () => `stage${String(count++).padStart(17, '0')}`,
     record: NO_RECORD,
     meter: { bytesIn: 0 },
+    // A PNG has no rendition.
+    renderer: null,
   });
   storedCount += 1;
   return received;
