@@ -243,6 +243,8 @@ it.for(RUNS)(
       serverDir: copy.serverDir,
       args: [
         ...['--port', '0', '--data-dir', join(copy.temp, name), '--rate-limit', '0'],
+        // Every phone is this one address, far past what one address may store in a day.
+        ...['--address-budget', '0'],
         ...['--metrics-port', String(metricsPort)],
       ],
       env: {
