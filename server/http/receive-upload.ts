@@ -9,10 +9,10 @@ import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD, type RemovedKind } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
-import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
-import { UnreadableImageError } from '../metadata/segment-filter.js';
+import { TYPE_HEAD_BYTES, isHeifSequence, photoType } from '../../shared/photo-types.js';
+import { metadataFilter } from '../metadata/metadata-filter.js';
+import { ImageSequenceError, UnreadableImageError } from '../metadata/segment-filter.js';
 import { ServiceError } from '../answers/service-errors.js';
-import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
 import { formatBytes } from '../answers/byte-size.js';
 import {
   NEEDS_RENDITION,
@@ -178,10 +178,10 @@ function store(
       sniffer.destroy();
       throw new ServiceError('noFile');
     }
-    const contentType = sniffImageType(head);
-    if (!PHOTO_TYPES.has(contentType)) {
+    const contentType = photoType(head);
+    if (contentType === null) {
       // Nothing has reached the store; the rest of the file is read and dropped.
-      const refused = new ServiceError('notAPhoto');
+      const refused = new ServiceError(isHeifSequence(head) ? 'imageSequence' : 'notAPhoto');
       sniffer.destroy(refused);
       throw refused;
     }
@@ -210,6 +210,8 @@ function store(
       if (error instanceof UnreadableImageError) {
         throw new ServiceError('unreadableImage', { detail: error.message, cause: error });
       }
+      if (error instanceof ImageSequenceError)
+        throw new ServiceError('imageSequence', { cause: error });
       throw error;
     }
   });
@@ -372,7 +374,7 @@ class HeadSniffer extends PassThrough {
     }
     this.#held.push(chunk);
     this.#heldBytes += chunk.byteLength;
-    if (this.#heldBytes >= SNIFF_LENGTH) this.#release();
+    if (this.#heldBytes >= TYPE_HEAD_BYTES) this.#release();
     callback();
   }
 
@@ -387,7 +389,7 @@ class HeadSniffer extends PassThrough {
     this.#held = [];
     // The head is a copy of its own: a view into the first chunk would keep the whole chunk (a
     // TLS record, 16 KiB) in memory for as long as the upload is held.
-    const head = Buffer.allocUnsafeSlow(Math.min(SNIFF_LENGTH, this.#heldBytes));
+    const head = Buffer.allocUnsafeSlow(Math.min(TYPE_HEAD_BYTES, this.#heldBytes));
     let at = 0;
     for (const chunk of held) {
       if (at >= head.byteLength) break;

@@ -92,6 +92,7 @@ describe('the address budget', () => {
       .toEqual([0, 0, 0, 0]);
   });
 
+  // 256 uploads over HTTPS: seconds on a busy machine, beyond the unit tests' default limit.
   it('keeps each of 64 addresses behind a trusted balancer within its own budget, IPv6 ones by their /64', async () => {
     const budget = 100_000;
     const service = await start({
@@ -127,7 +128,7 @@ describe('the address budget', () => {
     const { files, partial } = await storedFiles(service);
     expect(files).toHaveLength(48 * 3);
     expect(partial).toEqual([]);
-  });
+  }, 30_000);
 
   it('frees each charge a day after its minute, and says when enough will have freed', async () => {
     const clock = movableClock(START);
