@@ -10,12 +10,12 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { Agent, request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { afterAll, expect, it } from 'vitest';
 import { startService } from '../scripts/start.js';
+import { freePort } from '../test-support/free-port';
 import { needPart } from '../test-support/missing-part';
 import { startCrowd, type PhoneOutcome } from '../test-support/phone-crowd';
 import { useCeph } from '../test-support/s3-test-bucket';
@@ -155,18 +155,6 @@ function probeHealth(port: number, ca: string) {
       return result;
     },
   };
-}
-
-/** A TCP port nobody listens on now; the service binds it a moment later. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The service's JavaScript heap in use and its memory outside the heap (buffers), from /metrics. */
