@@ -81,6 +81,7 @@ export function useCeph(): CephForTests {
             endpoint: ceph.endpoint,
             region: ceph.region,
             pathStyle: true,
+            takedownBucket: null,
           },
         },
         async keys() {

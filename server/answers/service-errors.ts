@@ -35,6 +35,20 @@ export const ERRORS = {
     status: 403,
     message: 'Uploads are not taken from pages on this origin.',
   },
+  // Unavailable for legal reasons (RFC 7725): the operator took the file down; its bytes are
+  // kept apart and never served, on every instance.
+  takenDown: { status: 451, message: 'This photo was removed by the operator.' },
+  // A delete link of a file taken down: the operator holds it (a report may need it), so the
+  // link deletes nothing until the operator restores the file.
+  takenDownHeld: {
+    status: 451,
+    message: 'This photo was removed by the operator, who holds it for now: nothing was deleted.',
+  },
+  // The picture of a file taken down, uploaded again, with other metadata or none.
+  pictureTakenDown: {
+    status: 451,
+    message: 'This photo was removed by the operator and is not taken again.',
+  },
   methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
   requestTimeout: { status: 408, message: 'The request took too long.' },
   tooManyUploads: {

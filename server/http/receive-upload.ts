@@ -9,6 +9,7 @@ import type { FileRecord } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
 import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
 import { UnreadableImageError } from '../metadata/segment-filter.js';
+import { pictureGate } from './picture-gate.js';
 import { ServiceError } from '../answers/service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
 import { formatBytes } from '../answers/byte-size.js';
@@ -151,7 +152,9 @@ function store(
       throw refused;
     }
     const filter = options.keepMetadata ? null : metadataFilter(contentType);
-    const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    const cleaned = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    // A picture the operator took down is refused at its end, before the store keeps it.
+    const body = pictureGate(cleaned, contentType, (hash) => options.store.isBlocked(hash));
     const { size } = await options.store.put(id, body, {
       contentType,
       signal,

@@ -50,15 +50,15 @@ async function openUnlimited(
     });
   } catch (error) {
     if (!(error instanceof StoreUnavailableError)) throw error;
+    const bucket = error.bucket ?? storage.bucket;
+    const which = bucket === storage.bucket ? 'bucket' : 'takedown bucket (--s3-takedown-bucket)';
     throw new SettingError(
-      `The bucket ${where(storage)} ${S3_UNAVAILABLE[error.reason](error.detail)}.`,
-      {
-        cause: error,
-      },
+      `The ${which} ${where(storage, bucket)} ${S3_UNAVAILABLE[error.reason](error.detail)}.`,
+      { cause: error },
     );
   }
 }
 
-function where(storage: S3StorageSettings): string {
-  return `${storage.bucket} at ${storage.endpoint ?? 'the default S3 endpoint'}`;
+function where(storage: S3StorageSettings, bucket: string): string {
+  return `${bucket} at ${storage.endpoint ?? 'the default S3 endpoint'}`;
 }

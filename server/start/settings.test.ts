@@ -27,6 +27,7 @@ describe('parseSettings', () => {
       metricsHost: '127.0.0.1',
       uploadsPerMinute: 60,
       trustProxy: [],
+      takedownRetentionMs: 180 * 24 * 60 * 60 * 1000,
     });
   });
 
@@ -53,10 +54,12 @@ describe('parseSettings', () => {
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
         ORVANEL_S3_REGION: 'eu-west-1',
         ORVANEL_S3_PATH_STYLE: 'true',
+        ORVANEL_S3_TAKEDOWN_BUCKET: 'orvanel-takedowns',
         ORVANEL_METRICS_PORT: '9464',
         ORVANEL_METRICS_HOST: '10.0.0.7',
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
+        ORVANEL_TAKEDOWN_RETENTION: '0',
       },
     );
 
@@ -81,11 +84,13 @@ describe('parseSettings', () => {
         endpoint: 'http://127.0.0.1:7480',
         region: 'eu-west-1',
         pathStyle: true,
+        takedownBucket: 'orvanel-takedowns',
       },
       metricsPort: 9464,
       metricsHost: '10.0.0.7',
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      takedownRetentionMs: null,
     });
   });
 
@@ -142,6 +147,9 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '::1/129'], message: 'is not a balancer address' },
     { argv: ['--drain-delay', '10'], message: '--drain-delay="10" does not fit in the 10 s' },
     { argv: ['--drain-delay', '20'], message: 'give at most 9 seconds' },
+    { argv: ['--takedown-retention', '1y'], message: 'is not a lifetime' },
+    { argv: ['--takedown-retention', '-1d'], message: 'is not a lifetime' },
+    { argv: ['--s3-takedown-bucket', 'Takedowns'], message: 'is not a bucket name' },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
@@ -167,6 +175,7 @@ describe('parseSettings', () => {
       endpoint: null,
       region: 'eu-central-1',
       pathStyle: true,
+      takedownBucket: null,
     });
   });
 

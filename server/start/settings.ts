@@ -68,6 +68,8 @@ export interface ServiceSettings {
   readonly uploadsPerMinute: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
   readonly trustProxy: readonly string[];
+  /** How long the bytes of a file taken down are kept, from its takedown, in ms; null: until purged. */
+  readonly takedownRetentionMs: number | null;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -82,6 +84,8 @@ export interface S3StorageSettings {
   readonly region: string | null;
   /** Bucket in the path, not the host name: what most self-hosted stores need. */
   readonly pathStyle: boolean;
+  /** The bucket of the files taken down and of the blocklist; null: `bucket`. */
+  readonly takedownBucket: string | null;
 }
 
 /** The values as the flags and variables give them, before they are checked as a whole. */
@@ -91,6 +95,7 @@ interface SettingValues extends Omit<ServiceSettings, 'storage'> {
   s3Endpoint: string | null;
   s3Region: string | null;
   s3PathStyle: boolean;
+  s3TakedownBucket: string | null;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -273,6 +278,14 @@ export const SETTINGS: SettingRows = {
     default: 'false',
     parse: parseBoolean,
   },
+  s3TakedownBucket: {
+    flag: '--s3-takedown-bucket',
+    env: 'ORVANEL_S3_TAKEDOWN_BUCKET',
+    value: 'NAME',
+    help: 'bucket for files taken down and the blocklist, away from the rule that expires uploads; without it --s3-bucket',
+    default: null,
+    parse: parseBucket,
+  },
   metricsPort: {
     flag: '--metrics-port',
     env: 'ORVANEL_METRICS_PORT',
@@ -307,6 +320,15 @@ export const SETTINGS: SettingRows = {
     default: '',
     parse: parseTrustRanges,
   },
+  takedownRetentionMs: {
+    flag: '--takedown-retention',
+    env: 'ORVANEL_TAKEDOWN_RETENTION',
+    value: 'DURATION',
+    help: 'how long the bytes of a file taken down are kept for the operator, e.g. 180d; 0 keeps them until purged',
+    // Two 90-day terms: what a preservation request commonly asks for, and its extension.
+    default: '180d',
+    parse: parseRetention,
+  },
 };
 
 type SettingKey = keyof SettingValues;
@@ -323,6 +345,10 @@ function parseDrainDelay(raw: string, source: string): number {
     );
   }
   return ms;
+}
+
+function parseRetention(raw: string, source: string): number | null {
+  return raw.trim() === '0' ? null : parseLifetime(raw, source);
 }
 
 export function usage(): string {
@@ -346,7 +372,8 @@ export function parseSettings(
     if (raw !== undefined && raw !== '') take(values, key, raw, SETTINGS[key].env);
   }
   for (const [key, raw] of readFlags(argv)) take(values, key, raw, SETTINGS[key].flag);
-  const { storage, s3Bucket, s3Endpoint, s3Region, s3PathStyle, ...plain } = values;
+  const { storage, s3Bucket, s3Endpoint, s3Region, s3PathStyle, s3TakedownBucket, ...plain } =
+    values;
   if ((plain.tlsCert === null) !== (plain.tlsKey === null)) {
     throw new SettingError(
       'Give both --tls-cert and --tls-key (or ORVANEL_TLS_CERT and ORVANEL_TLS_KEY), or neither ' +
@@ -360,7 +387,14 @@ export function parseSettings(
   const region = s3Region ?? env.AWS_REGION ?? null;
   return {
     ...plain,
-    storage: { kind: 's3', bucket: s3Bucket, endpoint: s3Endpoint, region, pathStyle: s3PathStyle },
+    storage: {
+      kind: 's3',
+      bucket: s3Bucket,
+      endpoint: s3Endpoint,
+      region,
+      pathStyle: s3PathStyle,
+      takedownBucket: s3TakedownBucket,
+    },
   };
 }
 

@@ -13,6 +13,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from '../start/data-folder';
 import { FileRecordError, NO_RECORD, type FileRecord } from './file-record';
+import type { Takedown } from './takedown-record';
 import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-store';
 import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
@@ -31,6 +32,9 @@ interface Subject {
   contents(): Promise<string[]>;
   /** What `contents` shows of a stored file `id`: the file, and its record where that is apart. */
   readonly storedAs: (id: string) => string[];
+  /** What `contents` shows of a file `id` taken down, and of a picture hash on the blocklist. */
+  readonly withheldAs: (id: string) => string[];
+  readonly blockedAs: (hash: string) => string[];
   /** Takes away where the store writes (its folder, its bucket). */
   lose(): Promise<void>;
   dispose(): Promise<void>;
@@ -48,6 +52,12 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
         store: localFileStore(folder),
         contents: () => listFiles(root),
         storedAs: (id) => [`files/${id}`, `records/${id}.json`],
+        withheldAs: (id) => [
+          `withheld/${id}`,
+          `withheld/${id}.json`,
+          `withheld/${id}.takedown.json`,
+        ],
+        blockedAs: (hash) => [`blocklist/${hash}`],
         lose: () => rm(folder.incoming, { recursive: true }),
         dispose: () => rm(root, { recursive: true, force: true }),
       };
@@ -67,6 +77,36 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
         ],
         // The record is the object's metadata.
         storedAs: (id: string) => [`files/${id}`],
+        withheldAs: (id: string) => [`files/withheld/${id}`],
+        blockedAs: (hash: string) => [`files/blocklist/${hash}`],
+        lose: async () => {
+          await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
+        },
+        dispose: () => store.close(),
+      };
+    },
+  },
+  {
+    // The files taken down and the blocklist away from the lifecycle rule of the uploads.
+    name: 's3, takedowns in a bucket of their own',
+    missing: ceph.missing,
+    open: async () => {
+      const [bucket, takedowns] = [await ceph.newBucket(), await ceph.newBucket()];
+      const store = await openS3FileStore(
+        { ...inBucket(bucket.name), takedownBucket: takedowns.name },
+        TIMING,
+      );
+      return {
+        store,
+        contents: async () =>
+          [
+            ...(await bucket.keys()).map((key) => `files/${key}`),
+            ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+            ...(await takedowns.keys()).map((key) => `takedowns/${key}`),
+          ].sort(),
+        storedAs: (id: string) => [`files/${id}`],
+        withheldAs: (id: string) => [`takedowns/withheld/${id}`],
+        blockedAs: (hash: string) => [`takedowns/blocklist/${hash}`],
         lose: async () => {
           await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
         },
@@ -98,6 +138,13 @@ const kept = (record: FileRecord = RECORD) => ({
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const ID = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+const TAKEDOWN: Takedown = {
+  at: new Date('2026-05-06T07:08:09.010Z'),
+  reason: 'Report 2026-114: « copyright », 著作権',
+  pictureHash: 'ab'.repeat(32),
+};
+const HASH = 'cd'.repeat(32);
 
 function png(size: number): Buffer {
   return Buffer.concat([PNG, fixtureBytes(Math.max(0, size - PNG.byteLength), size)]);
@@ -243,6 +290,89 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     expect(await contents()).toEqual([]);
   });
 
+  it('takes a file down apart, with its record, where nothing that serves files finds it', async () => {
+    const { store, contents, withheldAs } = await start();
+    const bytes = png(300 * 1024);
+    await store.put(ID, Readable.from([bytes]), kept());
+
+    expect(await store.withhold(ID, TAKEDOWN)).toBe(true);
+    expect([await store.get(ID), await store.getRecord(ID), await store.ids()]).toEqual([
+      null,
+      null,
+      [],
+    ]);
+    expect(await store.remove(ID)).toBe(false);
+    expect(await store.withheld(ID)).toEqual({
+      size: bytes.byteLength,
+      contentType: 'image/png',
+      record: RECORD,
+      takedown: TAKEDOWN,
+    });
+    expect(await store.withheldIds()).toEqual([ID]);
+    // Taken down already, it is no file to take down.
+    expect(await store.withhold(ID, TAKEDOWN)).toBe(false);
+    expect(await contents()).toEqual(withheldAs(ID));
+  });
+
+  it('restores a file taken down as it was stored: its bytes, its type and its record', async () => {
+    const { store, contents, storedAs } = await start();
+    const bytes = png(300 * 1024);
+    await store.put(ID, Readable.from([bytes]), kept());
+    await store.withhold(ID, TAKEDOWN);
+
+    expect(await store.restore(ID)).toBe(true);
+    const stored = await store.get(ID);
+    expect([stored?.contentType, stored?.record]).toEqual(['image/png', RECORD]);
+    expect(sha256(await readAll(stored?.content ?? Readable.from([])))).toBe(sha256(bytes));
+    expect([await store.withheld(ID), await store.withheldIds()]).toEqual([null, []]);
+    expect(await store.restore(ID)).toBe(false);
+    expect(await contents()).toEqual(storedAs(ID));
+  });
+
+  it('purges a file taken down for good: of four purges at the same time one alone says it did', async () => {
+    const { store, contents } = await start();
+    await store.put(ID, Readable.from([png(100)]), kept(NO_RECORD));
+    await store.withhold(ID, { ...TAKEDOWN, reason: null });
+    const purges = await Promise.all(Array.from({ length: 4 }, () => store.purge(ID)));
+
+    expect(purges.filter(Boolean)).toEqual([true]);
+    expect([await store.withheld(ID), await store.restore(ID), await store.purge(ID)]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    expect(await contents()).toEqual([]);
+  });
+
+  it('takes down, restores and purges nothing under an id it never stored', async () => {
+    const { store, contents } = await start();
+
+    expect([
+      await store.withhold(ID, TAKEDOWN),
+      await store.withheld(ID),
+      await store.restore(ID),
+      await store.purge(ID),
+      await store.withheldIds(),
+    ]).toEqual([false, null, false, false, []]);
+    expect(await contents()).toEqual([]);
+  });
+
+  it('keeps the blocklist: a hash added twice is there once, and gone once taken off', async () => {
+    const { store, contents, blockedAs } = await start();
+    await store.block(HASH);
+    await store.block(HASH);
+    const held = await contents();
+    const asked = [await store.isBlocked(HASH), await store.isBlocked(TAKEDOWN.pictureHash)];
+    await store.unblock(HASH);
+    await store.unblock(HASH);
+
+    expect(held).toEqual(blockedAs(HASH));
+    expect(asked).toEqual([true, false]);
+    expect(await store.isBlocked(HASH)).toBe(false);
+    expect(await contents()).toEqual([]);
+    await expect(store.block('../files/x')).rejects.toThrow('not a picture hash');
+  });
+
   it('of eight removals at the same time, says of one alone that it removed the file', async () => {
     const { store, contents } = await start();
     await store.put(ID, Readable.from([png(100)]), kept());
@@ -286,6 +416,30 @@ describe('the local store', () => {
       `records/${OTHER}.json`,
       `records/${LATER}.json`,
     ]);
+  });
+
+  it('keeps a file taken down past its expiry: its sweep passes it by', async () => {
+    const { store } = await open();
+    const expired = { deleteKeyHash: null, expiresAt: new Date('2027-01-01T00:00:00Z') };
+    await store.put(ID, Readable.from([png(10)]), kept(expired));
+    await store.withhold(ID, TAKEDOWN);
+
+    expect(await store.removeExpired?.(new Date('2028-01-01T00:00:00Z'))).toBe(0);
+    expect((await store.withheld(ID))?.record).toEqual(expired);
+    expect(await listFiles(root)).toEqual([
+      `withheld/${ID}`,
+      `withheld/${ID}.json`,
+      `withheld/${ID}.takedown.json`,
+    ]);
+  });
+
+  it('refuses a takedown record it did not write', async () => {
+    const { store, folder } = await open();
+    await store.put(ID, Readable.from([png(10)]), kept());
+    await store.withhold(ID, TAKEDOWN);
+    await writeFile(join(folder.withheld, `${ID}.takedown.json`), '{"takenDownAt":"soon"}');
+
+    await expect(store.withheld(ID)).rejects.toThrow(FileRecordError);
   });
 
   it('serves a file stored before records were kept as one with none', async () => {
@@ -341,10 +495,14 @@ describe('opening an S3 store', () => {
     await expect(opening).rejects.toMatchObject({ reason });
 
     // The service says it in terms of its settings, and stops at start-up.
-    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()), {
-      storeTimeoutMs: TIMING.timeoutMs,
-      requestTimeoutMs: TIMING.staleAfterMs,
-    });
+    const starting = openFileStore(
+      { kind: 's3', ...location, takedownBucket: null },
+      dataFolderAt(tmpdir()),
+      {
+        storeTimeoutMs: TIMING.timeoutMs,
+        requestTimeoutMs: TIMING.staleAfterMs,
+      },
+    );
     await expect(starting).rejects.toThrow(message);
     await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
   });

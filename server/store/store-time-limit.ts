@@ -33,7 +33,8 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
     if (call.method === 'put') return timedPut(call, timeoutMs, progress);
     // A sweep runs apart from every request and nothing waits for it, and a listing of a large
     // store is many calls of its own: both go through as they are, a long one is no hung store.
-    if (call.method === 'removeExpired' || call.method === 'ids') return call.call();
+    const listing = call.method === 'ids' || call.method === 'withheldIds';
+    if (call.method === 'removeExpired' || listing) return call.call();
     return withinTime<unknown>(call.what, timeoutMs, progress, call.call);
   });
 }

@@ -4,18 +4,11 @@
 // without it; removing takes the file first and the record after.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  FileRecordError,
-  NO_RECORD,
-  isExpired,
-  recordFromJson,
-  recordToJson,
-  type FileRecord,
-} from '../file-record.js';
+import { FileRecordError, isExpired, type FileRecord } from '../file-record.js';
 import {
   StoreUnavailableError,
   StoreWriteError,
@@ -24,7 +17,9 @@ import {
   type StoredFile,
 } from '../file-store.js';
 import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
+import { RECORD_SUFFIX, isMissing, readRecord, recordPath, writeRecord } from './record-files.js';
 import { TempFileSink } from './temp-file-sink.js';
+import { localBlocklist, localWithheldFiles, type WithheldFolders } from './withheld-files.js';
 
 /** The store's folders; they must be on one file system, so the renames are atomic. */
 export interface LocalStoreFolders {
@@ -36,10 +31,13 @@ export interface LocalStoreFolders {
   readonly records: string;
 }
 
-const RECORD_SUFFIX = '.json';
+/** The store's folders, those of the files taken down and of the blocklist among them. */
+export type LocalStoreLayout = LocalStoreFolders & WithheldFolders;
 
-export function localFileStore(folder: LocalStoreFolders): FileStore {
+export function localFileStore(folder: LocalStoreLayout): FileStore {
   return {
+    ...localWithheldFiles(folder),
+    ...localBlocklist(folder),
     put: (id, body, options) => putFile(folder, id, body, options),
     get: (id) => openFile(folder, id),
     getRecord: (id) => fileRecord(folder, id),
@@ -169,40 +167,4 @@ async function checkFolder(folder: LocalStoreFolders, signal?: AbortSignal): Pro
       await rm(probe, { force: true });
     }
   }
-}
-
-function recordPath(folder: LocalStoreFolders, id: string): string {
-  return join(folder.records, `${id}${RECORD_SUFFIX}`);
-}
-
-async function readRecord(folder: LocalStoreFolders, id: string): Promise<FileRecord> {
-  let text: string;
-  try {
-    text = await readFile(recordPath(folder, id), 'utf8');
-  } catch (error) {
-    // A file stored before records were kept has none.
-    if (isMissing(error)) return NO_RECORD;
-    throw error;
-  }
-  return recordFromJson(text);
-}
-
-async function writeRecord(
-  folder: LocalStoreFolders,
-  id: string,
-  record: FileRecord,
-): Promise<void> {
-  const sink = new TempFileSink(join(folder.incoming, `${id}${RECORD_SUFFIX}.part`));
-  try {
-    await pipeline([recordToJson(record)], sink);
-    await rename(sink.path, recordPath(folder, id));
-  } catch (error) {
-    await rm(sink.path, { force: true });
-    if (error instanceof StoreWriteError) throw error;
-    throw new StoreWriteError('The file record could not be written.', { cause: error });
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }

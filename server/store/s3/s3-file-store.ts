@@ -23,6 +23,7 @@ import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
 import { isNotFound, storeError, unavailable } from './s3-failures.js';
+import { s3Takedowns } from './withheld-objects.js';
 
 /** Which bucket, and how to reach it. */
 export interface S3Location {
@@ -31,6 +32,8 @@ export interface S3Location {
   readonly endpoint: string | null;
   readonly region: string | null;
   readonly pathStyle: boolean;
+  /** The bucket of the files taken down and of the blocklist; null or absent: `bucket`. */
+  readonly takedownBucket?: string | null;
 }
 
 /** How long the store may keep the service waiting. */
@@ -80,15 +83,18 @@ export async function openS3FileStore(
   timing: S3Timing,
 ): Promise<S3FileStore> {
   const client = s3Client(location, timing.timeoutMs);
-  try {
-    await client.send(new HeadBucketCommand({ Bucket: location.bucket }), {
-      abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
-    });
-  } catch (error) {
-    client.destroy();
-    throw unavailable(error);
+  const takedowns = location.takedownBucket ?? location.bucket;
+  for (const bucket of new Set([location.bucket, takedowns])) {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }), {
+        abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
+      });
+    } catch (error) {
+      client.destroy();
+      throw unavailable(error, bucket);
+    }
   }
-  const store = s3FileStore(client, location.bucket);
+  const store = s3FileStore(client, location.bucket, takedowns);
   store.sweep(timing.staleAfterMs);
   return store;
 }
@@ -111,10 +117,16 @@ interface Bucket {
   readonly name: string;
 }
 
-export function s3FileStore(client: S3Client, bucketName: string): S3FileStore {
+/** `takedownBucket` holds the files taken down and the blocklist. */
+export function s3FileStore(
+  client: S3Client,
+  bucketName: string,
+  takedownBucket = bucketName,
+): S3FileStore {
   const bucket: Bucket = { client, name: bucketName };
   const cleanup = new MultipartCleanup(client, bucketName);
   return {
+    ...s3Takedowns({ client, files: bucketName, takedowns: takedownBucket }),
     sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
     settled: () => cleanup.settled(),
     put: (id, body, options) => putObject(bucket, cleanup, id, body, options),
