@@ -30,7 +30,8 @@ type Mode = 'takedown' | 'list' | 'undo' | 'purge';
 /** What the command was asked, apart from the service's settings. */
 interface TakedownRequest {
   readonly mode: Mode;
-  readonly ids: readonly string[];
+  /** The links as given, read once the settings are known to be good. */
+  readonly links: readonly string[];
   readonly reason: string | null;
   /** The rest: the service's settings. */
   readonly settingsArgv: readonly string[];
@@ -71,6 +72,7 @@ export async function runTakedownCommand(
 ): Promise<number> {
   const request = readRequest(argv);
   const settings = parseSettings(request.settingsArgv, env);
+  const ids = [...new Set(request.links.map(fileIdOf))];
   const store = await openStore(settings);
   const write = (line: string) => output.out.write(`${line}\n`);
   try {
@@ -79,7 +81,7 @@ export async function runTakedownCommand(
       return 0;
     }
     let failed = 0;
-    for (const id of request.ids) {
+    for (const id of ids) {
       try {
         if (!(await actOn(store, id, request, settings, now, write))) failed += 1;
       } catch (error) {
@@ -192,7 +194,7 @@ const VALUE_FLAGS: ReadonlySet<string> = new Set(
 
 function readRequest(argv: readonly string[]): TakedownRequest {
   const modes = new Set<Mode>();
-  const ids: string[] = [];
+  const links: string[] = [];
   const settingsArgv: string[] = [];
   let reason: string | null = null;
   for (let i = 0; i < argv.length; i += 1) {
@@ -207,7 +209,7 @@ function readRequest(argv: readonly string[]): TakedownRequest {
       // The value of a setting's flag is no link.
       if (VALUE_FLAGS.has(arg) && i + 1 < argv.length) settingsArgv.push(argv[(i += 1)] ?? '');
     } else {
-      ids.push(fileIdOf(arg));
+      links.push(arg);
     }
   }
   if (modes.size > 1) {
@@ -217,15 +219,15 @@ function readRequest(argv: readonly string[]): TakedownRequest {
   if (reason !== null && mode !== 'takedown') {
     throw new SettingError('--reason goes with a takedown, not with --list, --undo or --purge.');
   }
-  if (mode === 'list' && ids.length > 0) {
+  if (mode === 'list' && links.length > 0) {
     throw new SettingError('--list takes no links; give them to --undo or --purge, or alone.');
   }
-  if (mode !== 'list' && ids.length === 0) {
+  if (mode !== 'list' && links.length === 0) {
     throw new SettingError(
       `Give the links to ${mode === 'takedown' ? 'take down' : mode}, e.g. https://photos.example.com/files/<id>. Run with --help for more.`,
     );
   }
-  return { mode, ids: [...new Set(ids)], reason, settingsArgv };
+  return { mode, links, reason, settingsArgv };
 }
 
 function checkedReason(value: string | undefined): string {
