@@ -16,14 +16,10 @@ import {
   useCompiledService,
   type ServiceProcess,
 } from '../test-support/service-process';
-import {
-  fileUpload,
-  photoBytes,
-  send,
-  sha256,
-  type Answer,
-  type ServiceAddress,
-} from '../test-support/service-test-kit';
+import { send, type Answer, type ServiceAddress } from '../test-support/https-client';
+import { fileUpload } from '../test-support/multipart-bodies';
+import { acceptedUpload } from '../test-support/service-answers';
+import { photoBytes, sha256 } from '../test-support/test-photos';
 
 const ceph = useCeph();
 const missing = ceph.missing ?? EXIFTOOL_MISSING;
@@ -95,9 +91,9 @@ describe('a takedown on two instances on one bucket', () => {
   };
 
   const upload = async (i: number, bytes: Buffer, type: string) => {
-    const answer = await send(at(i), fileUpload(bytes, { filename: `photo.${type}` }));
-    expect(answer.status, answer.body.toString()).toBe(200);
-    const { url } = (answer.json() as { outputData: { url: string } }).outputData;
+    const { url } = acceptedUpload(
+      await send(at(i), fileUpload(bytes, { filename: `photo.${type}` })),
+    );
     return { url, path: new URL(url).pathname };
   };
 

@@ -8,14 +8,11 @@ import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
 import { needPartForEach } from '../../test-support/missing-part';
 import { photoVariants } from '../../test-support/photo-variants';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
-import {
-  fileUpload,
-  photoBytes,
-  sha256,
-  startTestService,
-  type Answer,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import type { Answer } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { acceptedUpload } from '../../test-support/service-answers';
+import { photoBytes, sha256 } from '../../test-support/test-photos';
+import { startTestService, type TestService } from '../../test-support/test-service';
 
 const ceph = useCeph();
 const STORES = [
@@ -40,10 +37,7 @@ interface Uploaded {
 }
 
 async function upload(service: TestService, content: Buffer, filename: string): Promise<Uploaded> {
-  const answer = await service.send(fileUpload(content, { filename }));
-  expect(answer.status, answer.body.toString()).toBe(200);
-  const { url, deleteUrl } = (answer.json() as { outputData: { url: string; deleteUrl: string } })
-    .outputData;
+  const { url, deleteUrl } = acceptedUpload(await service.send(fileUpload(content, { filename })));
   const link = new URL(deleteUrl);
   const path = new URL(url).pathname;
   const served = await service.send({ path });

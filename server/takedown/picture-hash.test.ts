@@ -13,7 +13,7 @@ import { heifPhoto, HEIF_TOOLS_MISSING } from '../../test-support/heif-fixtures'
 import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
 import { needPartForEach } from '../../test-support/missing-part';
 import { photoVariants, type PhotoVariants } from '../../test-support/photo-variants';
-import { photoBytes, sha256 } from '../../test-support/service-test-kit';
+import { photoBytes, sha256 } from '../../test-support/test-photos';
 
 /** The picture hash of `bytes`, fed in `pieces` of that many bytes (default: at once). */
 async function pictureHash(bytes: Uint8Array, pieces = bytes.byteLength): Promise<string> {
