@@ -4,6 +4,7 @@
 import type { RemovedMetadata } from './removed-metadata.js';
 import { orientationOnlyExif } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
+import { APP0, COM, EOI, SOI, SOS, isApplicationOrComment, standsAlone } from './jpeg-markers.js';
 import {
   SegmentFilter,
   UnreadableImageError,
@@ -19,11 +20,6 @@ import {
   type Step,
 } from './segment-filter.js';
 
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
-const COM = 0xfe;
-const APP0 = 0xe0;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
@@ -81,7 +77,7 @@ function* jpegParser(removed: RemovedMetadata): Parser {
       yield* drain();
       return;
     }
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+    if (standsAlone(marker)) {
       yield* emit(Buffer.from([0xff, marker]));
       continue;
     }
@@ -90,7 +86,7 @@ function* jpegParser(removed: RemovedMetadata): Parser {
     const length = lengthBytes.readUInt16BE(0);
     if (length < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
     const payload = length - 2;
-    if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
+    if (isApplicationOrComment(marker) || !isImageMarker(marker)) {
       const kept: boolean | null = yield* applicationSegment(marker, payload, exifKept, removed);
       if (kept === null) return walk.ended();
       exifKept ||= kept;

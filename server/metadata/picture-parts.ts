@@ -6,6 +6,7 @@
 // read a filter's output, which is well-formed, and send on the coded picture alone: JPEG's
 // tables, frames and scans; PNG's header, palette, transparency, image data and animation; WebP's
 // image, alpha and animation chunks.
+import { EOI, SOS, isApplicationOrComment, standsAlone } from './jpeg-markers.js';
 import {
   SegmentFilter,
   drain,
@@ -17,12 +18,6 @@ import {
   skip,
   type Parser,
 } from './segment-filter.js';
-
-const EOI = 0xd9;
-const SOS = 0xda;
-const APP0 = 0xe0;
-const APP15 = 0xef;
-const COM = 0xfe;
 
 const PNG_SIGNATURE_BYTES = 8;
 const PNG_CRC_BYTES = 4;
@@ -59,15 +54,14 @@ function* jpegPicture(): Parser {
       yield* drain();
       return;
     }
-    // Restart markers and TEM stand alone, without a length.
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+    if (standsAlone(marker)) {
       yield* emit(Buffer.from([0xff, marker]));
       continue;
     }
     const length = yield* read(2);
     if (length === null) return;
     const payload = Math.max(0, length.readUInt16BE(0) - 2);
-    if ((marker >= APP0 && marker <= APP15) || marker === COM) {
+    if (isApplicationOrComment(marker)) {
       if (!(yield* skip(payload))) return;
       continue;
     }

@@ -37,17 +37,22 @@ export function recordToJson(record: FileRecord): string {
 }
 
 export function recordFromJson(text: string): FileRecord {
+  const { deleteKeySha256, expiresAt } = recordObject(text, 'file record');
+  return checkedRecord(deleteKeySha256 ?? undefined, expiresAt ?? undefined);
+}
+
+/** A record's JSON text as an object; `what` names the record in the errors. */
+export function recordObject(text: string, what: string): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new FileRecordError('The file record is not JSON.', { cause: error });
+    throw new FileRecordError(`The ${what} is not JSON.`, { cause: error });
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new FileRecordError('The file record is not a JSON object.');
+    throw new FileRecordError(`The ${what} is not a JSON object.`);
   }
-  const { deleteKeySha256, expiresAt } = parsed as Record<string, unknown>;
-  return checkedRecord(deleteKeySha256 ?? undefined, expiresAt ?? undefined);
+  return parsed as Record<string, unknown>;
 }
 
 function checkedRecord(hash: unknown, expires: unknown): FileRecord {

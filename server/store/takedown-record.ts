@@ -2,7 +2,7 @@
 // its picture, which the blocklist holds. The local store writes it as a small JSON file beside
 // the withheld bytes, the S3 store as the withheld object's metadata, beside the file's own
 // record; both read it back through here, so one the service did not write is refused alike.
-import { FileRecordError } from './file-record.js';
+import { FileRecordError, recordObject } from './file-record.js';
 
 export interface Takedown {
   /** When the file was taken down. */
@@ -61,16 +61,7 @@ export function takedownToJson(takedown: Takedown): string {
 }
 
 export function takedownFromJson(text: string): Takedown {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new FileRecordError('The takedown record is not JSON.', { cause: error });
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new FileRecordError('The takedown record is not a JSON object.');
-  }
-  const { takenDownAt, reason, pictureSha256 } = parsed as Record<string, unknown>;
+  const { takenDownAt, reason, pictureSha256 } = recordObject(text, 'takedown record');
   return checkedTakedown(takenDownAt, reason ?? undefined, pictureSha256);
 }
 
