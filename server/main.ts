@@ -111,7 +111,9 @@ async function takedown(argv: readonly string[]): Promise<void> {
     console.log(takedownUsage());
     return;
   }
-  process.exit(await runTakedownCommand(argv, process.env, { out: process.stdout }));
+  process.exit(
+    await runTakedownCommand(argv, process.env, { out: process.stdout, warnings: process.stderr }),
+  );
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

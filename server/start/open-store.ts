@@ -25,29 +25,38 @@ export interface StoreTiming {
   readonly requestTimeoutMs: number;
 }
 
-/** The store, with a time limit on every call to it. */
+/**
+ * The store, with a time limit on every call to it. `onWarning` is told, in a sentence, of what
+ * works now but is set up to lose something later (a bucket rule that would expire takedowns).
+ */
 export async function openFileStore(
   storage: StorageSettings,
   folder: DataFolder,
   timing: StoreTiming,
+  onWarning: (sentence: string) => void = () => undefined,
 ): Promise<FileStore> {
-  return timeLimitedStore(await openUnlimited(storage, folder, timing), timing.storeTimeoutMs);
+  const store = await openUnlimited(storage, folder, timing, onWarning);
+  return timeLimitedStore(store, timing.storeTimeoutMs);
 }
 
 async function openUnlimited(
   storage: StorageSettings,
   folder: DataFolder,
   timing: StoreTiming,
+  onWarning: (sentence: string) => void,
 ): Promise<FileStore> {
   if (storage.kind === 'local') return localFileStore(folder);
   // Loaded only for S3: the SDK adds tens of megabytes to every process that loads it.
   const { openS3FileStore } = await import('../store/s3/s3-file-store.js');
   try {
-    return await openS3FileStore(storage, {
+    const store = await openS3FileStore(storage, {
       timeoutMs: timing.storeTimeoutMs,
       // No request lives longer, on any instance with the same settings.
       staleAfterMs: timing.requestTimeoutMs,
     });
+    const rules = store.takedownsExpireBy;
+    if (rules.length > 0) onWarning(expiringTakedowns(storage, rules));
+    return store;
   } catch (error) {
     if (!(error instanceof StoreUnavailableError)) throw error;
     const bucket = error.bucket ?? storage.bucket;
@@ -57,6 +66,24 @@ async function openUnlimited(
       { cause: error },
     );
   }
+}
+
+function expiringTakedowns(
+  storage: S3StorageSettings,
+  rules: readonly { readonly id: string; readonly days: number | null }[],
+): string {
+  const named = rules
+    .map(
+      ({ id, days }) =>
+        `"${id}"${days === null ? ' (at a date)' : ` (after ${String(days)} days)`}`,
+    )
+    .join(', ');
+  const bucket = storage.takedownBucket ?? storage.bucket;
+  return (
+    `The lifecycle rule${rules.length === 1 ? '' : 's'} ${named} of the bucket ${bucket} ` +
+    'expire the files taken down and the blocklist (withheld/, blocklist/) with the uploads: give ' +
+    'them a bucket of their own without such a rule, with --s3-takedown-bucket (see docs/takedowns.md).'
+  );
 }
 
 function where(storage: S3StorageSettings, bucket: string): string {

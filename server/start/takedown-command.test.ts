@@ -1,5 +1,6 @@
 // The operator answers a report: the takedown command, run on the store of two instances (one
 // data folder, or one Ceph bucket), and what both instances answer from then on, over HTTPS.
+import { PutBucketLifecycleConfigurationCommand } from '@aws-sdk/client-s3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../answers/service-errors';
 import { runTakedownCommand } from './takedown-command';
@@ -77,6 +78,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       const out: string[] = [];
       const code = await runTakedownCommand([...args, ...storeArgs], process.env, {
         out: { write: (text: string) => out.push(text) },
+        warnings: { write: (text: string) => out.push(text) },
       });
       return { code, lines: out.join('').split('\n').filter(Boolean) };
     };
@@ -110,6 +112,41 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       const head = await service.send({ method: 'HEAD', path: photo.path });
       expect([head.status, head.body.byteLength]).toEqual([451, 0]);
     }
+  });
+
+  it('warns, on a bucket whose lifecycle rule expires every object, that it takes the takedowns', async () => {
+    const bucket = store === 's3' ? await ceph.newBucket() : null;
+    if (bucket !== null) {
+      // The rule the guide gives for reclaiming expired uploads.
+      await bucket.client.send(
+        new PutBucketLifecycleConfigurationCommand({
+          Bucket: bucket.name,
+          LifecycleConfiguration: {
+            Rules: [
+              {
+                ID: 'expire-uploads',
+                Status: 'Enabled',
+                Filter: { Prefix: '' },
+                Expiration: { Days: 30 },
+              },
+            ],
+          },
+        }),
+      );
+    }
+    const service = await startTestService({}, bucket);
+    services.push(service);
+
+    const warnings = service.logLines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.level === 40);
+    expect(warnings.map((entry) => entry.msg)).toEqual(
+      bucket === null
+        ? []
+        : [
+            `The lifecycle rule "expire-uploads" (after 30 days) of the bucket ${bucket.name} expire the files taken down and the blocklist (withheld/, blocklist/) with the uploads: give them a bucket of their own without such a rule, with --s3-takedown-bucket (see docs/takedowns.md).`,
+          ],
+    );
   });
 
   it('keeps the bytes apart for the operator, and its delete link deletes nothing', async () => {
@@ -264,6 +301,7 @@ describe('the takedown command', () => {
         {},
         {
           out: { write: (text: string) => out.push(text) },
+          warnings: { write: (text: string) => out.push(text) },
         },
       );
       return { code, lines: out.join('').split('\n').filter(Boolean) };
@@ -322,7 +360,7 @@ describe('the takedown command', () => {
       runTakedownCommand(
         ['AAAAAAAAAAAAAAAAAAAAAA', '--data-dir', '/nonexistent/orvanel'],
         {},
-        { out: { write: () => true } },
+        { out: { write: () => true }, warnings: { write: () => true } },
       ),
     ).rejects.toThrow('holds no files/ folder');
   });

@@ -38,7 +38,10 @@ interface TakedownRequest {
 }
 
 export interface TakedownOutput {
+  /** The report: one line per file. */
   readonly out: { write(text: string): unknown };
+  /** What is set up to lose something later (a bucket rule that expires takedowns). */
+  readonly warnings: { write(text: string): unknown };
 }
 
 export function takedownUsage(): string {
@@ -73,7 +76,7 @@ export async function runTakedownCommand(
   const request = readRequest(argv);
   const settings = parseSettings(request.settingsArgv, env);
   const ids = [...new Set(request.links.map(fileIdOf))];
-  const store = await openStore(settings);
+  const store = await openStore(settings, (sentence) => output.warnings.write(`${sentence}\n`));
   const write = (line: string) => output.out.write(`${line}\n`);
   try {
     if (request.mode === 'list') {
@@ -168,7 +171,10 @@ async function list(store: FileStore, settings: ServiceSettings, write: (line: s
   }
 }
 
-async function openStore(settings: ServiceSettings): Promise<FileStore> {
+async function openStore(
+  settings: ServiceSettings,
+  onWarning: (sentence: string) => void,
+): Promise<FileStore> {
   const folder = dataFolderAt(settings.dataDir);
   if (settings.storage.kind === 'local') {
     const files = await stat(folder.files).catch(() => null);
@@ -182,7 +188,7 @@ async function openStore(settings: ServiceSettings): Promise<FileStore> {
       await mkdir(dir, { recursive: true, mode: 0o700 });
     }
   }
-  return openFileStore(settings.storage, folder, settings);
+  return openFileStore(settings.storage, folder, settings, onWarning);
 }
 
 /** The flags of the service's settings that take a value, as they are written. */

@@ -62,7 +62,10 @@ export async function startUploadService(
   const folder = await usableDataFolder(settings.dataDir);
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const firstTls = await loadTlsCredentials(settings, folder.tls);
-  const store = await openFileStore(settings.storage, folder, settings);
+  const warnings: string[] = [];
+  const store = await openFileStore(settings.storage, folder, settings, (sentence) =>
+    warnings.push(sentence),
+  );
 
   let publicUrl = '';
   const app = await buildService(settings, {
@@ -75,6 +78,7 @@ export async function startUploadService(
     ...(options.newId ? { newId: options.newId } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
+  for (const sentence of warnings) app.log.warn(sentence);
   const port = await listen(app, settings);
   const metricsListener = await startMetrics(app, settings);
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;

@@ -4,6 +4,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteBucketCommand,
   DeleteObjectCommand,
+  PutBucketLifecycleConfigurationCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -507,6 +508,86 @@ describe('opening an S3 store', () => {
     await expect(starting).rejects.toThrow(message);
     await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
   });
+
+  it.each([
+    { what: 'no rules', rules: [], apart: false, expiring: [] },
+    {
+      what: 'a rule that expires every object',
+      rules: [
+        {
+          ID: 'expire-uploads',
+          Status: 'Enabled',
+          Filter: { Prefix: '' },
+          Expiration: { Days: 30 },
+        },
+      ],
+      apart: false,
+      expiring: [{ id: 'expire-uploads', days: 30 }],
+    },
+    {
+      what: 'a rule under withheld/',
+      rules: [{ ID: 'w', Status: 'Enabled', Filter: { Prefix: 'with' }, Expiration: { Days: 2 } }],
+      apart: false,
+      expiring: [{ id: 'w', days: 2 }],
+    },
+    {
+      what: 'rules that keep to other keys, to tagged objects, or are off',
+      rules: [
+        { ID: 'a', Status: 'Enabled', Filter: { Prefix: 'uploads/' }, Expiration: { Days: 1 } },
+        {
+          ID: 'b',
+          Status: 'Enabled',
+          Filter: { Tag: { Key: 'k', Value: 'v' } },
+          Expiration: { Days: 1 },
+        },
+        { ID: 'c', Status: 'Disabled', Filter: { Prefix: '' }, Expiration: { Days: 1 } },
+        {
+          ID: 'd',
+          Status: 'Enabled',
+          Filter: { Prefix: '' },
+          AbortIncompleteMultipartUpload: { DaysAfterInitiation: 1 },
+        },
+      ],
+      apart: false,
+      expiring: [],
+    },
+    {
+      what: 'a rule that expires every object, with the takedowns in a bucket of their own',
+      rules: [
+        {
+          ID: 'expire-uploads',
+          Status: 'Enabled',
+          Filter: { Prefix: '' },
+          Expiration: { Days: 30 },
+        },
+      ],
+      apart: true,
+      expiring: [],
+    },
+  ] as const)(
+    "finds whether the bucket's lifecycle rules expire the takedowns: $what",
+    async ({ rules, apart, expiring }) => {
+      const bucket = await ceph.newBucket();
+      if (rules.length > 0) {
+        await bucket.client.send(
+          new PutBucketLifecycleConfigurationCommand({
+            Bucket: bucket.name,
+            LifecycleConfiguration: { Rules: rules.map((rule) => ({ ...rule })) },
+          }),
+        );
+      }
+      const takedowns = apart ? (await ceph.newBucket()).name : null;
+      const store = await openS3FileStore(
+        { ...inBucket(bucket.name), takedownBucket: takedowns },
+        TIMING,
+      );
+      try {
+        expect(store.takedownsExpireBy).toEqual(expiring);
+      } finally {
+        await store.close();
+      }
+    },
+  );
 
   it('aborts at start the multipart uploads older than the longest request, and only those', async () => {
     const bucket = await ceph.newBucket();

@@ -23,6 +23,7 @@ import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
 import { isNotFound, storeError, unavailable } from './s3-failures.js';
+import { rulesExpiringTakedowns, type ExpiringRule } from './lifecycle-check.js';
 import { s3Takedowns } from './withheld-objects.js';
 
 /** Which bucket, and how to reach it. */
@@ -96,7 +97,12 @@ export async function openS3FileStore(
   }
   const store = s3FileStore(client, location.bucket, takedowns);
   store.sweep(timing.staleAfterMs);
-  return store;
+  const expiring = await rulesExpiringTakedowns(
+    client,
+    takedowns,
+    AbortSignal.timeout(STARTUP_CHECK_MS),
+  );
+  return { ...store, takedownsExpireBy: expiring };
 }
 
 export interface S3FileStore extends FileStore {
@@ -109,6 +115,11 @@ export interface S3FileStore extends FileStore {
   sweep(staleAfterMs: number): void;
   /** Resolves when the sweeps and retries running now have ended; later ones are not waited for. */
   settled(): Promise<void>;
+  /**
+   * The lifecycle rules of the takedowns' bucket that would remove the files taken down and the
+   * blocklist, as found when the store was opened; none for a store not opened so.
+   */
+  readonly takedownsExpireBy: readonly ExpiringRule[];
 }
 
 /** The bucket and the client that reaches it: what each of the store's calls needs. */
@@ -126,6 +137,7 @@ export function s3FileStore(
   const bucket: Bucket = { client, name: bucketName };
   const cleanup = new MultipartCleanup(client, bucketName);
   return {
+    takedownsExpireBy: [],
     ...s3Takedowns({ client, files: bucketName, takedowns: takedownBucket }),
     sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
     settled: () => cleanup.settled(),
