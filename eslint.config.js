@@ -26,6 +26,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'test-support/**/*.ts',
       'docs/**/*.ts',
+      'shared/**/*.test.ts',
       '*.config.{js,ts}',
     ],
     languageOptions: { globals: globals.node },

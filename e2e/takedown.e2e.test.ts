@@ -130,7 +130,7 @@ describe('a takedown on two instances on one bucket', () => {
     expect(refusedAt - saidAt).toBeLessThan(1000);
     expect([answer.status, answer.json()]).toEqual([
       451,
-      { status: 'error', message: 'This photo was removed by the operator.' },
+      { status: 'error', code: 'taken-down', message: 'This photo was removed by the operator.' },
     ]);
     expect((await send(at(0), { method: 'HEAD', path: photo.path })).status).toBe(451);
   });

@@ -6,7 +6,7 @@
 // every request, so a takedown holds on every instance as soon as it is done.
 import type { FastifyInstance } from 'fastify';
 import { pipeline, type Transform } from 'node:stream';
-import { DELETED_MESSAGE } from '../../shared/wire-contract.js';
+import { DELETED_MESSAGE, SUCCESS_STATUS, type DeletedAnswer } from '../../shared/wire-contract.js';
 import { STATUS_ANSWER_SCHEMA, ERROR_RESPONSES } from '../answers/answer-schemas.js';
 import { byteCounter } from './byte-counter.js';
 import { allowCrossOrigin } from './cross-origin.js';
@@ -100,7 +100,10 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
         record !== null && deleteKeyMatches(key, record.deleteKeyHash) && !isExpired(record, now());
       // Another DELETE may have removed it since it was read: only one of them is answered 200.
       if (!granted || !(await options.store.remove(id))) throw new ServiceError('deleteRefused');
-      return sendJson(reply, 200, { status: 'success', message: DELETED_MESSAGE });
+      return sendJson(reply, 200, {
+        status: SUCCESS_STATUS,
+        message: DELETED_MESSAGE,
+      } satisfies DeletedAnswer);
     },
   });
 

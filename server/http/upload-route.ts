@@ -1,7 +1,7 @@
 // POST /upl: stores the file and answers with its link and the link that deletes it. Cross-origin
 // uploads are allowed for the origins the settings name and no others.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SUCCESS_MESSAGE } from '../../shared/wire-contract.js';
+import { SUCCESS_MESSAGE, SUCCESS_STATUS, type SuccessAnswer } from '../../shared/wire-contract.js';
 import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from '../answers/answer-schemas.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyHash } from '../store/delete-key.js';
@@ -10,6 +10,8 @@ import { BlockedPictureError } from './picture-gate.js';
 import { receiveUpload } from './receive-upload.js';
 import { sendJson } from '../answers/replies.js';
 import { ServiceError } from '../answers/service-errors.js';
+
+type OutputData = SuccessAnswer['outputData'];
 
 export interface UploadRouteOptions {
   readonly store: FileStore;
@@ -76,16 +78,22 @@ async function handleUpload(
       meter: request.meter,
     });
     const url = options.linkFor(upload.id);
+    // Written as the contract's type, so a field renamed there fails to compile here. What is
+    // spread in escapes the check for fields the type lacks, so each part is held to it too.
     sendJson(reply, 200, {
-      status: 'success',
+      status: SUCCESS_STATUS,
       message: SUCCESS_MESSAGE,
       outputData: {
         url,
         deleteUrl: `${url}?${DELETE_KEY_PARAM}=${deleteKey}`,
-        ...(expiresAt === null ? {} : { expiresAt: expiresAt.toISOString() }),
-        ...(upload.removed === null ? {} : { removed: upload.removed }),
+        ...(expiresAt === null
+          ? {}
+          : ({ expiresAt: expiresAt.toISOString() } satisfies Partial<OutputData>)),
+        ...(upload.removed === null
+          ? {}
+          : ({ removed: upload.removed } satisfies Partial<OutputData>)),
       },
-    });
+    } satisfies SuccessAnswer);
   } catch (error) {
     // Aborted: the connection is gone (or is being cut), so there is no one to answer.
     if (signal.aborted) {

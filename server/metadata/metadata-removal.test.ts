@@ -163,6 +163,7 @@ describe('stored photos', () => {
     expect(answer.status).toBe(422);
     expect(answer.json()).toEqual({
       status: 'error',
+      code: 'unreadable-image',
       message: `The image could not be read well enough to remove its location and device data, so it was not stored. ${detail}`,
     });
     expect(await service.storedPaths()).toEqual([]);
@@ -374,6 +375,7 @@ describe.each([
     expect(answer.status).toBe(422);
     expect(answer.json()).toEqual({
       status: 'error',
+      code: 'unreadable-image',
       message:
         'The image could not be read well enough to remove its location and device data, so it was not stored. The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
     });

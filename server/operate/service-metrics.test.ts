@@ -91,11 +91,44 @@ describe('the metrics listener', () => {
     for (const { send } of [quiet, scraped]) {
       const answer = await send({ path: '/metrics' });
       expect(answer.status).toBe(404);
-      expect(answer.json()).toEqual({ status: 'error', message: 'Nothing is here.' });
+      expect(answer.json()).toEqual({
+        status: 'error',
+        code: 'not-found',
+        message: 'Nothing is here.',
+      });
     }
     expect(new URL(scraped.service.metricsUrl ?? '').protocol).toBe('http:');
     expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
   });
+
+  it.each([
+    {
+      method: 'GET',
+      path: '/other',
+      status: 404,
+      allow: null,
+      code: 'not-found',
+      message: 'Nothing is here.',
+    },
+    {
+      method: 'POST',
+      path: '/metrics',
+      status: 405,
+      allow: 'GET, HEAD',
+      code: 'method-not-allowed',
+      message: 'This method is not allowed here.',
+    },
+  ])(
+    'refuses $method $path on the metrics port with the JSON error $code',
+    async ({ method, path, status, allow, code, message }) => {
+      const { service } = await start({ metricsPort: 0 });
+      const answer = await fetch(new URL(path, service.metricsUrl ?? ''), { method });
+
+      expect([answer.status, answer.headers.get('allow')]).toEqual([status, allow]);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await answer.json()).toEqual({ status: 'error', code, message });
+    },
+  );
 
   it("listens on --metrics-host, not on the service's --host", async () => {
     // Both on this machine's loopback, yet apart: 127.0.0.2 is loopback too.

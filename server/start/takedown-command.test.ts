@@ -52,7 +52,11 @@ async function upload(service: TestService, content: Buffer, filename: string): 
 }
 
 const summary = (answer: Answer) => ({ status: answer.status, body: answer.json() as unknown });
-const error = (kind: keyof typeof ERRORS) => ({ status: 'error', message: ERRORS[kind].message });
+const error = (kind: keyof typeof ERRORS) => ({
+  status: 'error',
+  code: ERRORS[kind].code,
+  message: ERRORS[kind].message,
+});
 
 describe.each(STORES)('with $store storage', ({ store, missing }) => {
   needPartForEach(missing);
