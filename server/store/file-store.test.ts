@@ -420,6 +420,26 @@ describe('the local store', () => {
     ]);
   });
 
+  it('keeps nothing of bodies that fail at once, while their file is still being created', async () => {
+    const { store } = await open();
+    // Before the store has read them, before the next turn, and in it.
+    const soon: ((fail: () => void) => void)[] = [
+      (fail) => fail(),
+      queueMicrotask,
+      (fail) => process.nextTick(fail),
+    ];
+    for (let i = 0; i < 1000; i += 1) {
+      const body = new Readable({ read() {} });
+      body.push(png(100));
+      soon[i % soon.length]?.(() => body.destroy(new Error('refused')));
+      // Each its own, so that none is left behind where the next would remove it.
+      const id = String(i).padStart(ID.length, 'A');
+      await expect(store.put(id, body, kept())).rejects.toThrow('refused');
+    }
+
+    expect(await listFiles(root)).toEqual([]);
+  });
+
   it('keeps a file taken down past its expiry: its sweep passes it by', async () => {
     const { store } = await open();
     const expired = { deleteKeyHash: null, expiresAt: new Date('2027-01-01T00:00:00Z') };

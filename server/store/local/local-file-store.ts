@@ -66,6 +66,9 @@ async function putFile(
       throw new StoreWriteError('The file could not be moved into place.', { cause: error });
     }
   } catch (error) {
+    // A body that fails at once may do so while the temporary file is still being created: it
+    // is removed only once the sink is closed, or it would be created after its removal.
+    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
     await rm(sink.path, { force: true });
     throw error;
   }
