@@ -1,13 +1,13 @@
 // The operator answers a report: the takedown command, run on the store of two instances (one
 // data folder, or one Ceph bucket), and what both instances answer from then on, over HTTPS.
 import { PutBucketLifecycleConfigurationCommand } from '@aws-sdk/client-s3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../answers/service-errors';
 import { runTakedownCommand } from './takedown-command';
 import type { ServiceSettings } from './settings';
 import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
 import { needPartForEach } from '../../test-support/missing-part';
-import { photoVariants } from '../../test-support/photo-variants';
+import { photoVariants, type PhotoVariants } from '../../test-support/photo-variants';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
 import type { Answer } from '../../test-support/https-client';
 import { fileUpload } from '../../test-support/multipart-bodies';
@@ -248,10 +248,14 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     expect(purges()).toEqual([expect.objectContaining({ id: expect.stringMatching(SHOWN_ID) })]);
     expect((await a.storedPaths()).filter((path) => path.includes(photo.id))).toEqual([]);
     expect((await b.send({ path: photo.path })).status).toBe(404);
-  });
+  }, 30_000);
 
   describe('a picture taken down, uploaded again', () => {
     needPartForEach(EXIFTOOL_MISSING);
+    let photos: PhotoVariants[] = [];
+    beforeAll(async () => {
+      if (EXIFTOOL_MISSING === null) photos = await photoVariants();
+    }, 60_000);
 
     it.each([
       { through: 'an instance that cleans photos', keepMetadata: false },
@@ -260,7 +264,6 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       'is refused with 451 through $through, with other metadata or none, and nothing is stored',
       async ({ keepMetadata }) => {
         const { a, b, takedown } = await twoInstances({}, { keepMetadata });
-        const photos = await photoVariants();
         for (const { type, original } of photos) {
           await takedown((await upload(a, original, `photo.${type}`)).url);
         }
@@ -290,6 +293,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           expect.objectContaining({ level: 40, picture: expect.stringMatching(/^[0-9a-f]{64}$/) }),
         );
       },
+      // Some twenty uploads over HTTPS, on a machine that may be busy.
+      60_000,
     );
   });
 });

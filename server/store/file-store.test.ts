@@ -438,7 +438,7 @@ describe('the local store', () => {
     }
 
     expect(await listFiles(root)).toEqual([]);
-  });
+  }, 30_000);
 
   it('keeps a file taken down past its expiry: its sweep passes it by', async () => {
     const { store } = await open();

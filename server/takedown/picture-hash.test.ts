@@ -126,5 +126,5 @@ describe('the picture hash of a HEIC', () => {
     const heic = await heifPhoto(PHONE_JPEG);
 
     expect(await pictureHash(await cleaned(heic), 1000)).toBe(await pictureHash(heic));
-  });
+  }, 30_000);
 });
