@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'server/**/*.ts',
+      'server/**/*.{js,ts}',
       'scripts/**/*.{js,ts}',
       'e2e/**/*.ts',
       'test-support/**/*.ts',

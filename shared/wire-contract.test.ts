@@ -12,7 +12,7 @@ import {
   SUCCESS_ANSWER_SCHEMA,
   type RequiredFieldOf,
 } from '../server/answers/answer-schemas';
-import type { DeletedAnswer, ErrorAnswer, SuccessAnswer } from './wire-contract';
+import type { DeletedAnswer, ErrorAnswer, OutputData, SuccessAnswer } from './wire-contract';
 
 const ROOT = join(import.meta.dirname, '..');
 const CONTRACT = join(ROOT, 'shared', 'wire-contract.ts');
@@ -143,7 +143,7 @@ describe("the answers' schemas", () => {
     >();
     expectTypeOf<
       (typeof SUCCESS_ANSWER_SCHEMA.properties.outputData.required)[number]
-    >().toEqualTypeOf<RequiredFieldOf<SuccessAnswer['outputData']>>();
+    >().toEqualTypeOf<RequiredFieldOf<OutputData>>();
     expectTypeOf<(typeof ERROR_ANSWER_SCHEMA.required)[number]>().toEqualTypeOf<
       RequiredFieldOf<ErrorAnswer>
     >();

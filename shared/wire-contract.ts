@@ -30,12 +30,15 @@ export type RemovedKind = 'location' | 'device' | 'time' | 'other';
 export interface SuccessAnswer {
   readonly status: 'success';
   readonly message: string;
-  readonly outputData: {
-    readonly url: string;
-    readonly deleteUrl: string;
-    readonly expiresAt?: string;
-    readonly removed?: readonly RemovedKind[];
-  };
+  readonly outputData: OutputData;
+}
+
+/** What an accepted upload's answer carries (see `SuccessAnswer`). */
+export interface OutputData {
+  readonly url: string;
+  readonly deleteUrl: string;
+  readonly expiresAt?: string;
+  readonly removed?: readonly RemovedKind[];
 }
 
 /** The answer to a delete that removed the file. */
@@ -110,7 +113,7 @@ export const OUTPUT_FIELD = {
   deleteUrl: 'deleteUrl',
   expiresAt: 'expiresAt',
   removed: 'removed',
-} as const satisfies FieldNames<SuccessAnswer['outputData']>;
+} as const satisfies FieldNames<OutputData>;
 
 /** The `status` of an answer that did what was asked. */
 export const SUCCESS_STATUS = 'success' satisfies SuccessAnswer['status'] & DeletedAnswer['status'];

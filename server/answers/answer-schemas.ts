@@ -5,6 +5,7 @@
 import type {
   DeletedAnswer,
   ErrorAnswer,
+  OutputData,
   RemovedKind,
   SuccessAnswer,
 } from '../../shared/wire-contract.js';
@@ -47,8 +48,8 @@ export const SUCCESS_ANSWER_SCHEMA = {
             enum: ['location', 'device', 'time', 'other'] satisfies RemovedKind[],
           },
         },
-      } satisfies PropertiesOf<SuccessAnswer['outputData']>,
-      required: ['url', 'deleteUrl'] satisfies RequiredFieldOf<SuccessAnswer['outputData']>[],
+      } satisfies PropertiesOf<OutputData>,
+      required: ['url', 'deleteUrl'] satisfies RequiredFieldOf<OutputData>[],
       additionalProperties: false,
     },
   } satisfies PropertiesOf<SuccessAnswer>,

@@ -1,17 +1,21 @@
 // POST /upl: stores the file and answers with its link and the link that deletes it. Cross-origin
 // uploads are allowed for the origins the settings name and no others.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SUCCESS_MESSAGE, SUCCESS_STATUS, type SuccessAnswer } from '../../shared/wire-contract.js';
+import {
+  SUCCESS_MESSAGE,
+  SUCCESS_STATUS,
+  type OutputData,
+  type SuccessAnswer,
+} from '../../shared/wire-contract.js';
 import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from '../answers/answer-schemas.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyHash } from '../store/delete-key.js';
 import type { FileStore } from '../store/file-store.js';
 import { BlockedPictureError } from './picture-gate.js';
-import { receiveUpload } from './receive-upload.js';
+import { receiveUpload, type RenditionOutcome } from './receive-upload.js';
+import type { HeicRenderer } from '../rendition/heic-renderer.js';
 import { sendJson } from '../answers/replies.js';
 import { ServiceError } from '../answers/service-errors.js';
-
-type OutputData = SuccessAnswer['outputData'];
 
 export interface UploadRouteOptions {
   readonly store: FileStore;
@@ -25,6 +29,8 @@ export interface UploadRouteOptions {
   readonly newDeleteKey: () => string;
   /** How long a stored file is served, from the start of its upload; null: for good. */
   readonly lifetimeMs: number | null;
+  /** Draws renditions of HEIF photos; null: they are stored without. */
+  readonly renderer: HeicRenderer | null;
 }
 
 const ALLOW = 'POST, OPTIONS';
@@ -76,6 +82,11 @@ async function handleUpload(
       newId: options.newId,
       record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },
       meter: request.meter,
+      renderer: options.renderer,
+      onRendition: (outcome) => {
+        logRendition(request, outcome);
+        request.server.metrics.observeRendition('made' in outcome, outcome.ms / 1000);
+      },
     });
     const url = options.linkFor(upload.id);
     // Written as the contract's type, so a field renamed there fails to compile here. What is
@@ -109,5 +120,19 @@ async function handleUpload(
     throw error;
   } finally {
     req.off('close', onClose);
+  }
+}
+
+/** A rendition made is a record; one that could not be, a warning: its link serves the HEIC. */
+function logRendition(request: FastifyRequest, outcome: RenditionOutcome): void {
+  const ms = Math.round(outcome.ms);
+  if ('made' in outcome) {
+    const { width, height, bytes } = outcome.made;
+    request.log.info({ ms, width, height, bytes: bytes.byteLength }, 'rendition made');
+  } else {
+    request.log.warn(
+      { ms, reason: outcome.failed },
+      'no rendition: the link serves the photo as stored',
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SettingError } from '../start/setting-error';
 import type { ServiceSettings } from '../start/settings';
 import { readBuildInfo } from './build-info';
+import { HEIF_TOOLS_MISSING, useHeifPhoto } from '../../test-support/heif-fixtures';
 import { sendPartOf } from '../../test-support/https-client';
+import { needPartForEach } from '../../test-support/missing-part';
 import { fileUpload } from '../../test-support/multipart-bodies';
 import { photoText, SMALL_GIF } from '../../test-support/test-photos';
 import { startTestService, type TestService } from '../../test-support/test-service';
@@ -277,5 +280,30 @@ describe('durations and sizes', () => {
     const sizes = 'orvanel_upload_stored_body_bytes_bucket';
     expect(sample(text, `${sizes}{le="262144"}`)).toBe(0);
     expect(sample(text, `${sizes}{le="524288"}`)).toBe(1);
+  });
+});
+
+describe('HEIC renditions', () => {
+  needPartForEach(HEIF_TOOLS_MISSING);
+  const heic = useHeifPhoto(readFileSync('test-support/photo-fixtures/phone.jpg'));
+
+  it('are counted made or failed, with their time, both there before the first', async () => {
+    const service = await start({ metricsPort: 0 });
+    const series = (outcome: string) =>
+      `orvanel_heic_rendition_duration_seconds_count{outcome="${outcome}"}`;
+    const before = (await scrape(service)).text;
+    expect([sample(before, series('made')), sample(before, series('failed'))]).toEqual([0, 0]);
+
+    const photo = heic();
+    for (const bytes of [photo, photo.subarray(0, photo.byteLength - 40)]) {
+      expect((await service.send(fileUpload(bytes, { filename: 'IMG_0001.HEIC' }))).status).toBe(
+        200,
+      );
+    }
+
+    const { text } = await scrape(service);
+    expect([sample(text, series('made')), sample(text, series('failed'))]).toEqual([1, 1]);
+    const sum = sample(text, 'orvanel_heic_rendition_duration_seconds_sum{outcome="made"}');
+    expect(sum).toBeGreaterThan(0);
   });
 });

@@ -28,6 +28,7 @@ describe('parseSettings', () => {
       uploadsPerMinute: 60,
       trustProxy: [],
       takedownRetentionMs: 180 * 24 * 60 * 60 * 1000,
+      heicRenditions: 2,
     });
   });
 
@@ -60,6 +61,7 @@ describe('parseSettings', () => {
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
         ORVANEL_TAKEDOWN_RETENTION: '0',
+        ORVANEL_HEIC_RENDITIONS: '0',
       },
     );
 
@@ -91,6 +93,7 @@ describe('parseSettings', () => {
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
       takedownRetentionMs: null,
+      heicRenditions: 0,
     });
   });
 
@@ -123,6 +126,7 @@ describe('parseSettings', () => {
     { argv: ['--s3-bucket', 'Bad_Bucket'], message: 'is not a bucket name' },
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
+    { argv: ['--heic-renditions', 'two'], message: '--heic-renditions="two" is not a count' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
     { argv: ['--metrics-port', '65536'], message: '--metrics-port="65536" is not a port' },
     { argv: ['--rate-limit', '-1'], message: 'is not a count' },

@@ -70,6 +70,8 @@ export interface ServiceSettings {
   readonly trustProxy: readonly string[];
   /** How long the bytes of a file taken down are kept, from its takedown, in ms; null: until purged. */
   readonly takedownRetentionMs: number | null;
+  /** HEIC photos drawn as a JPEG for their links at once; 0: none, their links serve the HEIC. */
+  readonly heicRenditions: number;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -328,6 +330,15 @@ export const SETTINGS: SettingRows = {
     // Two 90-day terms: what a preservation request commonly asks for, and its extension.
     default: '180d',
     parse: parseRetention,
+  },
+  heicRenditions: {
+    flag: '--heic-renditions',
+    env: 'ORVANEL_HEIC_RENDITIONS',
+    value: 'N',
+    help: 'HEIC photos drawn as a JPEG for their links at once (0: none; the links serve the HEIC)',
+    // Two keep an instance within about 3 GB at worst, and a phone's 12 MP photo takes 0.3 GB.
+    default: '2',
+    parse: parseCount,
   },
 };
 

@@ -1,11 +1,14 @@
 // The operator answers a report: the takedown command, run on the store of two instances (one
 // data folder, or one Ceph bucket), and what both instances answer from then on, over HTTPS.
 import { PutBucketLifecycleConfigurationCommand } from '@aws-sdk/client-s3';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../answers/service-errors';
+import { ORIGINAL_SUFFIX } from '../http/file-route';
 import { runTakedownCommand } from './takedown-command';
 import type { ServiceSettings } from './settings';
 import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
+import { useHeifPhoto } from '../../test-support/heif-fixtures';
 import { needPartForEach } from '../../test-support/missing-part';
 import { photoVariants, type PhotoVariants } from '../../test-support/photo-variants';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
@@ -22,6 +25,7 @@ const STORES = [
 ] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SHOWN_ID = /^[A-Za-z0-9_-]{4}…$/;
+const PHONE_JPEG = readFileSync('test-support/photo-fixtures/phone.jpg');
 
 let services: TestService[] = [];
 afterEach(async () => {
@@ -249,6 +253,31 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     expect((await a.storedPaths()).filter((path) => path.includes(photo.id))).toEqual([]);
     expect((await b.send({ path: photo.path })).status).toBe(404);
   }, 30_000);
+
+  describe('a HEIC stored with its rendition', () => {
+    const heic = useHeifPhoto(PHONE_JPEG);
+
+    it('is taken down at both its links, and refused when it comes again', async () => {
+      const { a, b, takedown } = await twoInstances();
+      const photo = await upload(a, heic(), 'IMG_0001.HEIC');
+      const original = `${photo.path}${ORIGINAL_SUFFIX}`;
+      const before = await b.send({ path: photo.path });
+
+      await takedown(photo.url);
+      const answers = await Promise.all(
+        [photo.path, original].map(async (path) => summary(await b.send({ path }))),
+      );
+      const again = await b.send(fileUpload(heic(), { filename: 'IMG_0002.HEIC' }));
+
+      // Served as its rendition before: a JPEG.
+      expect(String(before.headers['content-type'])).toBe('image/jpeg');
+      expect(answers).toEqual([
+        { status: 451, body: error('takenDown') },
+        { status: 451, body: error('takenDown') },
+      ]);
+      expect(summary(again)).toEqual({ status: 451, body: error('pictureTakenDown') });
+    }, 60_000);
+  });
 
   describe('a picture taken down, uploaded again', () => {
     needPartForEach(EXIFTOOL_MISSING);

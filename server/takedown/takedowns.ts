@@ -4,6 +4,7 @@
 // has been kept past its retention.
 import { pipeline } from 'node:stream/promises';
 import type { FileStore, WithheldFile } from '../store/file-store.js';
+import { partOf } from '../store/stored-parts.js';
 import type { Takedown } from '../store/takedown-record.js';
 import { PictureHasher } from './picture-hash.js';
 
@@ -33,9 +34,11 @@ export async function takeDown(
   }
   const stored = await store.get(id);
   if (stored === null) return { kind: 'missing' };
-  // What identifies its picture, read from the bytes as stored, as an upload of it is hashed.
-  const hasher = new PictureHasher(stored.contentType);
-  await pipeline(stored.content, hasher);
+  // What identifies its picture, read from the photo as stored (not the rendition stored after
+  // a HEIC), as an upload of it is hashed.
+  const photo = partOf(stored, 'photo');
+  const hasher = new PictureHasher(photo.contentType);
+  await pipeline(photo.content, hasher);
   const takedown: Takedown = { at: now, reason, pictureHash: hasher.digest };
   // Blocked first: from the moment the link stops, the picture cannot come back under another.
   await store.block(takedown.pictureHash);

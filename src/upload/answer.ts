@@ -2,6 +2,7 @@ import {
   ANSWER_FIELD,
   OUTPUT_FIELD,
   SUCCESS_STATUS,
+  type OutputData,
   type RemovedKind,
   type SuccessAnswer,
   type UploadAnswer,
@@ -27,9 +28,6 @@ export function interpretAnswer(response: HttpResponse): UploadOutcome {
   }
   return readAccepted(text);
 }
-
-/** The fields of an accepted upload's `outputData`, as the contract names them. */
-type OutputData = SuccessAnswer['outputData'];
 
 function readAccepted(text: string): AcceptedAnswer {
   const json = parseObject(text);

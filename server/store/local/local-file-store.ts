@@ -17,7 +17,14 @@ import {
   type StoredFile,
 } from '../file-store.js';
 import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
-import { RECORD_SUFFIX, isMissing, readRecord, recordPath, writeRecord } from './record-files.js';
+import {
+  RECORD_SUFFIX,
+  isMissing,
+  readRecord,
+  recordPath,
+  removeWritten,
+  writeRecord,
+} from './record-files.js';
 import { TempFileSink } from './temp-file-sink.js';
 import { localBlocklist, localWithheldFiles, type WithheldFolders } from './withheld-files.js';
 
@@ -66,10 +73,7 @@ async function putFile(
       throw new StoreWriteError('The file could not be moved into place.', { cause: error });
     }
   } catch (error) {
-    // A body that fails at once may do so while the temporary file is still being created: it
-    // is removed only once the sink is closed, or it would be created after its removal.
-    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
-    await rm(sink.path, { force: true });
+    await removeWritten(sink);
     throw error;
   }
   return { size: sink.bytes };

@@ -62,10 +62,25 @@ export async function writeWhole(
     await pipeline([text], sink);
     await rename(sink.path, path);
   } catch (error) {
-    await rm(sink.path, { force: true });
+    await removeWritten(sink);
     if (error instanceof StoreWriteError) throw error;
     throw new StoreWriteError(`${what} could not be written.`, { cause: error });
   }
+}
+
+/**
+ * Removes what `sink` wrote, once it is closed. A pipeline can fail while its sink is still
+ * opening the temporary file; removed before that open ends, the file would be made after its
+ * removal and left in incoming/ until the next start.
+ */
+export async function removeWritten(sink: TempFileSink): Promise<void> {
+  if (!sink.closed) {
+    await new Promise((resolve) => {
+      sink.once('close', resolve);
+      sink.destroy();
+    });
+  }
+  await rm(sink.path, { force: true });
 }
 
 export function isMissing(error: unknown): boolean {
