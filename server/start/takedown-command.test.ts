@@ -1,6 +1,5 @@
 // The operator answers a report: the takedown command, run on the store of two instances (one
 // data folder, or one Ceph bucket), and what both instances answer from then on, over HTTPS.
-import { PutBucketLifecycleConfigurationCommand } from '@aws-sdk/client-s3';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../answers/service-errors';
@@ -124,24 +123,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
 
   it('warns, on a bucket whose lifecycle rule expires every object, that it takes the takedowns', async () => {
     const bucket = store === 's3' ? await ceph.newBucket() : null;
-    if (bucket !== null) {
-      // The rule the guide gives for reclaiming expired uploads.
-      await bucket.client.send(
-        new PutBucketLifecycleConfigurationCommand({
-          Bucket: bucket.name,
-          LifecycleConfiguration: {
-            Rules: [
-              {
-                ID: 'expire-uploads',
-                Status: 'Enabled',
-                Filter: { Prefix: '' },
-                Expiration: { Days: 30 },
-              },
-            ],
-          },
-        }),
-      );
-    }
+    // The rule the guide gives for reclaiming expired uploads.
+    await bucket?.expireEveryObject(30);
     const service = await startTestService({}, bucket);
     services.push(service);
 
