@@ -1,6 +1,8 @@
 // The operator answers a report: the takedown command, run on the store of two instances (one
 // data folder, or one Ceph bucket), and what both instances answer from then on, over HTTPS.
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../answers/service-errors';
 import { ORIGINAL_SUFFIX } from '../http/file-route';
@@ -435,6 +437,23 @@ describe('the takedown command', () => {
       ),
     ]);
     expect(listed.lines[1]).toMatch(/ {2}reason: first report$/);
+  });
+
+  it('lists a file taken down whose records it did not write, keeps it, and purges it when asked', async () => {
+    const { service, run } = await oneInstance();
+    const photo = await upload(service, photoBytes(3000, 11), 'a.png');
+    await run(photo.url);
+    await writeFile(join(service.dataDir, 'withheld', `${photo.id}.takedown.json`), '{}');
+
+    const listed = await run('--list');
+    const purged = await run('--purge', photo.url);
+
+    expect(listed.lines).toEqual([
+      '1 file taken down.',
+      `/files/${photo.id}  taken down, its records unreadable (not written by the service): kept until --purge`,
+    ]);
+    expect(purged.code).toBe(0);
+    expect((await service.storedPaths()).filter((path) => path.includes(photo.id))).toEqual([]);
   });
 
   it('keeps a picture blocked while another file taken down has it, after one is restored', async () => {

@@ -152,8 +152,9 @@ async function actOn(
 }
 
 async function list(store: FileStore, settings: ServiceSettings, write: (line: string) => void) {
-  const files = await withheldFiles(store);
-  write(files.length === 1 ? '1 file taken down.' : `${String(files.length)} files taken down.`);
+  const { files, unreadable } = await withheldFiles(store);
+  const count = files.length + unreadable.length;
+  write(count === 1 ? '1 file taken down.' : `${String(count)} files taken down.`);
   // Whole links: the operator acts on them with --undo and --purge.
   const base = settings.publicUrl ?? '';
   for (const { id, size, contentType, takedown } of files) {
@@ -167,6 +168,11 @@ async function list(store: FileStore, settings: ServiceSettings, write: (line: s
         `picture ${takedown.pictureHash.slice(0, 16)}`,
         ...(takedown.reason === null ? [] : [`reason: ${takedown.reason}`]),
       ].join('  '),
+    );
+  }
+  for (const id of unreadable) {
+    write(
+      `${base}${FILES_PREFIX}${id}  taken down, its records unreadable (not written by the service): kept until --purge`,
     );
   }
 }

@@ -3,6 +3,7 @@
 // bytes apart), put it back, purge its bytes for good, list what is taken down, and purge what
 // has been kept past its retention.
 import { pipeline } from 'node:stream/promises';
+import { FileRecordError } from '../store/file-record.js';
 import type { FileStore, WithheldFile } from '../store/file-store.js';
 import { partOf } from '../store/stored-parts.js';
 import type { Takedown } from '../store/takedown-record.js';
@@ -63,22 +64,24 @@ export async function undoTakedown(store: FileStore, id: string): Promise<UndoOu
   const held = await store.withheld(id);
   if (held === null || !(await store.restore(id))) return { kind: 'notTakenDown' };
   const { pictureHash } = held.takedown;
-  const others = await withheldFiles(store);
+  const { files: others } = await withheldFiles(store);
   const stillBlocked = others.some((other) => other.takedown.pictureHash === pictureHash);
   if (!stillBlocked) await store.unblock(pictureHash);
   return { kind: 'restored', takedown: held.takedown, stillBlocked };
 }
 
 export type PurgeOutcome =
-  | { readonly kind: 'purged'; readonly takedown: Takedown }
+  | { readonly kind: 'purged' }
   /** The file is served: it is taken down first, so that a purge never removes a live link. */
   | { readonly kind: 'served' }
   | { readonly kind: 'missing' };
 
-/** Removes the bytes of the file `id`, taken down, for good; its picture stays blocked. */
+/**
+ * Removes the bytes of the file `id`, taken down, for good (its records too, readable or not);
+ * its picture stays blocked.
+ */
 export async function purgeTakenDown(store: FileStore, id: string): Promise<PurgeOutcome> {
-  const held = await store.withheld(id);
-  if (held !== null && (await store.purge(id))) return { kind: 'purged', takedown: held.takedown };
+  if (await store.purge(id)) return { kind: 'purged' };
   return (await store.getRecord(id)) === null ? { kind: 'missing' } : { kind: 'served' };
 }
 
@@ -87,15 +90,30 @@ export interface TakenDownFile extends WithheldFile {
   readonly id: string;
 }
 
-/** Every file taken down, the earliest taken down first. */
-export async function withheldFiles(store: FileStore): Promise<TakenDownFile[]> {
+/** The files taken down, and the ids of those whose records are not ones the service wrote. */
+export interface WithheldListing {
+  /** The earliest taken down first. */
+  readonly files: readonly TakenDownFile[];
+  /** Kept as they are: no retention can be read from them, so only --purge removes them. */
+  readonly unreadable: readonly string[];
+}
+
+/** Every file taken down. */
+export async function withheldFiles(store: FileStore): Promise<WithheldListing> {
   const files: TakenDownFile[] = [];
+  const unreadable: string[] = [];
   for (const id of await store.withheldIds()) {
-    const held = await store.withheld(id);
-    // Restored or purged since the listing.
-    if (held !== null) files.push({ id, ...held });
+    try {
+      const held = await store.withheld(id);
+      // Restored or purged since the listing.
+      if (held !== null) files.push({ id, ...held });
+    } catch (error) {
+      if (!(error instanceof FileRecordError)) throw error;
+      unreadable.push(id);
+    }
   }
-  return files.sort((a, b) => a.takedown.at.getTime() - b.takedown.at.getTime());
+  files.sort((a, b) => a.takedown.at.getTime() - b.takedown.at.getTime());
+  return { files, unreadable };
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -121,7 +139,7 @@ export async function purgeOverdue(
   onPurged: (file: TakenDownFile) => void,
 ): Promise<number> {
   let purged = 0;
-  for (const file of await withheldFiles(store)) {
+  for (const file of (await withheldFiles(store)).files) {
     if (file.takedown.at.getTime() + retentionMs > now.getTime()) continue;
     if (await store.purge(file.id)) {
       purged += 1;
