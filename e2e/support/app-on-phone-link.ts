@@ -25,6 +25,7 @@ import { UploadPace, type StallPhase } from '../../src/upload/stall-guard';
 import { startBuiltApp, type BuiltApp } from './service';
 import { PNG } from './images';
 import { sheetRow } from './source-sheet';
+import { pagePredicate } from './page-predicate';
 
 /** One progress report as the page saw it: when (ms since the epoch, as Date.now()), bytes sent. */
 export interface ProgressReport {
@@ -245,7 +246,10 @@ export async function openAppOnPhoneLink(
 
 /** Waits for the attempt's message, green or red, and reads when it showed. */
 async function ended(page: Page): Promise<{ message: string; endedAt: number }> {
-  const shown = await page.waitForFunction(ENDED, undefined, { timeout: 0, polling: 'raf' });
+  const shown = await page.waitForFunction(pagePredicate(ENDED), undefined, {
+    timeout: 0,
+    polling: 'raf',
+  });
   return shown.jsonValue() as Promise<{ message: string; endedAt: number }>;
 }
 

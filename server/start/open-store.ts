@@ -4,6 +4,7 @@ import type { DataFolder } from './data-folder.js';
 import {
   StoreUnavailableError,
   type FileStore,
+  type StoredBytesListener,
   type UnavailableReason,
 } from '../store/file-store.js';
 import { localFileStore } from '../store/local/local-file-store.js';
@@ -19,6 +20,12 @@ const S3_UNAVAILABLE: Readonly<Record<UnavailableReason, (detail: string) => str
   unreachable: (detail) => `cannot be reached (${detail}); check --s3-endpoint and --s3-region`,
 };
 
+/** Who is told what of the store, as it is opened and after. */
+export interface StoreHooks {
+  readonly onStoredBytes?: StoredBytesListener;
+  readonly onWarning?: (sentence: string) => void;
+}
+
 /** How long the store may keep the service waiting; see ServiceSettings. */
 export interface StoreTiming {
   readonly storeTimeoutMs: number;
@@ -26,16 +33,17 @@ export interface StoreTiming {
 }
 
 /**
- * The store, with a time limit on every call to it. `onWarning` is told, in a sentence, of what
- * works now but is set up to lose something later (a bucket rule that would expire takedowns).
+ * The store, with a time limit on every call to it. `hooks` are told what the store reports of
+ * the bytes it stores and removes (see StoredBytesListener), and, in a sentence, of what works now
+ * but is set up to lose something later (a bucket rule that would expire takedowns).
  */
 export async function openFileStore(
   storage: StorageSettings,
   folder: DataFolder,
   timing: StoreTiming,
-  onWarning: (sentence: string) => void = () => undefined,
+  hooks: StoreHooks = {},
 ): Promise<FileStore> {
-  const store = await openUnlimited(storage, folder, timing, onWarning);
+  const store = await openUnlimited(storage, folder, timing, hooks);
   return timeLimitedStore(store, timing.storeTimeoutMs);
 }
 
@@ -43,17 +51,23 @@ async function openUnlimited(
   storage: StorageSettings,
   folder: DataFolder,
   timing: StoreTiming,
-  onWarning: (sentence: string) => void,
+  { onStoredBytes, onWarning = () => undefined }: StoreHooks,
 ): Promise<FileStore> {
-  if (storage.kind === 'local') return localFileStore(folder);
+  if (storage.kind === 'local') {
+    return localFileStore(folder, onStoredBytes ? { onStoredBytes } : {});
+  }
   // Loaded only for S3: the SDK adds tens of megabytes to every process that loads it.
   const { openS3FileStore } = await import('../store/s3/s3-file-store.js');
   try {
-    const store = await openS3FileStore(storage, {
-      timeoutMs: timing.storeTimeoutMs,
-      // No request lives longer, on any instance with the same settings.
-      staleAfterMs: timing.requestTimeoutMs,
-    });
+    const store = await openS3FileStore(
+      storage,
+      {
+        timeoutMs: timing.storeTimeoutMs,
+        // No request lives longer, on any instance with the same settings.
+        staleAfterMs: timing.requestTimeoutMs,
+      },
+      onStoredBytes ? { onStoredBytes } : {},
+    );
     const rules = store.takedownsExpireBy;
     if (rules.length > 0) onWarning(expiringTakedowns(storage, rules));
     return store;

@@ -28,7 +28,10 @@ describe('parseSettings', () => {
       uploadsPerMinute: 60,
       trustProxy: [],
       takedownRetentionMs: 180 * 24 * 60 * 60 * 1000,
+      addressBudget: 1024 * 1024 * 1024,
+      storeCap: 0,
       heicRenditions: 2,
+      cspReportUri: null,
     });
   });
 
@@ -61,7 +64,10 @@ describe('parseSettings', () => {
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
         ORVANEL_TAKEDOWN_RETENTION: '0',
+        ORVANEL_ADDRESS_BUDGET: '200MB',
+        ORVANEL_STORE_CAP: '1.5GB',
         ORVANEL_HEIC_RENDITIONS: '0',
+        ORVANEL_CSP_REPORT_URI: 'https://reports.example.com/csp?site=photos',
       },
     );
 
@@ -93,7 +99,10 @@ describe('parseSettings', () => {
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
       takedownRetentionMs: null,
+      addressBudget: 200 * 1024 * 1024,
+      storeCap: 1.5 * 1024 * 1024 * 1024,
       heicRenditions: 0,
+      cspReportUri: 'https://reports.example.com/csp?site=photos',
     });
   });
 
@@ -136,6 +145,13 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
     { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
     { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
+    { argv: ['--csp-report-uri', '/csp'], message: 'is not a report address' },
+    { argv: ['--csp-report-uri', 'http://reports.example.com/'], message: 'expected an https URL' },
+    {
+      argv: ['--csp-report-uri', 'https://reports.example.com/a;script-src'],
+      message: 'a character a policy header cannot carry',
+    },
+    { argv: ['--csp-report-uri', 'https://reports.example.com/a,b'], message: 'cannot carry' },
     { argv: ['--metrics-host', 'every interface'], message: 'is not an address to listen on' },
     { argv: ['--trust-proxy', '0.0.0.0/0'], message: 'trusts every IPv4 address' },
     { argv: ['--trust-proxy', '10.0.0.5, ::/0'], message: '"10.0.0.5, ::/0" trusts every address' },
@@ -154,6 +170,17 @@ describe('parseSettings', () => {
     { argv: ['--takedown-retention', '1y'], message: 'is not a lifetime' },
     { argv: ['--takedown-retention', '-1d'], message: 'is not a lifetime' },
     { argv: ['--s3-takedown-bucket', 'Takedowns'], message: 'is not a bucket name' },
+    { argv: ['--address-budget', '1 day'], message: 'is not a size' },
+    { argv: ['--address-budget', '-1'], message: 'or 0 for none' },
+    { argv: ['--store-cap', '0.5'], message: '--store-cap="0.5" is not a size' },
+    {
+      argv: ['--address-budget', '40MB'],
+      message: 'The address budget (40 MB, --address-budget or ORVANEL_ADDRESS_BUDGET) is below',
+    },
+    {
+      argv: ['--max-upload-size', '2GB'],
+      message: 'is below the largest file taken (2 GB, --max-upload-size)',
+    },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
@@ -206,6 +233,17 @@ describe('parseSettings', () => {
 
     expect(trustProxy).toEqual(list.split(','));
     expect(() => fastify({ trustProxy: [...trustProxy] })).not.toThrow();
+  });
+
+  it.each(['0', '0MB', '00'])('takes %s as none for the budget and the cap', (raw) => {
+    const settings = parseSettings(['--address-budget', raw, '--store-cap', raw], {});
+
+    expect([settings.addressBudget, settings.storeCap]).toEqual([0, 0]);
+    // With no budget, no size limit is too large for it.
+    expect(parseSettings(['--address-budget', raw, '--max-upload-size', '2GB'], {})).toMatchObject({
+      addressBudget: 0,
+      maxUploadBytes: 2 * 1024 ** 3,
+    });
   });
 
   it('takes a drain delay up to the grace time less its clean-up second', () => {

@@ -194,7 +194,7 @@ async function openStore(
       await mkdir(dir, { recursive: true, mode: 0o700 });
     }
   }
-  return openFileStore(settings.storage, folder, settings, onWarning);
+  return openFileStore(settings.storage, folder, settings, { onWarning });
 }
 
 /** The flags of the service's settings that take a value, as they are written. */

@@ -15,7 +15,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from '../start/data-folder';
 import { FileRecordError, NO_RECORD, type FileRecord } from './file-record';
 import type { Takedown } from './takedown-record';
-import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-store';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type StoredBytesListener,
+} from './file-store';
 import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
 import { openS3FileStore } from './s3/s3-file-store';
@@ -43,16 +48,29 @@ interface Subject {
   dispose(): Promise<void>;
 }
 
-const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subject> }[] = [
+interface Adapter {
+  readonly name: string;
+  readonly missing: string | null;
+  /** Whether it tells the length of what it removes (a bucket shared with others does not). */
+  readonly reportsRemovals: boolean;
+  /** Whether what it holds counts the files taken down (not where they are in another bucket). */
+  readonly countsWithheld: boolean;
+  /** A fresh store, telling `onStoredBytes` what it reports. */
+  open(onStoredBytes?: StoredBytesListener): Promise<Subject>;
+}
+
+const ADAPTERS: Adapter[] = [
   {
     name: 'local',
     missing: null,
-    open: async () => {
+    reportsRemovals: true,
+    countsWithheld: true,
+    open: async (onStoredBytes) => {
       const root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
       const folder = dataFolderAt(root);
       await prepareDataFolder(folder);
       return {
-        store: localFileStore(folder),
+        store: localFileStore(folder, onStoredBytes ? { onStoredBytes } : {}),
         contents: () => listFiles(root),
         storedAs: (id) => [`files/${id}`, `records/${id}.json`],
         withheldAs: (id) => [
@@ -69,9 +87,15 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
   {
     name: 's3',
     missing: ceph.missing,
-    open: async () => {
+    reportsRemovals: false,
+    countsWithheld: true,
+    open: async (onStoredBytes) => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+      const store = await openS3FileStore(
+        inBucket(bucket.name),
+        TIMING,
+        onStoredBytes ? { onStoredBytes } : {},
+      );
       return {
         store,
         contents: async () => [
@@ -93,11 +117,14 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
     // The files taken down and the blocklist away from the lifecycle rule of the uploads.
     name: 's3, takedowns in a bucket of their own',
     missing: ceph.missing,
-    open: async () => {
+    reportsRemovals: false,
+    countsWithheld: false,
+    open: async (onStoredBytes) => {
       const [bucket, takedowns] = [await ceph.newBucket(), await ceph.newBucket()];
       const store = await openS3FileStore(
         { ...inBucket(bucket.name), takedownBucket: takedowns.name },
         TIMING,
+        onStoredBytes ? { onStoredBytes } : {},
       );
       return {
         store,
@@ -166,10 +193,11 @@ function stalledBody(bytes: Buffer): PassThrough {
   return body;
 }
 
-describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
+describe.each(ADAPTERS)('the $name store', ({ missing, open, reportsRemovals, countsWithheld }) => {
   needPartForEach(missing);
   let subject: Subject | null = null;
-  const start = async () => (subject = await open());
+  const start = async (onStoredBytes?: StoredBytesListener) =>
+    (subject = await open(onStoredBytes));
 
   afterEach(async () => {
     await subject?.dispose();
@@ -374,6 +402,47 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     expect(await store.isBlocked(HASH)).toBe(false);
     expect(await contents()).toEqual([]);
     await expect(store.block('../files/x')).rejects.toThrow('not a picture hash');
+  });
+
+  it('measures what it holds, and reports each file it stores whole (and removes, where it can tell) with its length', async () => {
+    const reported: number[] = [];
+    const { store } = await start((bytes) => reported.push(bytes));
+    expect(await store.storedBytes?.()).toBe(0);
+    await store.put(ID, Readable.from([png(300 * 1024)]), kept());
+    await store.put('BBBBBBBBBBBBBBBBBBBBBB', Readable.from([png(100)]), kept());
+    const controller = new AbortController();
+    const cut = store.put('CCCCCCCCCCCCCCCCCCCCCC', stalledBody(png(6 * 1024 * 1024)), {
+      ...kept(),
+      signal: controller.signal,
+    });
+    controller.abort(new Error('client gone'));
+    await expect(cut).rejects.toThrow();
+    const beforeRemoval = await store.storedBytes?.();
+    await store.remove(ID);
+    await store.remove(ID);
+
+    expect(beforeRemoval).toBe(300 * 1024 + 100);
+    expect(await store.storedBytes?.()).toBe(100);
+    expect(reported).toEqual([300 * 1024, 100, ...(reportsRemovals ? [-300 * 1024] : [])]);
+  });
+
+  it('holds a file taken down, as far as what it measures, until it is purged', async () => {
+    const reported: number[] = [];
+    const { store } = await start((bytes) => reported.push(bytes));
+    await store.put(ID, Readable.from([png(1000)]), kept());
+    const held = await store.storedBytes?.();
+    await store.withhold(ID, TAKEDOWN);
+    const apart = await store.storedBytes?.();
+    await store.restore(ID);
+    await store.withhold(ID, TAKEDOWN);
+    await store.purge(ID);
+
+    expect([held, apart, await store.storedBytes?.()]).toEqual([
+      1000,
+      countsWithheld ? 1000 : 0,
+      0,
+    ]);
+    expect(reported).toEqual([1000, ...(reportsRemovals ? [-1000] : [])]);
   });
 
   it("keeps a photo's rendition in its file, gives both parts back, and removes them as one", async () => {

@@ -4,7 +4,7 @@ import type { FileStore } from './file-store';
 import { wrapStore, type StoreMethod } from './wrapped-store';
 
 /** A store whose every method resolves with its own name and arguments. */
-function echoStore(withSweep: boolean): FileStore {
+function echoStore(withOptional: boolean): FileStore {
   const echo =
     (method: string) =>
     (...args: unknown[]) =>
@@ -15,7 +15,9 @@ function echoStore(withSweep: boolean): FileStore {
     getRecord: echo('getRecord'),
     ids: echo('ids'),
     remove: echo('remove'),
-    ...(withSweep ? { removeExpired: echo('removeExpired') } : {}),
+    ...(withOptional
+      ? { removeExpired: echo('removeExpired'), storedBytes: echo('storedBytes') }
+      : {}),
     withhold: echo('withhold'),
     withheld: echo('withheld'),
     withheldIds: echo('withheldIds'),
@@ -61,6 +63,7 @@ describe('wrapStore', () => {
       store.isBlocked('j'),
       store.unblock('k'),
       store.check(),
+      store.storedBytes?.(),
       store.close(),
     ]);
 
@@ -80,6 +83,7 @@ describe('wrapStore', () => {
       'isBlocked',
       'unblock',
       'check',
+      'storedBytes',
       'close',
     ]);
     expect(answers).toEqual([
@@ -98,16 +102,18 @@ describe('wrapStore', () => {
       { method: 'isBlocked', args: ['j'] },
       { method: 'unblock', args: ['k'] },
       { method: 'check', args: [] },
+      { method: 'storedBytes', args: [] },
       { method: 'close', args: [] },
     ]);
   });
 
-  it('leaves out the sweep of a store that has none, and lets the wrapper change the arguments', async () => {
+  it('leaves out the optional methods of a store that has none, and lets the wrapper change the arguments', async () => {
     const store = wrapStore(echoStore(false), (call) =>
       call.method === 'get' ? call.callWith('other') : call.call(),
     );
 
     expect(store.removeExpired).toBeUndefined();
+    expect(store.storedBytes).toBeUndefined();
     expect(await store.get('asked')).toEqual({ method: 'get', args: ['other'] });
   });
 });

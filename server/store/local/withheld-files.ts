@@ -5,7 +5,7 @@
 import { open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileRecordError, recordToJson } from '../file-record.js';
-import type { FileStore, WithheldFile } from '../file-store.js';
+import type { FileStore, StoredBytesListener, WithheldFile } from '../file-store.js';
 import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
 import {
   PICTURE_HASH_PATTERN,
@@ -41,13 +41,14 @@ type WithheldMethods = Pick<
   'withhold' | 'withheld' | 'withheldIds' | 'restore' | 'purge'
 >;
 
-export function localWithheldFiles(folder: Layout): WithheldMethods {
+/** `changed` is told of the bytes a purge removes; a takedown or a restore only moves them. */
+export function localWithheldFiles(folder: Layout, changed: StoredBytesListener): WithheldMethods {
   return {
     withhold: (id, takedown) => withhold(folder, id, takedown),
     withheld: (id) => withheldFile(folder, id),
     withheldIds: () => withheldIds(folder),
     restore: (id) => restore(folder, id),
-    purge: (id) => purge(folder, id),
+    purge: (id) => purge(folder, id, changed),
   };
 }
 
@@ -163,14 +164,19 @@ async function restore(folder: Layout, id: string): Promise<boolean> {
   return true;
 }
 
-async function purge(folder: Layout, id: string): Promise<boolean> {
+async function purge(folder: Layout, id: string, changed: StoredBytesListener): Promise<boolean> {
   const apart = paths(folder, id);
+  // The unlink decides, as a removal's does; a file never changes, so its length read before
+  // is the length removed.
+  let size: number;
   try {
+    size = (await stat(apart.file)).size;
     await unlink(apart.file);
   } catch (error) {
     if (isMissing(error)) return false;
     throw error;
   }
+  changed(-size);
   await removeRecords(apart);
   return true;
 }
