@@ -115,7 +115,6 @@ it('filters image data at several hundred MB/s, holding none of it', async () =>
     const gained = await memoryGainedBy(async () => {
       for (let run = 0; run < RUNS; run += 1) {
         const filter = metadataFilter(type);
-        if (!filter) throw new Error(`No filter for ${type}.`);
         filtered.push(await time(file, filter));
         bare.push(await time(file, new PassThrough()));
       }
@@ -215,7 +214,6 @@ it('uploads a 12 MP HEIC nearly as fast with its metadata removed as kept', asyn
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const filter = metadataFilter('image/heic');
-    if (!filter) throw new Error('No filter for HEIC.');
     filtered.push(await time(photo, filter));
     bare.push(await time(photo, new PassThrough()));
   }

@@ -58,6 +58,7 @@ export type ErrorCode =
   | 'no-file'
   | 'file-too-large'
   | 'not-a-photo'
+  | 'image-sequence'
   | 'unreadable-image'
   | 'bad-path'
   | 'bad-request'

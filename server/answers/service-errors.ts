@@ -1,5 +1,6 @@
 // Every error answer the service gives, as data: one table, one shape of body. A row's `code` is
 // what clients match on, so it never changes; its message may be reworded.
+import { photoFormatList } from '../../shared/photo-types.js';
 import { FILE_FIELD, type ErrorAnswer, type ErrorCode } from '../../shared/wire-contract.js';
 
 export const ERRORS = {
@@ -22,8 +23,12 @@ export const ERRORS = {
   notAPhoto: {
     status: 415,
     code: 'not-a-photo',
-    message:
-      'Only photos are stored: JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF, told by their content. This file is none of them.',
+    message: `Only photos are stored: ${photoFormatList()}, told by their content. This file is none of them.`,
+  },
+  imageSequence: {
+    status: 415,
+    code: 'image-sequence',
+    message: `Only photos are stored: ${photoFormatList()}, told by their content. This file is an image sequence (an animated HEIF or AVIF), which is not stored.`,
   },
   unreadableImage: {
     status: 422,

@@ -2,6 +2,7 @@ import fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { photoFormatList } from '../../shared/photo-types';
 import { SettingError } from './setting-error';
 import { DEFAULT_SETTINGS, parseSettings, usage } from './settings';
 
@@ -293,6 +294,15 @@ describe("the settings page's table", () => {
       rows.map(({ flag, env }) => `${flag} ${env}`).sort();
 
     expect(pairs(readmeRows)).toEqual(pairs(helpLines));
+  });
+
+  it('names in --keep-metadata the photos the guide says are taken, all of them kept as they came', () => {
+    const guide = readFileSync(new URL('../../docs/upload-service.md', import.meta.url), 'utf8');
+    const help = usage()
+      .split('\n')
+      .find((line) => line.includes('--keep-metadata'));
+    expect(guide).toContain(`Only photos are stored: ${photoFormatList('and')}, told by`);
+    expect(help).toContain(`store ${photoFormatList('and')} photos untouched`);
   });
 
   it('shows the default that --help shows', () => {

@@ -2,6 +2,7 @@
 // line. The defaults, --help and the parsed settings all come from the rows; a flag wins over the
 // environment, and every bad value becomes a SettingError that names the setting.
 import { parseArgs } from 'node:util';
+import { photoFormatList } from '../../shared/photo-types.js';
 import { DEFAULT_GRACE_MS } from '../operate/in-flight-uploads.js';
 import { CLEANUP_MS } from '../store/store-time-limit.js';
 import { formatBytes } from '../answers/byte-size.js';
@@ -180,7 +181,7 @@ export const SETTINGS: SettingRows = {
     env: 'ORVANEL_KEEP_METADATA',
     value: '',
     boolean: true,
-    help: 'store JPEG, PNG and WebP files untouched, location and device data included',
+    help: `store ${photoFormatList('and')} photos untouched, location and device data included`,
     default: 'false',
     parse: parseBoolean,
   },

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { metadataFilter } from '../metadata/metadata-filter';
-import { sniffImageType } from '../store/stored-file';
+import { TYPE_HEAD_BYTES, photoType } from '../../shared/photo-types';
 import { PictureHasher } from './picture-hash';
 import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
 import { heifPhoto, HEIF_TOOLS_MISSING } from '../../test-support/heif-fixtures';
@@ -17,7 +17,7 @@ import { photoBytes, sha256 } from '../../test-support/test-photos';
 
 /** The picture hash of `bytes`, fed in `pieces` of that many bytes (default: at once). */
 async function pictureHash(bytes: Uint8Array, pieces = bytes.byteLength): Promise<string> {
-  const hasher = new PictureHasher(sniffImageType(bytes.subarray(0, 16)));
+  const hasher = new PictureHasher(photoType(bytes.subarray(0, TYPE_HEAD_BYTES)) ?? 'unknown');
   const cuts = Array.from({ length: Math.ceil(bytes.byteLength / pieces) }, (_, i) => i * pieces);
   await pipeline(Readable.from(splitAt(bytes, cuts).map((piece) => Buffer.from(piece))), hasher);
   return hasher.digest;
@@ -25,9 +25,9 @@ async function pictureHash(bytes: Uint8Array, pieces = bytes.byteLength): Promis
 
 /** What the service stores of `bytes` without --keep-metadata. */
 function cleaned(bytes: Uint8Array): Promise<Buffer> {
-  const filter = metadataFilter(sniffImageType(bytes.subarray(0, 16)));
-  if (filter === null) throw new Error('No filter for this photo.');
-  return runFilter(filter, [bytes]);
+  const type = photoType(bytes.subarray(0, TYPE_HEAD_BYTES));
+  if (type === null) throw new Error('No filter for this photo.');
+  return runFilter(metadataFilter(type), [bytes]);
 }
 
 /** `bytes` with the byte at `at` changed, never to an 0xFF (which would start a JPEG marker). */

@@ -11,8 +11,13 @@ import { createHash, type Hash } from 'node:crypto';
 import { once } from 'node:events';
 import { PassThrough, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PHOTO_TYPES, type PhotoType } from '../../shared/photo-types.js';
 import { metadataFilter } from '../metadata/metadata-filter.js';
 import { picturePartsOf } from '../metadata/picture-parts.js';
+
+function isPhotoType(type: string): type is PhotoType {
+  return (PHOTO_TYPES as readonly string[]).includes(type);
+}
 
 /**
  * Hashes the photo written to it as it comes, holding no more of it than the filters do: its
@@ -29,7 +34,7 @@ export class PictureHasher extends Writable {
   /** `contentType` is the type sniffed from the photo's first bytes. */
   constructor(contentType: string) {
     super();
-    const filter = metadataFilter(contentType);
+    const filter = isPhotoType(contentType) ? metadataFilter(contentType) : null;
     if (filter === null) {
       this.#input = null;
       this.#walked = Promise.resolve(false);

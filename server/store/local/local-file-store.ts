@@ -19,7 +19,8 @@ import {
   type StoredBytesListener,
   type StoredFile,
 } from '../file-store.js';
-import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
+import { FILE_ID_PATTERN } from '../stored-file.js';
+import { TYPE_HEAD_BYTES, fileType } from '../../../shared/photo-types.js';
 import {
   RECORD_SUFFIX,
   isMissing,
@@ -120,11 +121,11 @@ async function openFile(folder: LocalStoreFolders, id: string): Promise<StoredFi
     }
     const record = await readRecord(folder, id);
     // The type comes from the content, as the file is read.
-    const head = Buffer.alloc(SNIFF_LENGTH);
-    const { bytesRead } = await handle.read(head, 0, SNIFF_LENGTH, 0);
+    const head = Buffer.alloc(TYPE_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, TYPE_HEAD_BYTES, 0);
     return {
       size: stat.size,
-      contentType: sniffImageType(head.subarray(0, bytesRead)),
+      contentType: fileType(head.subarray(0, bytesRead)),
       record,
       content: createReadStream('', { fd: handle, start: 0 }),
     };

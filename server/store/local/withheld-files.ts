@@ -6,7 +6,8 @@ import { open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'no
 import { join } from 'node:path';
 import { FileRecordError, recordToJson } from '../file-record.js';
 import type { FileStore, StoredBytesListener, WithheldFile } from '../file-store.js';
-import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
+import { TYPE_HEAD_BYTES, fileType } from '../../../shared/photo-types.js';
+import { FILE_ID_PATTERN } from '../stored-file.js';
 import {
   PICTURE_HASH_PATTERN,
   takedownFromJson,
@@ -114,11 +115,11 @@ async function withheldFile(folder: Layout, id: string): Promise<WithheldFile | 
   try {
     const info = await handle.stat();
     if (!info.isFile()) return null;
-    const head = Buffer.alloc(SNIFF_LENGTH);
-    const { bytesRead } = await handle.read(head, 0, SNIFF_LENGTH, 0);
+    const head = Buffer.alloc(TYPE_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, TYPE_HEAD_BYTES, 0);
     return {
       size: info.size,
-      contentType: sniffImageType(head.subarray(0, bytesRead)),
+      contentType: fileType(head.subarray(0, bytesRead)),
       record: await readRecordAt(apart.record),
       takedown: await readTakedown(apart.takedown),
     };
