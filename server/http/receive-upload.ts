@@ -12,6 +12,7 @@ import type { FileStore } from '../store/file-store.js';
 import { TYPE_HEAD_BYTES, isHeifSequence, photoType } from '../../shared/photo-types.js';
 import { metadataFilter } from '../metadata/metadata-filter.js';
 import { ImageSequenceError, UnreadableImageError } from '../metadata/segment-filter.js';
+import { pictureGate } from './picture-gate.js';
 import { ServiceError } from '../answers/service-errors.js';
 import { formatBytes } from '../answers/byte-size.js';
 import {
@@ -186,7 +187,12 @@ function store(
       throw refused;
     }
     const filter = options.keepMetadata ? null : metadataFilter(contentType);
-    const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    const cleaned = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    // A picture the operator took down is refused at its end, before the store keeps it: the
+    // photo is hashed, not its rendition, which is made from it.
+    const body = pictureGate(cleaned, contentType, (hash) => options.store.isBlocked(hash));
+    // Reported through the store's promise: the store may not be reading yet when it fails.
+    body.on('error', () => undefined);
     const ticket = NEEDS_RENDITION.has(contentType) ? (options.renderer?.take() ?? null) : null;
     try {
       if (ticket === null) {
@@ -283,8 +289,6 @@ async function wholeBody(body: Readable, signal: AbortSignal): Promise<Buffer> {
  */
 function withoutMetadata(source: Readable, filter: Transform): Readable {
   source.on('error', (error) => filter.destroy(error));
-  // Reported through the store's promise: the store may not be reading yet when it fails.
-  filter.on('error', () => undefined);
   // The store stopped reading (finished, failed or aborted): the source goes too, so the rest of
   // the file is read and dropped.
   filter.once('close', () => source.destroy());
