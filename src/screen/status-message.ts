@@ -20,4 +20,5 @@ export const MESSAGES = {
   deleting: 'Deleting...',
   photoDeleted: 'Photo deleted.',
   locationRemoved: 'Location removed from the shared copy.',
+  waitingForNetwork: 'Waiting for the network...',
 } as const;
