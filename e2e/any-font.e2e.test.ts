@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { needPartForEach } from '../test-support/missing-part';
-import { ENGINES, clickableButton, pickOnFreshScreen, untilInPage } from './support/engine-page';
+import { ENGINES, pickOnFreshScreen, untilInPage } from './support/engine-page';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
