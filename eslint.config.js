@@ -25,6 +25,7 @@ export default tseslint.config(
       'scripts/**/*.{js,ts}',
       'e2e/**/*.ts',
       'test-support/**/*.ts',
+      'docs/**/*.ts',
       '*.config.{js,ts}',
     ],
     languageOptions: { globals: globals.node },

@@ -21,6 +21,7 @@ export default mergeConfig(
               'server/**/*.test.ts',
               'scripts/**/*.test.ts',
               'test-support/**/*.test.ts',
+              'docs/**/*.test.ts',
             ],
             // Chromium's own: they would match the pattern above as well.
             exclude: [...configDefaults.exclude, 'src/**/*.browser.test.{ts,tsx}'],

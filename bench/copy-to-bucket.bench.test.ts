@@ -13,7 +13,7 @@ import { newFileId } from '../server/store/stored-file';
 import { needPart } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
-import { photoBytes } from '../test-support/service-test-kit';
+import { photoBytes } from '../test-support/test-photos';
 
 const FILES = 3000;
 const ceph = useCeph();

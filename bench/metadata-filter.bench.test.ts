@@ -18,7 +18,8 @@ import { metadataFilter } from '../server/metadata/metadata-filter';
 import { jpegHeaderSegments, pngChunk, riffChunk, webpFile } from '../test-support/image-bytes';
 import { HEIF_TOOLS_MISSING } from '../test-support/heif-fixtures';
 import { needPart } from '../test-support/missing-part';
-import { BOUNDARY, MULTIPART_HEADERS, startTestService } from '../test-support/service-test-kit';
+import { BOUNDARY, MULTIPART_HEADERS } from '../test-support/multipart-bodies';
+import { startTestService } from '../test-support/test-service';
 
 const MIB = 2 ** 20;
 const IMAGE_BYTES = 64 * MIB;

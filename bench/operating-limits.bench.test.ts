@@ -6,14 +6,10 @@ import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../server/start/settings';
-import {
-  MULTIPART_HEADERS,
-  multipartBody,
-  requestOptions,
-  SMALL_GIF,
-  startTestService,
-  type TestService,
-} from '../test-support/service-test-kit';
+import { requestOptions } from '../test-support/https-client';
+import { MULTIPART_HEADERS, multipartBody } from '../test-support/multipart-bodies';
+import { SMALL_GIF } from '../test-support/test-photos';
+import { startTestService, type TestService } from '../test-support/test-service';
 
 const MIB = 2 ** 20;
 let running: TestService | null = null;

@@ -14,9 +14,11 @@ import { launchChromium } from '../e2e/support/chromium';
 import { startBuiltApp } from '../e2e/support/service';
 import { ROOT, startService } from '../scripts/start.js';
 import { useCompiledService } from '../test-support/service-process';
+import { acceptedUpload } from '../test-support/service-answers';
 import { needPart } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { photoBytes, requestOptions, sha256 } from '../test-support/service-test-kit';
+import { requestOptions } from '../test-support/https-client';
+import { photoBytes, sha256 } from '../test-support/test-photos';
 
 const MIB = 2 ** 20;
 const ceph = useCeph();
@@ -179,9 +181,7 @@ it('soak against Ceph: 200 uploads, 32 at a time, 10 % cut mid-body', async (con
       lost += 1;
       continue;
     }
-    const url = new URL(
-      (JSON.parse(outcome.body.toString()) as { outputData: { url: string } }).outputData.url,
-    );
+    const url = new URL(acceptedUpload(outcome).url);
     ids.push(url.pathname.slice('/files/'.length));
     const served = await exchange(target, { method: 'GET', path: url.pathname });
     if (served.status !== 200 || sha256(served.body) !== sha256(file.bytes)) corrupted += 1;

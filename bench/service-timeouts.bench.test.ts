@@ -7,7 +7,8 @@ import {
   parseAnswers,
   receivedUntilClose,
 } from '../test-support/raw-https-client';
-import { MULTIPART_HEADERS, startTestService } from '../test-support/service-test-kit';
+import { MULTIPART_HEADERS } from '../test-support/multipart-bodies';
+import { startTestService } from '../test-support/test-service';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TIMEOUT_MS = 5000;

@@ -16,7 +16,8 @@ import { ROOT } from '../scripts/start.js';
 import { findOnPath } from '../scripts/executables.js';
 import { needPartForEach } from '../test-support/missing-part';
 import { makeProductionInstall } from '../test-support/production-install';
-import { SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
+import { SMALL_GIF } from '../test-support/test-photos';
+import { uploadAndFetch } from '../test-support/service-answers';
 
 const run = promisify(execFile);
 const lacking = ['systemd-nspawn', 'mmdebstrap', 'nsenter'].filter(

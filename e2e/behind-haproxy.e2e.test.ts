@@ -1,5 +1,5 @@
-// Two service processes on one Ceph bucket behind a real haproxy, set up as the README's
-// deployment example: the balancer follows readiness when the store goes away and comes back,
+// Two service processes on one Ceph bucket behind a real haproxy, set up as the deployment
+// guide's example (docs/deploying.md): the balancer follows readiness when the store goes away and comes back,
 // a rolling restart under load fails no upload, and a crashed instance's links stay served.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, createServer, type Server } from 'node:https';
@@ -14,6 +14,7 @@ import {
   useCompiledService,
   type ServiceProcess as Service,
 } from '../test-support/service-process';
+import { linkPath } from '../test-support/service-answers';
 import {
   BALANCER_ERRORS,
   haproxyConfig,
@@ -24,15 +25,9 @@ import {
 } from '../test-support/haproxy';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import {
-  fileUpload,
-  MULTIPART_HEADERS,
-  photoBytes,
-  send,
-  sha256,
-  type Answer,
-  type ServiceAddress,
-} from '../test-support/service-test-kit';
+import { send, type Answer, type ServiceAddress } from '../test-support/https-client';
+import { fileUpload, MULTIPART_HEADERS } from '../test-support/multipart-bodies';
+import { photoBytes, sha256 } from '../test-support/test-photos';
 import { ERRORS, JSON_HEADERS } from '../server/answers/service-errors';
 import { interpretAnswer } from '../src/upload/answer';
 
@@ -49,8 +44,8 @@ const PHOTO = photoBytes(3 * 1024 * 1024, 19);
 const uploadBody = (bytes: Buffer): Buffer =>
   fileUpload(bytes, { filename: 'photo.jpg', contentType: 'image/jpeg' }).body;
 
-it("is the configuration the README's deployment example shows", async () => {
-  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+it('is the configuration the deployment guide shows', async () => {
+  const readme = await readFile(join(ROOT, 'docs', 'deploying.md'), 'utf8');
   const shown = /```haproxy\n(global\n[\s\S]*?)```/.exec(readme)?.[1];
 
   expect(shown).toBe(
@@ -75,9 +70,6 @@ it("is the configuration the README's deployment example shows", async () => {
     ),
   );
 });
-
-const linkPath = (answer: Answer) =>
-  new URL((answer.json() as { outputData: { url: string } }).outputData.url).pathname;
 
 describe('behind haproxy', () => {
   needPartForEach(ceph.missing);

@@ -8,13 +8,15 @@ import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { useCompiledService, type ServiceProcess } from '../test-support/service-process';
+import { acceptedUpload } from '../test-support/service-answers';
 import {
   openRawConnection,
   parseAnswers,
   receivedUntilClose,
   type RawAnswer,
 } from '../test-support/raw-https-client';
-import { BOUNDARY, multipartBody, photoText } from '../test-support/service-test-kit';
+import { BOUNDARY, multipartBody } from '../test-support/multipart-bodies';
+import { photoText } from '../test-support/test-photos';
 
 interface Pair {
   readonly cert: string;
@@ -133,9 +135,7 @@ it('serves new connections with the new pair after SIGHUP, without cutting an up
   upload.write(body.subarray(half));
   const [answer] = parseAnswers(await answered);
   expect(answer?.status).toBe(200);
-  const link = new URL(
-    (JSON.parse(answer?.body ?? '') as { outputData: { url: string } }).outputData.url,
-  );
+  const link = new URL(acceptedUpload(answer).url);
 
   const fresh = await connectTrusting(second);
   expect(fresh.getPeerX509Certificate()?.fingerprint256).toBe(fingerprintOf(second.cert));

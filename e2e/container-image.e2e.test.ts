@@ -10,7 +10,8 @@ import { ROOT } from '../scripts/start.js';
 import { needPartForEach } from '../test-support/missing-part';
 import { podman, podmanMissing, spawnPodman, testBaseImage } from '../test-support/podman';
 import { makeProductionInstall } from '../test-support/production-install';
-import { SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
+import { SMALL_GIF } from '../test-support/test-photos';
+import { uploadAndFetch } from '../test-support/service-answers';
 
 const missing = podmanMissing();
 needPartForEach(missing);

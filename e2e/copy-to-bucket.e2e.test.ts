@@ -13,17 +13,13 @@ import { localFileStore } from '../server/store/local/local-file-store';
 import { openS3FileStore } from '../server/store/s3/s3-file-store';
 import { newFileId } from '../server/store/stored-file';
 import { needPartForEach } from '../test-support/missing-part';
+import { acceptedUpload } from '../test-support/service-answers';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
 import { s3ServiceEnv, useCompiledService } from '../test-support/service-process';
-import {
-  MULTIPART_HEADERS,
-  multipartBody,
-  photoBytes,
-  sha256,
-  startTestService,
-  type Answer,
-  type TestService,
-} from '../test-support/service-test-kit';
+import type { Answer } from '../test-support/https-client';
+import { MULTIPART_HEADERS, multipartBody } from '../test-support/multipart-bodies';
+import { photoBytes, sha256 } from '../test-support/test-photos';
+import { startTestService, type TestService } from '../test-support/test-service';
 
 const ceph = useCeph();
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -117,9 +113,7 @@ describe('copy-to-s3', () => {
         headers: MULTIPART_HEADERS,
         body: uploadBody(photoBytes(size, i + 1)),
       });
-      const { url, deleteUrl } = (
-        answer.json() as { outputData: { url: string; deleteUrl: string } }
-      ).outputData;
+      const { url, deleteUrl } = acceptedUpload(answer);
       const path = new URL(url).pathname;
       const served = await service.send({ path });
       links.push({

@@ -8,7 +8,8 @@ import {
   startLoopbackHttpsServer,
   type LoopbackHttpsServer,
 } from '../test-support/loopback-https-server';
-import { SMALL_GIF, startTestService, type TestService } from '../test-support/service-test-kit';
+import { SMALL_GIF } from '../test-support/test-photos';
+import { startTestService, type TestService } from '../test-support/test-service';
 import { launchChromium } from './support/chromium';
 
 let browser: Browser;

@@ -2,7 +2,7 @@
 // while the answer comes, and still reads the answer, not a broken connection.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../test-support/service-test-kit';
+import { startTestService, type TestService } from '../test-support/test-service';
 import { launchChromium } from './support/chromium';
 
 const MIB = 2 ** 20;

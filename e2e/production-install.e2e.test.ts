@@ -1,4 +1,4 @@
-// The README's production install: the built service and app, package.json and the lock in a
+// The deployment guide's production install (docs/deploying.md): the built service and app, package.json and the lock in a
 // folder of their own, `npm ci --omit=dev`, and nothing else. The service starts from it and
 // takes an upload whose link serves it; the app's build tools and UI libraries are not there.
 import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -9,7 +9,9 @@ import { startService } from '../scripts/start.js';
 import { freshShellEnv } from '../test-support/fresh-shell-env';
 import { makeProductionInstall } from '../test-support/production-install';
 import type { ServiceProcess } from '../test-support/service-process';
-import { send, SMALL_GIF, uploadAndFetch } from '../test-support/service-test-kit';
+import { send } from '../test-support/https-client';
+import { SMALL_GIF } from '../test-support/test-photos';
+import { uploadAndFetch } from '../test-support/service-answers';
 
 // What only building the app or the tests need; none of it may come with a production install.
 const BUILD_ONLY = [

@@ -12,12 +12,9 @@ import {
 } from '../test-support/service-process';
 import { needPart } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import {
-  MULTIPART_HEADERS,
-  multipartBody,
-  send,
-  SMALL_GIF,
-} from '../test-support/service-test-kit';
+import { send } from '../test-support/https-client';
+import { MULTIPART_HEADERS, multipartBody } from '../test-support/multipart-bodies';
+import { SMALL_GIF } from '../test-support/test-photos';
 
 const ceph = useCeph();
 

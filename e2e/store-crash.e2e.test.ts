@@ -11,7 +11,9 @@ import {
 } from '../test-support/service-process';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph, type TestBucket } from '../test-support/s3-test-bucket';
-import { fileUpload, photoBytes, sendPartOf } from '../test-support/service-test-kit';
+import { sendPartOf } from '../test-support/https-client';
+import { fileUpload } from '../test-support/multipart-bodies';
+import { photoBytes } from '../test-support/test-photos';
 
 const ceph = useCeph();
 const MIB = 1024 * 1024;

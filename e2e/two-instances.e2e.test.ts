@@ -8,16 +8,12 @@ import {
   useCompiledService,
   type ServiceProcess as Service,
 } from '../test-support/service-process';
+import { acceptedUpload } from '../test-support/service-answers';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
-import {
-  fileUpload,
-  photoBytes,
-  send,
-  type ServiceAddress,
-  sha256,
-  SMALL_GIF,
-} from '../test-support/service-test-kit';
+import { send, type ServiceAddress } from '../test-support/https-client';
+import { fileUpload } from '../test-support/multipart-bodies';
+import { photoBytes, sha256, SMALL_GIF } from '../test-support/test-photos';
 
 const ceph = useCeph();
 
@@ -70,9 +66,7 @@ describe('two instances on one bucket', () => {
       at(services[from] as Service),
       fileUpload(bytes, { filename: 'a.bin' }),
     );
-    const url = new URL(
-      (JSON.parse(uploaded.body.toString()) as { outputData: { url: string } }).outputData.url,
-    );
+    const url = new URL(acceptedUpload(uploaded).url);
     const fetched = await send(at(services[to] as Service), { method: 'GET', path: url.pathname });
 
     expect(uploaded.status).toBe(200);
@@ -82,9 +76,7 @@ describe('two instances on one bucket', () => {
 
   it('deletes through one instance what the other then answers 404 for', async () => {
     const uploaded = await send(at(services[0] as Service), fileUpload(SMALL_GIF));
-    const { url, deleteUrl } = (
-      JSON.parse(uploaded.body.toString()) as { outputData: { url: string; deleteUrl: string } }
-    ).outputData;
+    const { url, deleteUrl } = acceptedUpload(uploaded);
     const link = new URL(deleteUrl);
     const [a, b] = [at(services[0] as Service), at(services[1] as Service)];
 

@@ -1,8 +1,8 @@
 // A real haproxy (Debian's) in front of service instances, for tests: the configuration the
-// README's deployment example describes, TLS on both sides, health checks on readiness. It
-// listens on a port the system chose and this process holds for it (passed as an open socket),
-// answers on an admin socket in its own folder, and runs in the foreground as our child, so
-// stopping it ends exactly the process started here.
+// deployment guide's example describes (docs/deploying.md), TLS on both sides, health checks on
+// readiness. It listens on a port the system chose and this process holds for it (passed as an
+// open socket), answers on an admin socket in its own folder, and runs in the foreground as our
+// child, so stopping it ends exactly the process started here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -96,7 +96,7 @@ function httpError(error: BalancerError): string {
   return `    http-error status ${String(error.status)} content-type "${type}" string '${JSON.stringify(body)}'${hdrs.join('')}`;
 }
 
-/** The configuration the README shows, for these servers and places. */
+/** The configuration the deployment guide shows, for these servers and places. */
 export function haproxyConfig(
   settings: Omit<BalancerSettings, 'certFile' | 'keyFile'>,
   places: ConfigPlaces,

@@ -1,4 +1,4 @@
-// The README's production install, made for a test in a folder of its own: the compiled service
+// The deployment guide's production install, made for a test in a folder of its own: the compiled service
 // in build/, a page standing in for the built app in dist/, package.json and the lock, and the
 // node_modules/ of `npm ci --omit=dev`. npm's cache holds every package since the checkout's own
 // install, so this reads no network and takes seconds.

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import Busboy from '@fastify/busboy';
 import { startLoopbackHttpsServer } from './loopback-https-server';
+import { acceptedBody } from './service-answers';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -49,7 +50,7 @@ export interface ScriptedAnswer {
 /** The answer when none is scripted: a successful upload. */
 export const DEFAULT_ANSWER: ScriptedAnswer = {
   status: 200,
-  body: '{"message":"Saved","status":"success","outputData":{"url":"https://files.test/saved"}}',
+  body: acceptedBody('https://files.test/saved'),
 };
 
 /** One test's requests and scripted answers, kept apart from other tests' by its id. */

@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import type { ServiceSettings } from '../server/start/settings.js';
 import type { TestBucket } from './s3-test-bucket.js';
-import { startTestService, type TestService } from './service-test-kit.js';
+import { startTestService, type TestService } from './test-service.js';
 
 /** Test services for this file's tests: each one stopped once its test ends. */
 export interface ServicePerTest {

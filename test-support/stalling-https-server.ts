@@ -7,6 +7,7 @@
 // It answers CORS preflights from any origin, and notes when each body's bytes came.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startLoopbackHttpsServer } from './loopback-https-server';
+import { acceptedBody } from './service-answers';
 
 export interface ReceivedBody {
   readonly behaviour: string;
@@ -24,7 +25,7 @@ export interface StallingServer {
   close(): Promise<void>;
 }
 
-const ANSWER = JSON.stringify({ message: 'Stored', status: 'success', outputData: { url: 'u' } });
+const ANSWER = acceptedBody('u', 'Stored');
 
 export async function startStallingServer(): Promise<StallingServer> {
   const received: ReceivedBody[] = [];

@@ -7,11 +7,8 @@ import {
   parseAnswers,
   receivedUntilClose,
 } from '../../test-support/raw-https-client';
-import {
-  MULTIPART_HEADERS,
-  startTestService,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { MULTIPART_HEADERS } from '../../test-support/multipart-bodies';
+import { startTestService, type TestService } from '../../test-support/test-service';
 
 let running: TestService | null = null;
 

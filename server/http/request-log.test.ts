@@ -5,13 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { readableLine } from '../start/log-output';
 import { DEFAULT_SETTINGS } from '../start/settings';
 import { startUploadService } from '../start/upload-service';
-import {
-  MULTIPART_HEADERS,
-  multipartBody,
-  send,
-  SMALL_GIF,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { send } from '../../test-support/https-client';
+import { acceptedUpload } from '../../test-support/service-answers';
+import { MULTIPART_HEADERS, multipartBody } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const { start } = useServicePerTest();
@@ -170,7 +168,7 @@ describe('the logged path of a stored file', () => {
     async ({ spelling, logged }) => {
       const service = await start();
       const upload = await service.send(UPLOAD);
-      const { url } = (upload.json() as { outputData: { url: string } }).outputData;
+      const { url } = acceptedUpload(upload);
       const id = url.slice(url.lastIndexOf('/') + 1);
       await service.send({ path: spelling(id) });
 

@@ -3,13 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  MULTIPART_HEADERS,
-  fixtureBytes,
-  multipartBody,
-  startTestService,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { MULTIPART_HEADERS, multipartBody } from '../../test-support/multipart-bodies';
+import { fixtureBytes } from '../../test-support/test-photos';
+import { startTestService, type TestService } from '../../test-support/test-service';
 
 let running: TestService | null = null;
 let appDir: string | null = null;

@@ -10,15 +10,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIFECYCLE_DAY_SECONDS } from '../../test-support/ceph-cluster';
+import { acceptedUpload } from '../../test-support/service-answers';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
-import {
-  type Answer,
-  fileUpload,
-  photoText,
-  startTestService,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import type { Answer } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { photoText } from '../../test-support/test-photos';
+import { startTestService, type TestService } from '../../test-support/test-service';
 import type { ServiceSettings } from '../start/settings';
 
 const ceph = useCeph();
@@ -51,9 +49,7 @@ interface Uploaded {
 async function upload(service: TestService, content = GIF): Promise<Uploaded> {
   const answer = await service.send(fileUpload(content));
   expect(answer.status).toBe(200);
-  const { outputData } = answer.json() as {
-    outputData: { url: string; deleteUrl: string; expiresAt?: string };
-  };
+  const outputData = acceptedUpload(answer);
   const url = new URL(outputData.url);
   const deleteUrl = new URL(outputData.deleteUrl);
   expect(deleteUrl.origin + deleteUrl.pathname).toBe(outputData.url);
@@ -197,7 +193,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
     it('is in the answer, bounds the caching, and ends the link on every instance', async () => {
       const { a, b, bucket } = await twoInstances({ expireAfterMs: LIFETIME_MS });
       if (bucket !== null) {
-        // What the README tells operators to set: it reclaims what the expiry has ended.
+        // What the guide tells operators to set (docs/storage.md): it reclaims what the expiry has ended.
         await bucket.client.send(
           new PutBucketLifecycleConfigurationCommand({
             Bucket: bucket.name,

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MULTIPART_HEADERS,
-  fileUpload,
-  sendPartOf,
-  SMALL_GIF,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { MULTIPART_HEADERS, fileUpload } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 import { ERRORS } from '../answers/service-errors';
 import { uploadOriginAllowed } from './upload-origin';

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegMetadataFilter } from './jpeg-metadata-filter';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
+import { acceptedUpload, linkPath } from '../../test-support/service-answers';
 import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
 import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import {
@@ -18,15 +19,10 @@ import {
 import { jpegHeaderSegments } from '../../test-support/image-bytes';
 import { runFilter } from '../../test-support/metadata-filter-run';
 import { needPart, needPartForEach } from '../../test-support/missing-part';
-import {
-  fileUpload,
-  fixtureBytes,
-  photoBytes,
-  sendPartOf,
-  sha256,
-  type Answer,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { fixtureBytes, photoBytes, sha256 } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
@@ -83,11 +79,6 @@ function privateTags(tags: Record<string, unknown>): string[] {
 /** An upload of `bytes` as the file `name`, of no type of its own. */
 const uploadOf = (bytes: Uint8Array, name: string) =>
   fileUpload(bytes, { filename: name, contentType: 'application/octet-stream' });
-
-function linkPath(answer: Answer): string {
-  const { outputData } = answer.json() as { outputData: { url: string } };
-  return new URL(outputData.url).pathname;
-}
 
 const { start } = useServicePerTest();
 
@@ -319,7 +310,7 @@ describe('served photos', () => {
     const gif = await withGifMetadata(animatedGif());
     const removed = async (service: TestService, bytes: Uint8Array) => {
       const answer = await service.send(uploadOf(bytes, 'photo'));
-      return (answer.json() as { outputData: { removed?: unknown } }).outputData.removed;
+      return acceptedUpload(answer).removed;
     };
     const service = await start();
     expect(

@@ -11,12 +11,9 @@ import {
   type HealthRouteOptions,
 } from './health-route';
 import { ERRORS } from '../answers/service-errors';
-import {
-  MULTIPART_HEADERS,
-  multipartBody,
-  SMALL_GIF,
-  startTestService,
-} from '../../test-support/service-test-kit';
+import { MULTIPART_HEADERS, multipartBody } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import { startTestService } from '../../test-support/test-service';
 
 const RELAXED = {
   maxEventLoopDelayMs: 60_000,

@@ -5,14 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SettingError } from '../start/setting-error';
 import type { ServiceSettings } from '../start/settings';
 import { readBuildInfo } from './build-info';
-import {
-  fileUpload,
-  photoText,
-  sendPartOf,
-  SMALL_GIF,
-  startTestService,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { photoText, SMALL_GIF } from '../../test-support/test-photos';
+import { startTestService, type TestService } from '../../test-support/test-service';
 
 const started: TestService[] = [];
 

@@ -1,14 +1,10 @@
 import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import {
-  type Answer,
-  MULTIPART_HEADERS,
-  fileUpload,
-  requestOptions,
-  SMALL_GIF,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { type Answer, requestOptions } from '../../test-support/https-client';
+import { MULTIPART_HEADERS, fileUpload } from '../../test-support/multipart-bodies';
+import { SMALL_GIF } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const { start } = useServicePerTest();

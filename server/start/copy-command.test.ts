@@ -9,7 +9,7 @@ import { localFileStore } from '../store/local/local-file-store';
 import { newFileId } from '../store/stored-file';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
-import { photoBytes } from '../../test-support/service-test-kit';
+import { photoBytes } from '../../test-support/test-photos';
 
 const ceph = useCeph();
 const FILES = 30;

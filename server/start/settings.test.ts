@@ -214,7 +214,7 @@ describe('parseSettings', () => {
   });
 });
 
-describe("the README's settings table", () => {
+describe("the settings page's table", () => {
   const helpLines = usage()
     .split('\n')
     .slice(1)
@@ -224,7 +224,7 @@ describe("the README's settings table", () => {
       if (!match) throw new Error(`--help line not understood: ${line}`);
       return { flag: match[1] ?? '', env: match[2] ?? '', shownDefault: match[3] ?? null };
     });
-  const readmeRows = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+  const readmeRows = readFileSync(new URL('../../docs/settings.md', import.meta.url), 'utf8')
     .split('\n')
     .filter((line) => /^\| `--/.test(line))
     .flatMap((line) => {

@@ -6,17 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildUploadRequest } from '../../src/upload/multipart';
 import { ERRORS } from '../answers/service-errors';
 import type { ServiceSettings } from './settings';
-import {
-  MULTIPART_HEADERS,
-  fixtureBytes,
-  multipartBody,
-  photoBytes,
-  photoOf,
-  sendPartOf,
-  sha256,
-  type Answer,
-  type TestService,
-} from '../../test-support/service-test-kit';
+import { sendPartOf, type Answer } from '../../test-support/https-client';
+import { acceptedUpload } from '../../test-support/service-answers';
+import { MULTIPART_HEADERS, multipartBody } from '../../test-support/multipart-bodies';
+import { fixtureBytes, photoBytes, photoOf, sha256 } from '../../test-support/test-photos';
+import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
@@ -49,8 +43,7 @@ async function appUpload(bytes: Uint8Array, path = 'photo.jpg') {
 
 /** The stored file's path on the service, from the returned link. */
 function linkPath(answer: Answer): string {
-  const json = answer.json() as { outputData: { url: string } };
-  const url = new URL(json.outputData.url);
+  const url = new URL(acceptedUpload(answer).url);
   expect(url.origin).toBe(`https://localhost:${String(services.running?.service.port)}`);
   expect(url.pathname).toMatch(/^\/files\/[A-Za-z0-9_-]{22}$/);
   return url.pathname;

@@ -8,7 +8,7 @@ import { CopyStoppedError, copyFiles, type CopyCounts } from './copy-files';
 import { NO_RECORD, type FileRecord } from './file-record';
 import { StoreUnavailableError, type FileStore } from './file-store';
 import { localFileStore } from './local/local-file-store';
-import { photoBytes } from '../../test-support/service-test-kit';
+import { photoBytes } from '../../test-support/test-photos';
 
 const folders: string[] = [];
 

@@ -22,7 +22,7 @@ describe('a file record', () => {
     expect(recordFromMetadata(recordToMetadata(record))).toEqual(record);
   });
 
-  it('is the S3 metadata the README names', () => {
+  it('is the S3 metadata the guide names', () => {
     expect(recordToMetadata({ deleteKeyHash: HASH, expiresAt: WHEN })).toEqual({
       'delete-key-sha256': HASH,
       'expires-at': '2027-01-02T03:04:05.000Z',

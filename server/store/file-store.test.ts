@@ -20,7 +20,8 @@ import { openS3FileStore } from './s3/s3-file-store';
 import { removeOnce } from './s3/removal-claim';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
-import { fixtureBytes, listFiles, sha256 } from '../../test-support/service-test-kit';
+import { fixtureBytes, sha256 } from '../../test-support/test-photos';
+import { listFiles } from '../../test-support/test-service';
 
 const ceph = useCeph();
 const TIMING = { timeoutMs: 10_000, staleAfterMs: 600_000 };

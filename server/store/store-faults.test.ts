@@ -4,8 +4,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../answers/service-errors';
 import { needPartForEach } from '../../test-support/missing-part';
+import { acceptedUpload } from '../../test-support/service-answers';
 import { useCeph, type TestBucket } from '../../test-support/s3-test-bucket';
-import { fileUpload, photoBytes, sendPartOf, sha256 } from '../../test-support/service-test-kit';
+import { sendPartOf } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
+import { photoBytes, sha256 } from '../../test-support/test-photos';
 import { useServicePerTest } from '../../test-support/service-per-test';
 
 const ceph = useCeph();
@@ -65,7 +68,7 @@ describe('a store that hangs', () => {
     const answer = await service.send(uploadOf(bytes));
     const servedAt = performance.now();
     expect(answer.status).toBe(200);
-    const link = new URL((answer.json() as { outputData: { url: string } }).outputData.url);
+    const link = new URL(acceptedUpload(answer).url);
     const fetched = await service.send({ path: link.pathname });
     expect(sha256(fetched.body)).toBe(sha256(bytes));
     // What the frozen upload had begun is cancelled once the store answers again.
@@ -80,7 +83,7 @@ describe('a store that hangs', () => {
   it('answers a file request 503 while the store hangs', async () => {
     const { service } = await start();
     const answer = await service.send(uploadOf(photoBytes(1000, 5)));
-    const link = new URL((answer.json() as { outputData: { url: string } }).outputData.url);
+    const link = new URL(acceptedUpload(answer).url);
     await pause();
     const fetched = await service.send({ path: link.pathname });
 

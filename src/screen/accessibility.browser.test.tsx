@@ -8,6 +8,7 @@ import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { createAppTheme } from '../app/theme';
 import { MyApp } from '../app/my-app';
+import { acceptedAnswer } from '../testing/accepted-answer';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import { renderScreen as renderScreenState } from '../testing/render-screen';
 import type { ScreenDescription } from './screen-description';
@@ -289,14 +290,7 @@ describe('keyboard only', () => {
     const services = fakeServices();
     services.picker.answers.push(fakeImage('/photos/cat.png'));
     services.fakeUpload.outcome = () =>
-      Promise.resolve({
-        kind: 'accepted',
-        message: 'Saved',
-        success: true,
-        readUrl: () => URL_SHORT,
-        readDeleteUrl: () => null,
-        locationRemoved: false,
-      });
+      Promise.resolve(acceptedAnswer({ readUrl: () => URL_SHORT }));
     return services;
   }
 
@@ -341,14 +335,9 @@ describe('keyboard only', () => {
   it('deletes the uploaded photo: Delete, the question takes the focus, then its Delete', async () => {
     const services = app();
     services.fakeUpload.outcome = () =>
-      Promise.resolve({
-        kind: 'accepted',
-        message: 'Saved',
-        success: true,
-        readUrl: () => URL_SHORT,
-        readDeleteUrl: () => `${URL_SHORT}?key=k`,
-        locationRemoved: false,
-      });
+      Promise.resolve(
+        acceptedAnswer({ readUrl: () => URL_SHORT, readDeleteUrl: () => `${URL_SHORT}?key=k` }),
+      );
     services.fakeDelete.outcome = () => Promise.resolve({ kind: 'deleted', message: null });
     const state = await renderScreenState(services);
     await state._pickImage('gallery');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { acceptedAnswer } from '../testing/accepted-answer';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import { fieldsOf } from '../testing/screen-fields';
 import type { AcceptedAnswer, DeleteOutcome, UploadOutcome } from '../upload/outcome';
@@ -25,14 +26,7 @@ function uploadedScreen(assign: (f: ScreenFields) => void = () => undefined) {
 }
 
 function accepted(url: string | null, readDeleteUrl: () => string | null): AcceptedAnswer {
-  return {
-    kind: 'accepted',
-    message: 'Saved',
-    success: true,
-    readUrl: () => url,
-    readDeleteUrl,
-    locationRemoved: false,
-  };
+  return acceptedAnswer({ readUrl: () => url, readDeleteUrl });
 }
 
 /** A delete the test answers when it likes. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StallError } from '../ports/errors';
+import { acceptedAnswer } from '../testing/accepted-answer';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import type { AcceptedAnswer, UploadOutcome } from '../upload/outcome';
 import { fieldsOf } from '../testing/screen-fields';
@@ -35,14 +36,7 @@ function accepted(
   success: boolean,
   readUrl: () => string | null,
 ): AcceptedAnswer {
-  return {
-    kind: 'accepted',
-    message,
-    success,
-    readUrl,
-    readDeleteUrl: () => null,
-    locationRemoved: false,
-  };
+  return acceptedAnswer({ message, success, readUrl });
 }
 
 describe('a new screen state', () => {

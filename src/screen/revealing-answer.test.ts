@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageFile, ImagePicker } from '../ports/interfaces';
+import { acceptedAnswer } from '../testing/accepted-answer';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import type { UploadOutcome } from '../upload/outcome';
 import { ImageUploadScreen } from './image-upload-screen';
@@ -11,14 +12,11 @@ const OTHER = fakeImage('/photos/other.jpg');
 const MESSAGE_BOX = { box: 'message' } as unknown as Element;
 const LINK_BOX = { box: 'link' } as unknown as Element;
 
-const SUCCESS: UploadOutcome = {
-  kind: 'accepted',
+const SUCCESS: UploadOutcome = acceptedAnswer({
   message: 'File uploaded successfully.',
-  success: true,
   readUrl: () => 'https://files.example/files/new',
   readDeleteUrl: () => 'https://files.example/files/new?key=k',
-  locationRemoved: false,
-};
+});
 
 /** A screen with `SENT` picked (and an earlier link with its delete link) and a held upload. */
 function uploading(pick: (source: string) => Promise<ImageFile | null>) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageFile, LinkSharer, SharedArrival, SharedImageInbox } from '../ports/interfaces';
+import { acceptedAnswer } from '../testing/accepted-answer';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import { fieldsOf } from '../testing/screen-fields';
 import { ImageUploadScreen } from './image-upload-screen';
@@ -98,14 +99,7 @@ describe('_receiveSharedImage', () => {
       () => undefined,
     );
     services.fakeUpload.outcome = () =>
-      Promise.resolve({
-        kind: 'accepted',
-        message: 'Saved',
-        success: true,
-        readUrl: () => URL_TEXT,
-        readDeleteUrl: () => null,
-        locationRemoved: false,
-      });
+      Promise.resolve(acceptedAnswer({ readUrl: () => URL_TEXT }));
     await state._receiveSharedImage();
     expect(services.fakeUpload.sent).toEqual([]);
     state.build().uploadButton.onTap?.();

@@ -177,7 +177,7 @@ describe('the answer', () => {
     expect(outcome).toMatchObject({ kind: 'accepted', message: 'Moved on', success: true });
   });
 
-  // The browser follows these itself, unlike the 303-only rule; the README says so.
+  // The browser follows these itself, unlike the 303-only rule; the notes on the platform say so.
   it.each([
     { status: 301, method: 'GET' },
     { status: 302, method: 'GET' },

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../../answers/service-errors';
 import { needPartForEach } from '../../../test-support/missing-part';
+import { acceptedUpload } from '../../../test-support/service-answers';
 import { useServicePerTest } from '../../../test-support/service-per-test';
-import { fileUpload, photoBytes, type TestService } from '../../../test-support/service-test-kit';
+import { fileUpload } from '../../../test-support/multipart-bodies';
+import { photoBytes } from '../../../test-support/test-photos';
+import type { TestService } from '../../../test-support/test-service';
 import {
   FILESYSTEM_MISSING,
   mountReadOnly,
@@ -113,8 +116,7 @@ describe('a DELETE the folder refuses', () => {
   needPartForEach(FILESYSTEM_MISSING);
   async function uploaded(service: TestService) {
     const answer = await service.send(photoUpload(16 * KIB));
-    const { url, deleteUrl } = (answer.json() as { outputData: { url: string; deleteUrl: string } })
-      .outputData;
+    const { url, deleteUrl } = acceptedUpload(answer);
     const link = new URL(deleteUrl);
     return { path: new URL(url).pathname, deletePath: link.pathname + link.search };
   }
