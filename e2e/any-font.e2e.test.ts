@@ -2,29 +2,18 @@
 // without recommended packages has) and a narrow one (Liberation Sans Narrow), in Chromium and
 // Firefox, at the widths of small phones. Every action keeps its label on one line and a target
 // of 48 px or more: the link box's actions, the UPLOAD button and the source sheet's rows.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NARROW_FONT, WIDE_FONT, missingAmong } from '../scripts/engines.js';
 import { needPartForEach } from '../test-support/missing-part';
 import { ENGINES, pickOnFreshScreen, untilInPage } from './support/engine-page';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
-const FONTS = [
-  { family: 'DejaVu Sans', debian: 'fonts-dejavu-core' },
-  { family: 'Liberation Sans Narrow', debian: 'fonts-liberation' },
-] as const;
+const FONTS = [WIDE_FONT, NARROW_FONT] as const;
 const WIDTHS = [320, 360, 390] as const;
-
-/** Why `family` cannot be drawn here, or null when it is installed. */
-function fontMissing({ family, debian }: (typeof FONTS)[number]): string | null {
-  const listed = spawnSync('fc-list', [`:family=${family}`, 'family'], { encoding: 'utf8' });
-  return listed.stdout?.trim()
-    ? null
-    : `The font ${family} is not installed; on Debian: apt-get install ${debian}`;
-}
 
 /** Draws every text of the page in `family`, as a phone whose only font it is would. */
 const inFont = (family: string) => `(() => {
@@ -95,11 +84,11 @@ afterAll(async () => {
 // WebKitGTK's window does not get narrower than about 447 CSS pixels.
 for (const engine of ENGINES.filter(({ name }) => name !== 'WebKit')) {
   for (const font of FONTS) {
-    describe(`${engine.name}, ${font.family}`, () => {
-      needPartForEach(engine.missing ?? fontMissing(font));
+    describe(`${engine.name}, ${font.name}`, () => {
+      needPartForEach(engine.missing ?? missingAmong([font]));
 
       it.for(WIDTHS)('at %i px: labels on one line, targets of 48 px', async (width) => {
-        const page = await engine.open(inFont(font.family), { touch: true });
+        const page = await engine.open(inFont(font.name), { touch: true });
         try {
           const until = (condition: string, what: string) =>
             page.evaluate(untilInPage(condition, what));
@@ -107,7 +96,7 @@ for (const engine of ENGINES.filter(({ name }) => name !== 'WebKit')) {
           await pickOnFreshScreen(page, app.url, photo);
           // As on a phone: a touch screen, the font asked for.
           expect(await page.evaluate("matchMedia('(pointer: coarse)').matches")).toBe(true);
-          expect(await page.evaluate(drawsFont(font.family))).toBe(true);
+          expect(await page.evaluate(drawsFont(font.name))).toBe(true);
           await page.clickButton('UPLOAD IMAGE');
           await until(`${ACTIONS}.length > 1`, 'the link');
           await page.clickButton(PREVIEW);
