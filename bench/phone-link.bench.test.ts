@@ -6,7 +6,7 @@
 // (e2e/phone-link-*.e2e.test.ts) check one run of each; here are the figures, printed as one
 // table. Run as root with `npm run bench -- bench/phone-link.bench.test.ts` (BENCH_RUNS=N for
 // another number of runs of the live links).
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import {
   blackout,
   openAppOnPhoneLink,
@@ -105,44 +105,11 @@ const DEAD = [
   { what: 'link dead for good after 100 % shown, 1 Mbit/s (0.6 MB)', bytes: 0.6 * MB, atShown: 1 },
 ];
 
-it('never fails a live link, tells and fails a dead one in time, waits out a frozen page', async () => {
-  const live = LIVE.map(async ({ what, profile, bytes, fault }) => {
+// Each on a bed of its own, side by side.
+describe.concurrent('phone links', { timeout: 3_600_000 }, () => {
+  it.for(LIVE)('$what: never failed', async ({ what, profile, bytes, fault }, { expect }) => {
     const bed = await openBed();
     const done = await uploads(bed, profile, LIVE_RUNS, bytes, fault);
-    const curl: number[] = [];
-    if (!fault) {
-      await bed.bed.use(profile);
-      for (let run = 0; run < 3; run += 1) curl.push(await bed.curlMs(bytes));
-      await bed.bed.use(GOOD_4G);
-    }
-    return { what, done, curl };
-  });
-  const dead = (async () => {
-    const bed = await openBed();
-    const found = [];
-    for (const { what, bytes, atShown } of DEAD) {
-      const done = await uploads(bed, POOR_3G, DEAD_RUNS, bytes, {
-        atShown,
-        act: (link) => link.cut(),
-      });
-      found.push({ what, done });
-    }
-    return found;
-  })();
-  const frozen = (async () => {
-    const bed = await openBed();
-    const alive = await uploads(bed, POOR_3G, FROZEN_RUNS, 10 * MB, {
-      atShown: 0.1,
-      act: (_link, page) => page.freeze(60_000),
-    });
-    const died = await uploads(bed, POOR_3G, FROZEN_RUNS, MB, {
-      atShown: 0.3,
-      act: (link, page) => page.freeze(60_000, () => link.cut()),
-    });
-    return { alive, died };
-  })();
-
-  for (const { what, done, curl } of await Promise.all(live)) {
     const failed = done.filter((upload) => upload.message !== SUCCESS);
     const quiet = done.map(longestQuiet);
     const lines = done.filter((upload) => waitingShown(upload).length > 0).length;
@@ -152,7 +119,11 @@ it('never fails a live link, tells and fails a dead one in time, waits out a fro
         `(median ${seconds(median(quiet))}); the line shown in ${String(lines)} runs | ` +
         `0 false failures |`,
     );
-    if (curl.length > 0) {
+    if (!fault) {
+      await bed.bed.use(profile);
+      const curl: number[] = [];
+      for (let run = 0; run < 3; run += 1) curl.push(await bed.curlMs(bytes));
+      await bed.bed.use(GOOD_4G);
       const app = median(done.map((upload) => upload.ms));
       rows.push(
         `| app's upload ÷ curl's, ${what} | ${(app / median(curl)).toFixed(2)} (app ` +
@@ -160,35 +131,60 @@ it('never fails a live link, tells and fails a dead one in time, waits out a fro
       );
     }
     expect(failed.map((upload) => upload.message)).toEqual([]);
-  }
-  for (const { what, done } of await dead) {
-    const line = done.map(
-      (upload) =>
-        (waitingShown(upload).find(({ from }) => from >= (upload.fault?.at ?? NaN))?.from ?? NaN) -
-        (upload.fault?.at ?? NaN),
-    );
-    const failure = done.map((upload) => upload.endedAt - (upload.fault?.at ?? NaN));
+  });
+
+  it('tells of a dead link within 10 s and fails it within the window', async ({ expect }) => {
+    const bed = await openBed();
+    for (const { what, bytes, atShown } of DEAD) {
+      const done = await uploads(bed, POOR_3G, DEAD_RUNS, bytes, {
+        atShown,
+        act: (link) => link.cut(),
+      });
+      const line = done.map(
+        (upload) =>
+          (waitingShown(upload).find(({ from }) => from >= (upload.fault?.at ?? NaN))?.from ??
+            NaN) - (upload.fault?.at ?? NaN),
+      );
+      const failure = done.map((upload) => upload.endedAt - (upload.fault?.at ?? NaN));
+      rows.push(
+        `| ${what}, ${String(done.length)} runs | "Waiting for the network..." ` +
+          `${range(line)} after the cut; failure ${range(failure)} after it | line ≤ 10 s, ` +
+          `failure ≤ ${String(S)} s |`,
+      );
+      for (const upload of done) expect(upload.message).toMatch(/^An error occurred: /);
+    }
+  });
+
+  it('waits out a page frozen for a minute, and says at once when its link died', async ({
+    expect,
+  }) => {
+    const bed = await openBed();
+    const back = (upload: PhoneUpload) => {
+      const frozenAt = upload.lifecycle.find(({ event }) => event === 'freeze')?.at ?? NaN;
+      const resumed = upload.lifecycle.find(
+        ({ event, at }) => event === 'resume' && at >= frozenAt,
+      );
+      return upload.endedAt - (resumed?.at ?? NaN);
+    };
+    const alive = await uploads(bed, POOR_3G, FROZEN_RUNS, 10 * MB, {
+      atShown: 0.1,
+      act: (_link, page) => page.freeze(60_000),
+    });
     rows.push(
-      `| ${what}, ${String(done.length)} runs | "Waiting for the network..." ` +
-        `${range(line)} after the cut; failure ${range(failure)} after it | line ≤ 10 s, ` +
-        `failure ≤ ${String(S)} s |`,
+      `| page frozen 60 s mid-upload (hidden, frozen through CDP), live 1 Mbit/s, 10 MB, ` +
+        `${String(alive.length)} runs | ` +
+        `${String(alive.filter((upload) => upload.message !== SUCCESS).length)} false failures; ` +
+        `done ${range(alive.map(back))} after the return | no false failure |`,
     );
-    for (const upload of done) expect(upload.message).toMatch(/^An error occurred: /);
-  }
-  const { alive, died } = await frozen;
-  const back = (upload: PhoneUpload) => {
-    const frozenAt = upload.lifecycle.find(({ event }) => event === 'freeze')?.at ?? NaN;
-    const resumed = upload.lifecycle.find(({ event, at }) => event === 'resume' && at >= frozenAt);
-    return upload.endedAt - (resumed?.at ?? NaN);
-  };
-  rows.push(
-    `| page frozen 60 s mid-upload (hidden, frozen through CDP), live 1 Mbit/s, 10 MB, ` +
-      `${String(alive.length)} runs | ${String(alive.filter((u) => u.message !== SUCCESS).length)} ` +
-      `false failures; done ${range(alive.map(back))} after the return | no false failure |`,
-  );
-  rows.push(
-    `| page frozen 60 s, the link cut as it froze, ${String(died.length)} runs | the message ` +
-      `${range(died.map(back))} after the return | ≤ 1 s |`,
-  );
-  expect(alive.map((upload) => upload.message)).toEqual(alive.map(() => SUCCESS));
-}, 3_600_000);
+    const died = await uploads(bed, POOR_3G, FROZEN_RUNS, MB, {
+      atShown: 0.3,
+      act: (link, page) => page.freeze(60_000, () => link.cut()),
+    });
+    rows.push(
+      `| page frozen 60 s, the link cut as it froze, ${String(died.length)} runs | the message ` +
+        `${range(died.map(back))} after the return | ≤ 1 s |`,
+    );
+    expect(alive.map((upload) => upload.message)).toEqual(alive.map(() => SUCCESS));
+    for (const upload of died) expect(upload.message).toMatch(/^An error occurred: /);
+  });
+});

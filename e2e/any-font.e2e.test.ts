@@ -63,7 +63,9 @@ interface Target {
 const all = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})]`;
 const ACTIONS = all('[data-testid="url-actions"] button');
 const UPLOAD = `${all('main button')}.filter((b) => b.textContent.trim() === 'UPLOAD IMAGE')`;
-const SHEET_ROWS = all('[role="dialog"][aria-label="Choose image source"] [role="button"]');
+// Once closed the sheet may stay in the document, hidden.
+const SHEET_ROWS = `${all('[role="dialog"][aria-label="Choose image source"] [role="button"]')}
+  .filter((row) => !row.closest('[aria-hidden="true"]') && row.getBoundingClientRect().height > 0)`;
 const PREVIEW = 'Tap to take selfie or pick from gallery';
 
 let app: BuiltApp;
@@ -87,53 +89,61 @@ for (const engine of ENGINES.filter(({ name }) => name !== 'WebKit')) {
     describe(`${engine.name}, ${font.name}`, () => {
       needPartForEach(engine.missing ?? missingAmong([font]));
 
-      it.for(WIDTHS)('at %i px: labels on one line, targets of 48 px', async (width) => {
-        const page = await engine.open(inFont(font.name), { touch: true });
-        try {
-          const until = (condition: string, what: string) =>
-            page.evaluate(untilInPage(condition, what));
-          expect(await page.setWidth(width, 740)).toBe(width);
-          await pickOnFreshScreen(page, app.url, photo);
-          // As on a phone: a touch screen, the font asked for.
-          expect(await page.evaluate("matchMedia('(pointer: coarse)').matches")).toBe(true);
-          expect(await page.evaluate(drawsFont(font.name))).toBe(true);
-          await page.clickButton('UPLOAD IMAGE');
-          await until(`${ACTIONS}.length > 1`, 'the link');
-          await page.clickButton(PREVIEW);
-          await until(`${SHEET_ROWS}.length === 2`, 'the sheet');
-          await page.evaluate(
-            'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
-          );
-          const actions = await page.evaluate<Target[]>(TARGETS(ACTIONS));
-          const targets = [
-            ...actions,
-            ...(await page.evaluate<Target[]>(TARGETS(UPLOAD))),
-            ...(await page.evaluate<Target[]>(TARGETS(SHEET_ROWS))),
-          ];
-          expect(targets.map(({ label }) => label)).toEqual([
-            'Copy URL',
-            'Delete',
-            'UPLOAD IMAGE',
-            'Take Selfie',
-            'Pick from Gallery',
-          ]);
-          for (const target of targets) {
-            expect({ ...target, lines: 1, spills: false }, target.label).toEqual(target);
-            expect(Math.min(target.width, target.height), target.label).toBeGreaterThanOrEqual(48);
-          }
-          // The actions lie in one row or one above the other, never two and one.
-          const [copy, remove] = actions;
-          const row = Math.abs((copy?.top ?? 0) - (remove?.top ?? NaN)) < 1;
-          expect(row || (remove?.top ?? 0) >= (copy?.top ?? 0) + (copy?.height ?? 0)).toBe(true);
-          expect(
+      it.for(WIDTHS)(
+        'at %i px: labels on one line, targets of 48 px',
+        { timeout: 120_000 },
+        async (width) => {
+          const page = await engine.open(inFont(font.name), { touch: true });
+          try {
+            const until = (condition: string, what: string) =>
+              page.evaluate(untilInPage(condition, what));
+            expect(await page.setWidth(width, 740)).toBe(width);
+            await pickOnFreshScreen(page, app.url, photo);
+            // A tap while the sheet goes down is taken for its backdrop.
+            await until(`${SHEET_ROWS}.length === 0`, 'the sheet to close');
+            // As on a phone: a touch screen, the font asked for.
+            expect(await page.evaluate("matchMedia('(pointer: coarse)').matches")).toBe(true);
+            expect(await page.evaluate(drawsFont(font.name))).toBe(true);
+            await page.clickButton('UPLOAD IMAGE');
+            await until(`${ACTIONS}.length > 1`, 'the link');
+            await page.clickButton(PREVIEW);
+            await until(`${SHEET_ROWS}.length === 2`, 'the sheet');
             await page.evaluate(
-              'document.documentElement.scrollWidth <= document.documentElement.clientWidth',
-            ),
-          ).toBe(true);
-        } finally {
-          await page.close();
-        }
-      });
+              'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
+            );
+            const actions = await page.evaluate<Target[]>(TARGETS(ACTIONS));
+            const targets = [
+              ...actions,
+              ...(await page.evaluate<Target[]>(TARGETS(UPLOAD))),
+              ...(await page.evaluate<Target[]>(TARGETS(SHEET_ROWS))),
+            ];
+            expect(targets.map(({ label }) => label)).toEqual([
+              'Copy URL',
+              'Delete',
+              'UPLOAD IMAGE',
+              'Take Selfie',
+              'Pick from Gallery',
+            ]);
+            for (const target of targets) {
+              expect({ ...target, lines: 1, spills: false }, target.label).toEqual(target);
+              expect(Math.min(target.width, target.height), target.label).toBeGreaterThanOrEqual(
+                48,
+              );
+            }
+            // The actions lie in one row or one above the other, never two and one.
+            const [copy, remove] = actions;
+            const row = Math.abs((copy?.top ?? 0) - (remove?.top ?? NaN)) < 1;
+            expect(row || (remove?.top ?? 0) >= (copy?.top ?? 0) + (copy?.height ?? 0)).toBe(true);
+            expect(
+              await page.evaluate(
+                'document.documentElement.scrollWidth <= document.documentElement.clientWidth',
+              ),
+            ).toBe(true);
+          } finally {
+            await page.close();
+          }
+        },
+      );
     });
   }
 }

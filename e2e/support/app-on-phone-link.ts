@@ -28,7 +28,7 @@ import {
 import { HELD_INPUT_KEY } from '../../src/start/held-input-on-page';
 import { UploadPace, type StallPhase } from '../../src/upload/stall-guard';
 import { DEFAULT_STALL_SECONDS } from '../../scripts/build-settings';
-import { clickableButton, untilInPage } from './engine-page';
+import { clickableButton } from './engine-page';
 import { startBuiltApp, type BuiltApp } from './service';
 import { PNG } from './images';
 
@@ -300,11 +300,10 @@ export async function openAppOnPhoneLink(
       await fresh.goto(url);
       // Once the app has taken the drawn first screen over: a tap before is held for it, and
       // dropped when the drawn control it was held for has gone by then.
-      await fresh.evaluate(
-        untilInPage(
-          `!(${JSON.stringify(HELD_INPUT_KEY)} in window) && ${clickableButton(PREVIEW)}`,
-          'the app',
-        ),
+      await until(
+        fresh,
+        `!(${JSON.stringify(HELD_INPUT_KEY)} in window) && ${clickableButton(PREVIEW)}`,
+        'the app',
       );
       return fresh;
     };
@@ -315,7 +314,7 @@ export async function openAppOnPhoneLink(
       await shown.evaluate('window.phoneLinkTapped()');
       const started = Date.now();
       await click('UPLOAD IMAGE');
-      await shown.evaluate(untilInPage(UPLOADING, 'the upload to start'));
+      await until(shown, UPLOADING, 'the upload to start');
       const ending = await shown.waitForFunction(ENDED, { timeout: 0, polling: 'raf' });
       const outcome = (await ending.jsonValue()) as { message: string; endedAt: number };
       const done = await faulted;
@@ -338,16 +337,16 @@ export async function openAppOnPhoneLink(
         await writeFile(path, photoOf(bytes));
         const picked = (await shown.evaluate(`Boolean(${clickableButton(PICKED)})`)) as boolean;
         await click(picked ? PICKED : PREVIEW);
-        await shown.waitForFunction(GALLERY_ROW, { timeout: 15_000 });
+        await until(shown, GALLERY_ROW, 'the source sheet');
         // A row tapped while the sheet slides is taken for the backdrop.
         await shown.evaluate(
           'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
         );
         const [chooser] = await Promise.all([shown.waitForFileChooser(), tap(shown, GALLERY_ROW)]);
         await chooser.accept([path]);
-        await shown.evaluate(untilInPage(clickableButton(PICKED), 'the picked photo'));
+        await until(shown, clickableButton(PICKED), 'the picked photo');
         // A tap while the sheet goes down is taken for its backdrop.
-        await shown.evaluate(untilInPage(`!(${GALLERY_ROW})`, 'the sheet to close'));
+        await until(shown, `!(${GALLERY_ROW})`, 'the sheet to close');
         await shown.evaluate(
           'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
         );
@@ -388,6 +387,21 @@ export async function openAppOnPhoneLink(
 }
 
 /**
+ * How long a step of the journey may take on a busy machine; the bench runs several beds, each
+ * with its browser, side by side.
+ */
+const STEP_MS = 60_000;
+
+/** Waits until `condition` (an expression) holds in `page`; a time-out names `what`. */
+async function until(page: Page, condition: string, what: string): Promise<void> {
+  try {
+    await page.waitForFunction(condition, { timeout: STEP_MS, polling: 'mutation' });
+  } catch (error) {
+    throw new Error(`Timed out waiting for ${what}`, { cause: error });
+  }
+}
+
+/**
  * A pointer click in the middle of the element `element` (an expression) names, once there is
  * one. By its place, not its node: the drawn first screen's controls are replaced by the app's
  * when it takes over, and a click on either counts (the first one is held for the app).
@@ -396,7 +410,7 @@ async function tap(page: Page, element: string): Promise<void> {
   const middle = await page.waitForFunction(
     `(() => { const el = ${element}; if (!el) return null;
       const box = el.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-    { timeout: 15_000 },
+    { timeout: STEP_MS },
   );
   const { x, y } = (await middle.jsonValue()) as { x: number; y: number };
   await page.mouse.click(x, y);
