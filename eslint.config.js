@@ -21,11 +21,12 @@ export default tseslint.config(
   },
   {
     files: [
-      'server/**/*.ts',
+      'server/**/*.{js,ts}',
       'scripts/**/*.{js,ts}',
       'e2e/**/*.ts',
       'test-support/**/*.ts',
       'docs/**/*.ts',
+      'shared/**/*.test.ts',
       '*.config.{js,ts}',
     ],
     languageOptions: { globals: globals.node },

@@ -22,6 +22,7 @@ export default mergeConfig(
               'scripts/**/*.test.ts',
               'test-support/**/*.test.ts',
               'docs/**/*.test.ts',
+              'shared/**/*.test.ts',
             ],
             // Chromium's own: they would match the pattern above as well.
             exclude: [...configDefaults.exclude, 'src/**/*.browser.test.{ts,tsx}'],

@@ -2,21 +2,15 @@
 // service's 256 KiB pieces, through its filter and through a bare PassThrough; a 40 MiB JPEG and a
 // 12 MP HEIC from heif-enc uploaded over HTTPS to the service with and without its metadata kept.
 // Prints throughput, time and the most memory the process gained; run with `npm run bench`.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { deflateSync } from 'node:zlib';
 import { PassThrough, Readable, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import { metadataFilter } from '../server/metadata/metadata-filter';
 import { jpegHeaderSegments, pngChunk, riffChunk, webpFile } from '../test-support/image-bytes';
-import { HEIF_TOOLS_MISSING } from '../test-support/heif-fixtures';
+import { HEIF_TOOLS_MISSING, twelveMegapixelHeic } from '../test-support/heif-fixtures';
 import { needPart } from '../test-support/missing-part';
 import { BOUNDARY, MULTIPART_HEADERS } from '../test-support/multipart-bodies';
 import { startTestService } from '../test-support/test-service';
@@ -129,7 +123,12 @@ async function uploadTimes(photo: Buffer, name: string, keepMetadata: boolean): 
     photo,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  const service = await startTestService({ keepMetadata, maxUploadBytes: 64 * MIB });
+  // The filter's cost alone: a HEIC's rendition is measured by heic-rendition.bench.test.ts.
+  const service = await startTestService({
+    keepMetadata,
+    maxUploadBytes: 64 * MIB,
+    heicRenditions: 0,
+  });
   try {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -165,56 +164,6 @@ it('uploads a 40 MiB JPEG nearly as fast with its metadata removed as kept', asy
   console.log(lines.join('\n'));
   expect.soft((medians[0] ?? 0) / (medians[1] ?? 1)).toBeLessThan(2);
 }, 120_000);
-
-const run = promisify(execFile);
-
-/**
- * A 4000 by 3000 picture (smooth colours and noise, so it does not shrink to nothing) encoded by
- * heif-enc, then given the phone photo's metadata by exiftool, as a phone's HEIC has it.
- */
-async function twelveMegapixelHeic(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const noise = randomBytes(width * height);
-  const rows = Buffer.alloc(height * (1 + width * 3));
-  for (let y = 0; y < height; y += 1) {
-    const row = y * (1 + width * 3);
-    for (let x = 0; x < width; x += 1) {
-      const at = row + 1 + x * 3;
-      const grain = (noise[y * width + x] ?? 0) >> 4;
-      rows[at] = ((x * 255) / width + grain) & 0xff;
-      rows[at + 1] = ((y * 255) / height + grain) & 0xff;
-      rows[at + 2] = (128 + grain) & 0xff;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 1 })),
-    pngChunk('IEND'),
-  ]);
-  const dir = await mkdtemp(join(tmpdir(), 'orvanel-bench-heic-'));
-  try {
-    await writeFile(join(dir, 'photo.png'), png);
-    await run('heif-enc', ['-q', '50', join(dir, 'photo.png'), '-o', join(dir, 'photo.heic')]);
-    await run('exiftool', [
-      '-q',
-      '-overwrite_original',
-      '-tagsFromFile',
-      'test-support/photo-fixtures/phone.jpg',
-      '-all:all',
-      join(dir, 'photo.heic'),
-    ]);
-    return await readFile(join(dir, 'photo.heic'));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 it('uploads a 12 MP HEIC nearly as fast with its metadata removed as kept', async (context) => {
   needPart(context, HEIF_TOOLS_MISSING);

@@ -17,11 +17,9 @@ import {
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 
-// A JPEG only in its first bytes: the service refuses it (422), so the upload fails.
-const BROKEN_JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]),
-  Buffer.from('text'),
-]);
+// Text under a photo's name: the service refuses it (415), so the upload fails. Its answer, shown
+// whole under "Server error: 415", is as long as a refusal that should fit on a small phone.
+const NOT_A_PHOTO = Buffer.from('Not a photo.');
 
 // Before the page's own scripts: a share sheet that takes links, so the link box holds all three
 // actions, and a record of every scroll of any box in the page.
@@ -95,7 +93,7 @@ beforeAll(async () => {
   [app] = await Promise.all([
     startBuiltApp(),
     writeFile(photoPath, PNG),
-    writeFile(brokenPath, BROKEN_JPEG),
+    writeFile(brokenPath, NOT_A_PHOTO),
   ]);
 });
 

@@ -191,12 +191,16 @@ describe('behind haproxy', () => {
     expect([direct.status, direct.headers['retry-after'], direct.json()]).toEqual([
       503,
       '5',
-      { status: 'error', message: ERRORS.storeNotReady.message },
+      { status: 'error', code: 'store-not-ready', message: ERRORS.storeNotReady.message },
     ]);
     // haproxy's own answer: no server is left to take it.
     expect([refused.status, refused.json()]).toEqual([
       503,
-      { status: 'error', message: BALANCER_ERRORS.find((error) => error.status === 503)?.message },
+      {
+        status: 'error',
+        code: 'service-unavailable',
+        message: 'The upload service is not available; try again shortly.',
+      },
     ]);
     expect(after.status).toBe(200);
     const probes = Math.ceil((failedAt - stoppedAt) / CHECK_INTERVAL_MS);
@@ -299,7 +303,7 @@ describe('behind haproxy', () => {
     expect(shown).toEqual({
       kind: 'serverError',
       status: 503,
-      bodyText: JSON.stringify({ status: 'error', message: expected?.message }),
+      bodyText: JSON.stringify(expected?.body),
     });
     expect(answer.headers).toMatchObject({ ...JSON_HEADERS, 'retry-after': '5' });
   });
@@ -361,7 +365,7 @@ describe("haproxy's own answers", () => {
       const entry = BALANCER_ERRORS.find((error) => error.status === status);
       return {
         status,
-        body: { status: 'error', message: entry?.message },
+        body: entry?.body,
         headers: { ...JSON_HEADERS, 'retry-after': '5' },
       };
     };

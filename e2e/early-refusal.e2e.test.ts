@@ -47,7 +47,9 @@ it('answers ten 60 MB uploads against a 50 MB limit with the JSON 413 the page c
   await context.close();
 
   expect(answers).toEqual(
-    Array<string>(10).fill('413 {"status":"error","message":"The file is too large."}'),
+    Array<string>(10).fill(
+      '413 {"status":"error","code":"file-too-large","message":"The file is too large."}',
+    ),
   );
   // Nothing of any body was read, however often Chromium sent it.
   const refused = service.logs.filter((entry) => entry.status === 413);

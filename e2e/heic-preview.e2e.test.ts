@@ -10,6 +10,7 @@ import { ENGINES, pickOnFreshScreen, untilInPage, type EnginePage } from './supp
 import { heifEncMissing, writeHeic } from './support/heic';
 import { PNG, twoColourPng } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
+import { ORIGINAL_SUFFIX } from '../server/http/file-route';
 
 const RED = [220, 30, 30] as const;
 const BLUE = [30, 30, 220] as const;
@@ -111,8 +112,9 @@ for (const engine of PHONE_SIZED_ENGINES) {
 
       await page.clickButton('UPLOAD IMAGE');
       await until(`document.querySelector('[data-testid="url-box"] button')`, 'the link');
+      // The photo as stored, one link from the link itself (which draws its rendition).
       const served = await page.evaluate<number[]>(
-        `fetch(document.querySelector('[data-testid="url-box"] button').textContent)
+        `fetch(document.querySelector('[data-testid="url-box"] button').textContent + ${JSON.stringify(ORIGINAL_SUFFIX)})
           .then((r) => r.arrayBuffer()).then((b) => Array.from(new Uint8Array(b)))`,
       );
       expect(Buffer.from(served).equals(heic)).toBe(true);

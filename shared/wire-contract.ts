@@ -30,12 +30,15 @@ export type RemovedKind = 'location' | 'device' | 'time' | 'other';
 export interface SuccessAnswer {
   readonly status: 'success';
   readonly message: string;
-  readonly outputData: {
-    readonly url: string;
-    readonly deleteUrl: string;
-    readonly expiresAt?: string;
-    readonly removed?: readonly RemovedKind[];
-  };
+  readonly outputData: OutputData;
+}
+
+/** What an accepted upload's answer carries (see `SuccessAnswer`). */
+export interface OutputData {
+  readonly url: string;
+  readonly deleteUrl: string;
+  readonly expiresAt?: string;
+  readonly removed?: readonly RemovedKind[];
 }
 
 /** The answer to a delete that removed the file. */
@@ -44,12 +47,70 @@ export interface DeletedAnswer {
   readonly message: string;
 }
 
+/**
+ * What went wrong, for a client to match on. A code keeps its meaning from release to release;
+ * the message beside it is for people and may be reworded. The last three are answered by the
+ * balancer in front of the instances, as the deployment guide configures it.
+ */
+export type ErrorCode =
+  | 'not-multipart'
+  | 'malformed-body'
+  | 'no-file'
+  | 'file-too-large'
+  | 'not-a-photo'
+  | 'unreadable-image'
+  | 'bad-path'
+  | 'bad-request'
+  | 'not-found'
+  | 'delete-refused'
+  | 'foreign-origin'
+  | 'method-not-allowed'
+  | 'request-timeout'
+  | 'too-many-uploads'
+  | 'headers-too-large'
+  | 'storage-failed'
+  | 'store-unavailable'
+  | 'store-full'
+  | 'internal'
+  | 'shutting-down'
+  | 'store-not-ready'
+  | 'overloaded'
+  | 'no-valid-answer'
+  | 'service-unavailable'
+  | 'answer-timeout';
+
 /** Every error answer of the service, whatever the request. */
 export interface ErrorAnswer {
   readonly status: 'error';
+  readonly code: ErrorCode;
   readonly message: string;
 }
 
 export type UploadAnswer = SuccessAnswer | ErrorAnswer;
 
 export type DeleteAnswer = DeletedAnswer | ErrorAnswer;
+
+/** Each field of `T` by its own name, every one, optional ones too. */
+type FieldNames<T> = { readonly [K in keyof T]-?: K };
+
+/**
+ * The names of an answer's fields, for the app to read them by: held to the types above, so a
+ * field renamed there fails to compile here, and then where the app reads it and the service
+ * writes it.
+ */
+export const ANSWER_FIELD = {
+  status: 'status',
+  message: 'message',
+  outputData: 'outputData',
+} as const satisfies FieldNames<SuccessAnswer>;
+
+/** The names of the fields of an accepted upload's `outputData`, held as `ANSWER_FIELD` is. */
+export const OUTPUT_FIELD = {
+  url: 'url',
+  deleteUrl: 'deleteUrl',
+  expiresAt: 'expiresAt',
+  removed: 'removed',
+} as const satisfies FieldNames<OutputData>;
+
+/** The `status` of an answer that did what was asked. */
+export const SUCCESS_STATUS = 'success' satisfies SuccessAnswer['status'] & DeletedAnswer['status'];

@@ -10,7 +10,12 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ErrorAnswer } from '../shared/wire-contract.js';
-import { ERRORS, JSON_HEADERS, RETRY_AFTER_SECONDS } from '../server/answers/service-errors.js';
+import {
+  ERRORS,
+  JSON_HEADERS,
+  RETRY_AFTER_SECONDS,
+  type ErrorKind,
+} from '../server/answers/service-errors.js';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 export const BACKEND = 'orvanel';
@@ -58,35 +63,33 @@ export interface ConfigPlaces {
 
 export interface BalancerError {
   readonly status: number;
-  readonly message: string;
+  /** The JSON haproxy answers with: a row of the service's error table. */
+  readonly body: ErrorAnswer;
   /** Worth trying again shortly: answered with Retry-After, as the service's own 503s are. */
   readonly retry: boolean;
 }
 
+function balancerError(kind: ErrorKind, retry: boolean): BalancerError {
+  const { status, code, message } = ERRORS[kind];
+  return { status, body: { status: 'error', code, message }, retry };
+}
+
 /**
- * The answers haproxy makes itself, in the service's words where the service has them, so a
- * client (the app among them) reads them as it reads the service's own.
+ * The answers haproxy makes itself, rows of the service's error table, so a client (the app
+ * among them) reads and matches them as it does the service's own.
  */
 export const BALANCER_ERRORS: readonly BalancerError[] = [
-  { status: 400, message: ERRORS.badRequest.message, retry: false },
-  { status: 408, message: ERRORS.requestTimeout.message, retry: false },
-  { status: 500, message: ERRORS.internal.message, retry: false },
-  {
-    status: 502,
-    message: 'The upload service gave no valid answer; try again shortly.',
-    retry: true,
-  },
-  { status: 503, message: 'The upload service is not available; try again shortly.', retry: true },
-  {
-    status: 504,
-    message: 'The upload service took too long to answer; try again shortly.',
-    retry: true,
-  },
+  balancerError('badRequest', false),
+  balancerError('requestTimeout', false),
+  balancerError('internal', false),
+  balancerError('noValidAnswer', true),
+  balancerError('serviceUnavailable', true),
+  balancerError('answerTimeout', true),
 ];
 
 /** One `http-error` line: the answer as JSON, with the headers of the service's JSON answers. */
 function httpError(error: BalancerError): string {
-  const body: ErrorAnswer = { status: 'error', message: error.message };
+  const { body } = error;
   const { 'content-type': type, ...headers } = JSON_HEADERS;
   const retry = error.retry ? { 'retry-after': String(RETRY_AFTER_SECONDS) } : {};
   const hdrs = Object.entries({ ...headers, ...retry }).map(

@@ -2,12 +2,15 @@
 // phone JPEG fixture (and copies its EXIF and XMP: location, device, dates), exiftool turns it a
 // quarter turn with an `irot` property, and heif-convert decodes what the service serves.
 import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { deflateSync } from 'node:zlib';
 import { beforeAll } from 'vitest';
 import { boxesIn } from '../server/metadata/heif-boxes.js';
+import { pngChunk } from './image-bytes.js';
 import { needPartForEach } from './missing-part.js';
 
 const run = promisify(execFile);
@@ -52,6 +55,94 @@ export async function heifPhoto(
     await run('heif-enc', ['-q', String(quality), ...(avif ? ['-A'] : []), source, '-o', out]);
     await writeFile(out, withUnturnedRotation(await readFile(out)));
     await run('exiftool', ['-q', '-overwrite_original', '-Rotation=90', out]);
+    return readFile(out);
+  });
+}
+
+/**
+ * A 4000 by 3000 picture (smooth colours and noise, so it does not shrink to nothing) encoded by
+ * heif-enc, then given the phone photo's metadata by exiftool, as a phone's HEIC has it.
+ */
+export async function twelveMegapixelHeic(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const noise = randomBytes(width * height);
+  const rows = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      const at = row + 1 + x * 3;
+      const grain = (noise[y * width + x] ?? 0) >> 4;
+      rows[at] = ((x * 255) / width + grain) & 0xff;
+      rows[at + 1] = ((y * 255) / height + grain) & 0xff;
+      rows[at + 2] = (128 + grain) & 0xff;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 1 })),
+    pngChunk('IEND'),
+  ]);
+  return inScratch(async (dir) => {
+    await writeFile(join(dir, 'photo.png'), png);
+    await run('heif-enc', ['-q', '50', join(dir, 'photo.png'), '-o', join(dir, 'photo.heic')]);
+    await run('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-tagsFromFile',
+      'test-support/photo-fixtures/phone.jpg',
+      '-all:all',
+      join(dir, 'photo.heic'),
+    ]);
+    return readFile(join(dir, 'photo.heic'));
+  });
+}
+
+/** How `turnedHeic` turns a picture as it is shown. */
+export interface HeicTurn {
+  /** An `irot` property of this many degrees, as exiftool's Rotation writes it. */
+  readonly irot?: number;
+  /** An EXIF Orientation (1 to 8) in an EXIF item, as exiftool writes it. */
+  readonly exifOrientation?: number;
+  /** The phone photo's location, camera, serial and time, and its Orientation, in its EXIF. */
+  readonly phoneMetadata?: boolean;
+}
+
+/** `png` encoded by heif-enc as a HEIC (quality 90), then turned (and given metadata) as `turn` says. */
+export async function turnedHeic(png: Uint8Array, turn: HeicTurn = {}): Promise<Buffer> {
+  return inScratch(async (dir) => {
+    const source = join(dir, 'picture.png');
+    const out = join(dir, 'picture.heic');
+    await writeFile(source, png);
+    await run('heif-enc', ['-q', '90', source, '-o', out]);
+    if (turn.irot !== undefined) {
+      await writeFile(out, withUnturnedRotation(await readFile(out)));
+      await run('exiftool', ['-q', '-overwrite_original', `-Rotation=${String(turn.irot)}`, out]);
+    }
+    if (turn.phoneMetadata) {
+      await run('exiftool', [
+        '-q',
+        '-overwrite_original',
+        '-tagsFromFile',
+        'test-support/photo-fixtures/phone.jpg',
+        ...['-gps:all', '-Make', '-Model', '-SerialNumber', '-DateTimeOriginal', '-Orientation'],
+        out,
+      ]);
+    }
+    if (turn.exifOrientation !== undefined) {
+      await run('exiftool', [
+        '-q',
+        '-overwrite_original',
+        `-Orientation#=${String(turn.exifOrientation)}`,
+        out,
+      ]);
+    }
     return readFile(out);
   });
 }

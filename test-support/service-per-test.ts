@@ -2,11 +2,16 @@ import { afterEach } from 'vitest';
 import type { ServiceSettings } from '../server/start/settings.js';
 import type { TestBucket } from './s3-test-bucket.js';
 import { startTestService, type TestService } from './test-service.js';
+import type { ServiceOptions } from '../server/start/upload-service.js';
 
 /** Test services for this file's tests: each one stopped once its test ends. */
 export interface ServicePerTest {
   /** Starts a test service (see `startTestService`), stopped after this test. */
-  start(overrides?: Partial<ServiceSettings>, bucket?: TestBucket | null): Promise<TestService>;
+  start(
+    overrides?: Partial<ServiceSettings>,
+    bucket?: TestBucket | null,
+    clock?: Pick<ServiceOptions, 'now'>,
+  ): Promise<TestService>;
   /** The current test's service, or null before it has started one. */
   readonly running: TestService | null;
 }
@@ -24,8 +29,8 @@ export function useServicePerTest(): ServicePerTest {
   });
 
   return {
-    async start(overrides = {}, bucket = null) {
-      running = await startTestService(overrides, bucket);
+    async start(overrides = {}, bucket = null, clock = {}) {
+      running = await startTestService(overrides, bucket, clock);
       return running;
     },
     get running() {

@@ -36,6 +36,8 @@ export interface EnginePage {
   readClipboard(): Promise<string | null>;
   /** Makes the viewport `width` CSS pixels wide, or says it cannot (null). */
   setWidth(width: number, height: number): Promise<number | null>;
+  /** What the viewport shows now, as a PNG in base64. */
+  screenshot(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -137,6 +139,7 @@ export async function openChromium(
       await page.setViewportSize({ width, height });
       return width;
     },
+    screenshot: async () => (await page.screenshot()).toString('base64'),
     async close() {
       await browser.close();
     },
@@ -212,6 +215,7 @@ export async function openFirefox(
       await setViewport(width, height);
       return width;
     },
+    screenshot: () => page.screenshot({ encoding: 'base64' }),
     async close() {
       await browser.close();
     },
@@ -272,6 +276,7 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
       // WebKitGTK's window does not get narrower than about 447 CSS pixels.
       return null;
     },
+    screenshot: () => browser.takeScreenshot(),
     close: () => session.close(),
   };
 }

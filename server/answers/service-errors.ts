@@ -1,61 +1,117 @@
-// Every error answer the service gives, as data: one table, one shape of body.
-import { FILE_FIELD, type ErrorAnswer } from '../../shared/wire-contract.js';
+// Every error answer the service gives, as data: one table, one shape of body. A row's `code` is
+// what clients match on, so it never changes; its message may be reworded.
+import { FILE_FIELD, type ErrorAnswer, type ErrorCode } from '../../shared/wire-contract.js';
 
 export const ERRORS = {
   notMultipart: {
     status: 400,
+    code: 'not-multipart',
     message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
   },
   malformedBody: {
     status: 400,
+    code: 'malformed-body',
     message: 'The upload body is not well-formed multipart/form-data.',
   },
-  noFile: { status: 400, message: `No file was sent in the form field "${FILE_FIELD}".` },
-  tooLarge: { status: 413, message: 'The file is too large.' },
+  noFile: {
+    status: 400,
+    code: 'no-file',
+    message: `No file was sent in the form field "${FILE_FIELD}".`,
+  },
+  tooLarge: { status: 413, code: 'file-too-large', message: 'The file is too large.' },
   notAPhoto: {
     status: 415,
+    code: 'not-a-photo',
     message:
       'Only photos are stored: JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF, told by their content. This file is none of them.',
   },
   unreadableImage: {
     status: 422,
+    code: 'unreadable-image',
     message:
       'The image could not be read well enough to remove its location and device data, so it was not stored.',
   },
-  badPath: { status: 400, message: 'The request path is not valid.' },
-  badRequest: { status: 400, message: 'The request is not valid HTTP.' },
-  notFound: { status: 404, message: 'Nothing is here.' },
+  badPath: { status: 400, code: 'bad-path', message: 'The request path is not valid.' },
+  badRequest: { status: 400, code: 'bad-request', message: 'The request is not valid HTTP.' },
+  notFound: { status: 404, code: 'not-found', message: 'Nothing is here.' },
   // The same whether the file is there or not, so a guessed link learns nothing.
   deleteRefused: {
     status: 403,
+    code: 'delete-refused',
     message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
   },
   // A page on another origin than the service's own or those the settings name.
   foreignOrigin: {
     status: 403,
+    code: 'foreign-origin',
     message: 'Uploads are not taken from pages on this origin.',
   },
-  methodNotAllowed: { status: 405, message: 'This method is not allowed here.' },
-  requestTimeout: { status: 408, message: 'The request took too long.' },
+  methodNotAllowed: {
+    status: 405,
+    code: 'method-not-allowed',
+    message: 'This method is not allowed here.',
+  },
+  requestTimeout: { status: 408, code: 'request-timeout', message: 'The request took too long.' },
   tooManyUploads: {
     status: 429,
+    code: 'too-many-uploads',
     message: 'Too many uploads from this address; try again in a minute.',
   },
-  headersTooLarge: { status: 431, message: 'The request headers are too large.' },
-  storageFailed: { status: 500, message: 'The file could not be stored.' },
+  headersTooLarge: {
+    status: 431,
+    code: 'headers-too-large',
+    message: 'The request headers are too large.',
+  },
+  storageFailed: { status: 500, code: 'storage-failed', message: 'The file could not be stored.' },
   storeUnavailable: {
     status: 503,
+    code: 'store-unavailable',
     message: 'The file store is not answering; try again shortly.',
   },
-  storeFull: { status: 507, message: 'The file could not be stored: the store is full.' },
-  internal: { status: 500, message: 'Something went wrong in the upload service.' },
-  shuttingDown: { status: 503, message: 'The upload service is shutting down; try again shortly.' },
+  storeFull: {
+    status: 507,
+    code: 'store-full',
+    message: 'The file could not be stored: the store is full.',
+  },
+  internal: {
+    status: 500,
+    code: 'internal',
+    message: 'Something went wrong in the upload service.',
+  },
+  shuttingDown: {
+    status: 503,
+    code: 'shutting-down',
+    message: 'The upload service is shutting down; try again shortly.',
+  },
   storeNotReady: {
     status: 503,
+    code: 'store-not-ready',
     message: 'The upload service cannot reach its file store; try again shortly.',
   },
-  overloaded: { status: 503, message: 'The upload service is too busy; try again shortly.' },
-} as const satisfies Record<string, { status: number; message: string }>;
+  overloaded: {
+    status: 503,
+    code: 'overloaded',
+    message: 'The upload service is too busy; try again shortly.',
+  },
+  // Answered by the balancer in front of the instances (haproxy's own answers, as the deployment
+  // guide configures it), never by an instance: an instance's answer that is not HTTP, no
+  // instance up, and an instance slower than the balancer's time-out.
+  noValidAnswer: {
+    status: 502,
+    code: 'no-valid-answer',
+    message: 'The upload service gave no valid answer; try again shortly.',
+  },
+  serviceUnavailable: {
+    status: 503,
+    code: 'service-unavailable',
+    message: 'The upload service is not available; try again shortly.',
+  },
+  answerTimeout: {
+    status: 504,
+    code: 'answer-timeout',
+    message: 'The upload service took too long to answer; try again shortly.',
+  },
+} as const satisfies Record<string, { status: number; code: ErrorCode; message: string }>;
 
 export type ErrorKind = keyof typeof ERRORS;
 
@@ -99,7 +155,7 @@ export const JSON_HEADERS = {
 } as const;
 
 export function errorBody(error: ServiceError): ErrorAnswer {
-  return { status: 'error', message: error.message };
+  return { status: 'error', code: ERRORS[error.kind].code, message: error.message };
 }
 
 /**

@@ -34,6 +34,7 @@ describe('requests the HTTP parser refuses', () => {
       send: head(['GET / HTTP/1.1', 'host: localhost', `x-big: ${'a'.repeat(20_000)}`]),
       halfClose: false,
       status: 431,
+      code: 'headers-too-large',
       message: 'The request headers are too large.',
     },
     {
@@ -41,6 +42,7 @@ describe('requests the HTTP parser refuses', () => {
       send: 'HELLO THERE\r\n\r\n',
       halfClose: false,
       status: 400,
+      code: 'bad-request',
       message: 'The request is not valid HTTP.',
     },
     {
@@ -48,6 +50,7 @@ describe('requests the HTTP parser refuses', () => {
       send: `${uploadHead(4)}--${boundary}\r\nmore bytes than declared`,
       halfClose: false,
       status: 400,
+      code: 'bad-request',
       message: 'The request is not valid HTTP.',
     },
     {
@@ -55,9 +58,10 @@ describe('requests the HTTP parser refuses', () => {
       send: `${uploadHead(100_000)}--${boundary}\r\n`,
       halfClose: true,
       status: 400,
+      code: 'bad-request',
       message: 'The request is not valid HTTP.',
     },
-  ])('answers $what with $status and JSON', async ({ send, halfClose, status, message }) => {
+  ])('answers $what with $status and JSON', async ({ send, halfClose, status, code, message }) => {
     running = await startTestService();
     const socket = await openRawConnection(running.service);
     const answer = receivedUntilClose(socket);
@@ -72,7 +76,7 @@ describe('requests the HTTP parser refuses', () => {
     }
     expect(answers.at(-1)).toMatchObject({
       status,
-      body: JSON.stringify({ status: 'error', message }),
+      body: JSON.stringify({ status: 'error', code, message }),
     });
     expect(await running.storedPaths()).toEqual([]);
   });
@@ -95,7 +99,11 @@ describe('requests the HTTP parser refuses', () => {
     expect(parseAnswers(bytes)).toEqual([
       expect.objectContaining({
         status: 408,
-        body: JSON.stringify({ status: 'error', message: 'The request took too long.' }),
+        body: JSON.stringify({
+          status: 'error',
+          code: 'request-timeout',
+          message: 'The request took too long.',
+        }),
       }),
     ]);
     await expect.poll(running.storedPaths).toEqual([]);

@@ -1,9 +1,11 @@
-// /files/<id>: a stored upload, byte for byte, until it is deleted or expires. The type is the one
-// sniffed from its content and the headers keep a browser from running anything in it, whatever
-// the uploader sent. A DELETE with the file's delete key removes it.
-import type { FastifyInstance } from 'fastify';
+// /files/<id>: a stored upload, byte for byte, until it is deleted or expires; for a photo stored
+// with a rendition (a HEIC), the rendition, and the photo itself at /files/<id>/original. The
+// type is the one sniffed from its content (or the rendition's) and the headers keep a browser
+// from running anything in it, whatever the uploader sent. A DELETE with the file's delete key
+// removes it, rendition and all.
+import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { pipeline, type Transform } from 'node:stream';
-import { DELETED_MESSAGE } from '../../shared/wire-contract.js';
+import { DELETED_MESSAGE, SUCCESS_STATUS, type DeletedAnswer } from '../../shared/wire-contract.js';
 import { STATUS_ANSWER_SCHEMA, ERROR_RESPONSES } from '../answers/answer-schemas.js';
 import { byteCounter } from './byte-counter.js';
 import { allowCrossOrigin } from './cross-origin.js';
@@ -15,8 +17,12 @@ import { sendJson } from '../answers/replies.js';
 import type { RequestMeter } from './request-log.js';
 import { ServiceError } from '../answers/service-errors.js';
 import { FILE_ID_PATTERN } from '../store/stored-file.js';
+import { partOf, type StoredPart } from '../store/stored-parts.js';
 
 export const FILES_PREFIX = '/files/';
+
+/** After a file's link, the link of the photo as uploaded, where the link serves a rendition. */
+export const ORIGINAL_SUFFIX = '/original';
 
 export const FILE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -47,12 +53,9 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
 
   // HEAD by this handler, not the framework's own HEAD route, which would send the length of the
   // empty body it sees.
-  app.route<{ Params: { id: string } }>({
-    method: ['GET', 'HEAD'],
-    url: '/:id',
-    schema: { params: PARAMS_SCHEMA, response: ERROR_RESPONSES },
-    handler: async (request, reply) => {
-      const { id } = request.params;
+  const serve = (part: StoredPart): RouteHandlerMethod => {
+    return async function servePart(request, reply) {
+      const { id } = request.params as { id: string };
       const stored = await options.store.get(id);
       const at = now();
       if (stored === null) throw new ServiceError('notFound');
@@ -61,24 +64,42 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
         stored.content.destroy();
         throw new ServiceError('notFound');
       }
-      const etag = `"${id}"`;
+      const served = partOf(stored, part);
+      const etag = part === 'shown' ? `"${id}"` : `"${id}.original"`;
       reply.headers({
         ...FILE_HEADERS,
         'Cache-Control': fileCacheControl(stored.record.expiresAt, at),
         ETag: etag,
+        // Where the photo itself is, for a client that wants it rather than what every browser draws.
+        ...(served.rendition
+          ? {
+              Link: `<${FILES_PREFIX}${id}${ORIGINAL_SUFFIX}>; rel="alternate"; type="${stored.contentType}"`,
+            }
+          : {}),
       });
       if (ifNoneMatchHits(request.headers['if-none-match'], etag)) {
-        stored.content.destroy();
+        served.content.destroy();
         return reply.code(304).send();
       }
-      reply.headers({ 'Content-Type': stored.contentType, 'Content-Length': String(stored.size) });
+      reply.headers({ 'Content-Type': served.contentType, 'Content-Length': String(served.size) });
       if (request.method === 'HEAD') {
-        stored.content.destroy();
+        served.content.destroy();
         return reply.send();
       }
-      return reply.send(counted(stored.content, request.meter));
-    },
-  });
+      return reply.send(counted(served.content, request.meter));
+    };
+  };
+  for (const [url, part] of [
+    ['/:id', 'shown'],
+    [`/:id${ORIGINAL_SUFFIX}`, 'photo'],
+  ] as const) {
+    app.route<{ Params: { id: string } }>({
+      method: ['GET', 'HEAD'],
+      url,
+      schema: { params: PARAMS_SCHEMA, response: ERROR_RESPONSES },
+      handler: serve(part),
+    });
+  }
 
   app.route<{ Params: { id: string }; Querystring: Record<string, unknown> }>({
     method: 'DELETE',
@@ -96,7 +117,10 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
         record !== null && deleteKeyMatches(key, record.deleteKeyHash) && !isExpired(record, now());
       // Another DELETE may have removed it since it was read: only one of them is answered 200.
       if (!granted || !(await options.store.remove(id))) throw new ServiceError('deleteRefused');
-      return sendJson(reply, 200, { status: 'success', message: DELETED_MESSAGE });
+      return sendJson(reply, 200, {
+        status: SUCCESS_STATUS,
+        message: DELETED_MESSAGE,
+      } satisfies DeletedAnswer);
     },
   });
 

@@ -1,8 +1,10 @@
 // Reads one upload request: the file in the form field "fileToUpload" is streamed into the store,
-// which keeps it only when it arrived complete and within the limit. An empty file is no file.
+// which keeps it only when it arrived complete and within the limit. An empty file is no file. A
+// photo not every browser draws (HEIC) is held whole instead, drawn as a JPEG off the event loop,
+// and stored with that rendition after it; when none can be made, it is stored alone.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, type Readable, type Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Readable, type Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD, type RemovedKind } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
@@ -12,6 +14,15 @@ import { UnreadableImageError } from '../metadata/segment-filter.js';
 import { ServiceError } from '../answers/service-errors.js';
 import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
 import { formatBytes } from '../answers/byte-size.js';
+import {
+  NEEDS_RENDITION,
+  RENDITION_TYPE,
+  RenditionError,
+  type HeicRenderer,
+  type Rendition,
+  type RenditionTicket,
+} from '../rendition/heic-renderer.js';
+import { withRendition } from '../store/stored-parts.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -25,7 +36,16 @@ export interface ReceiveOptions {
   readonly record: FileRecord;
   /** Counts the body's bytes as they are read, for the request log. */
   readonly meter: { bytesIn: number };
+  /** Draws renditions of HEIF photos; null: they are stored without. */
+  readonly renderer: HeicRenderer | null;
+  /** Told how a photo's rendition went, when it wanted one. */
+  readonly onRendition?: (outcome: RenditionOutcome) => void;
 }
+
+/** How a photo's rendition went: made, or why not. */
+export type RenditionOutcome =
+  | { readonly made: Rendition; readonly ms: number }
+  | { readonly failed: string; readonly ms: number };
 
 export interface ReceivedUpload {
   readonly id: string;
@@ -152,14 +172,76 @@ function store(
     }
     const filter = options.keepMetadata ? null : metadataFilter(contentType);
     const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
-    const { size } = await options.store.put(id, body, {
-      contentType,
-      signal,
-      record: options.record,
-    });
-    // The store has read the whole file, so the filter has seen all of it.
-    return { size, removed: filter?.removed ?? null };
+    const ticket = NEEDS_RENDITION.has(contentType) ? (options.renderer?.take() ?? null) : null;
+    if (ticket === null) {
+      const { size } = await options.store.put(id, body, {
+        contentType,
+        signal,
+        record: options.record,
+      });
+      // The store has read the whole file, so the filter has seen all of it.
+      return { size, removed: filter?.removed ?? null };
+    }
+    try {
+      const { size } = await storeWithRendition(id, body, contentType, ticket, options, signal);
+      return { size, removed: filter?.removed ?? null };
+    } finally {
+      ticket.release();
+    }
   });
+}
+
+/**
+ * Holds the photo whole, then stores it with its rendition after it, its record saying where
+ * that begins; or alone when no rendition could be made. The answer waits for the rendition, so
+ * the link it gives draws from the first request.
+ */
+async function storeWithRendition(
+  id: string,
+  body: Readable,
+  contentType: string,
+  ticket: RenditionTicket,
+  options: ReceiveOptions,
+  signal: AbortSignal,
+): Promise<{ size: number }> {
+  const photo = await wholeBody(body, signal);
+  const started = performance.now();
+  const rendition = await ticket.render(photo).then(
+    (made) => {
+      options.onRendition?.({ made, ms: performance.now() - started });
+      return made;
+    },
+    (error: unknown) => {
+      const failed = error instanceof RenditionError ? error.message : String(error);
+      options.onRendition?.({ failed, ms: performance.now() - started });
+      return null;
+    },
+  );
+  const stored = rendition ? withRendition(photo, rendition.bytes) : null;
+  const record = stored
+    ? { ...options.record, rendition: { type: RENDITION_TYPE, offset: stored.offset } }
+    : options.record;
+  const parts = stored?.parts ?? [photo];
+  return options.store.put(id, Readable.from(parts, { objectMode: false }), {
+    contentType,
+    signal,
+    record,
+  });
+}
+
+/** All of `body`, once it has ended; its failure (or the signal's abort) as it is. */
+async function wholeBody(body: Readable, signal: AbortSignal): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const onAbort = () => body.destroy(signal.reason instanceof Error ? signal.reason : undefined);
+  if (signal.aborted) onAbort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) chunks.push(chunk);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+  if (signal.aborted) throw signal.reason;
+  return Buffer.concat(chunks);
 }
 
 /**

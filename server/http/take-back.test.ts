@@ -27,6 +27,7 @@ const STORES = [
 const GIF = photoText('a-photo-to-take-back');
 const REFUSED = {
   status: 'error',
+  code: 'delete-refused',
   message: 'Nothing was deleted: this delete link is not valid, or its file is gone.',
 };
 

@@ -57,7 +57,11 @@ describe('POST /upl from a page', () => {
 
     expect(answer.status).toBe(status);
     if (status === 403) {
-      expect(answer.json()).toEqual({ status: 'error', message: ERRORS.foreignOrigin.message });
+      expect(answer.json()).toEqual({
+        status: 'error',
+        code: 'foreign-origin',
+        message: ERRORS.foreignOrigin.message,
+      });
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
       expect(await service.storedPaths()).toEqual([]);
     } else {
@@ -87,6 +91,7 @@ describe('POST /upl from a page', () => {
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body)).toEqual({
       status: 'error',
+      code: 'foreign-origin',
       message: ERRORS.foreignOrigin.message,
     });
     expect(own.status).toBe(200);

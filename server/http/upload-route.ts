@@ -1,12 +1,18 @@
 // POST /upl: stores the file and answers with its link and the link that deletes it. Cross-origin
 // uploads are allowed for the origins the settings name and no others.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SUCCESS_MESSAGE } from '../../shared/wire-contract.js';
+import {
+  SUCCESS_MESSAGE,
+  SUCCESS_STATUS,
+  type OutputData,
+  type SuccessAnswer,
+} from '../../shared/wire-contract.js';
 import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from '../answers/answer-schemas.js';
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyHash } from '../store/delete-key.js';
 import type { FileStore } from '../store/file-store.js';
-import { receiveUpload } from './receive-upload.js';
+import { receiveUpload, type RenditionOutcome } from './receive-upload.js';
+import type { HeicRenderer } from '../rendition/heic-renderer.js';
 import { sendJson } from '../answers/replies.js';
 import { ServiceError } from '../answers/service-errors.js';
 
@@ -22,6 +28,8 @@ export interface UploadRouteOptions {
   readonly newDeleteKey: () => string;
   /** How long a stored file is served, from the start of its upload; null: for good. */
   readonly lifetimeMs: number | null;
+  /** Draws renditions of HEIF photos; null: they are stored without. */
+  readonly renderer: HeicRenderer | null;
 }
 
 const ALLOW = 'POST, OPTIONS';
@@ -73,18 +81,29 @@ async function handleUpload(
       newId: options.newId,
       record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },
       meter: request.meter,
+      renderer: options.renderer,
+      onRendition: (outcome) => {
+        logRendition(request, outcome);
+        request.server.metrics.observeRendition('made' in outcome, outcome.ms / 1000);
+      },
     });
     const url = options.linkFor(upload.id);
+    // Written as the contract's type, so a field renamed there fails to compile here. What is
+    // spread in escapes the check for fields the type lacks, so each part is held to it too.
     sendJson(reply, 200, {
-      status: 'success',
+      status: SUCCESS_STATUS,
       message: SUCCESS_MESSAGE,
       outputData: {
         url,
         deleteUrl: `${url}?${DELETE_KEY_PARAM}=${deleteKey}`,
-        ...(expiresAt === null ? {} : { expiresAt: expiresAt.toISOString() }),
-        ...(upload.removed === null ? {} : { removed: upload.removed }),
+        ...(expiresAt === null
+          ? {}
+          : ({ expiresAt: expiresAt.toISOString() } satisfies Partial<OutputData>)),
+        ...(upload.removed === null
+          ? {}
+          : ({ removed: upload.removed } satisfies Partial<OutputData>)),
       },
-    });
+    } satisfies SuccessAnswer);
   } catch (error) {
     // Aborted: the connection is gone (or is being cut), so there is no one to answer.
     if (signal.aborted) {
@@ -94,5 +113,19 @@ async function handleUpload(
     throw error;
   } finally {
     req.off('close', onClose);
+  }
+}
+
+/** A rendition made is a record; one that could not be, a warning: its link serves the HEIC. */
+function logRendition(request: FastifyRequest, outcome: RenditionOutcome): void {
+  const ms = Math.round(outcome.ms);
+  if ('made' in outcome) {
+    const { width, height, bytes } = outcome.made;
+    request.log.info({ ms, width, height, bytes: bytes.byteLength }, 'rendition made');
+  } else {
+    request.log.warn(
+      { ms, reason: outcome.failed },
+      'no rendition: the link serves the photo as stored',
+    );
   }
 }

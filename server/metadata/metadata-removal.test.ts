@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegMetadataFilter } from './jpeg-metadata-filter';
+import { ORIGINAL_SUFFIX } from '../http/file-route';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
 import { acceptedUpload, linkPath } from '../../test-support/service-answers';
@@ -83,10 +84,11 @@ const uploadOf = (bytes: Uint8Array, name: string) =>
 const { start } = useServicePerTest();
 
 /** Uploads `bytes` and answers what the link serves. */
-async function roundTrip(service: TestService, bytes: Uint8Array, name: string) {
+/** Uploads `bytes` and fetches its link, or the link's `after` (the photo itself at /original). */
+async function roundTrip(service: TestService, bytes: Uint8Array, name: string, after = '') {
   const answer = await service.send(uploadOf(bytes, name));
   expect(answer.status, answer.body.toString()).toBe(200);
-  const served = await service.send({ path: linkPath(answer) });
+  const served = await service.send({ path: `${linkPath(answer)}${after}` });
   expect(served.status).toBe(200);
   return served;
 }
@@ -163,6 +165,7 @@ describe('stored photos', () => {
     expect(answer.status).toBe(422);
     expect(answer.json()).toEqual({
       status: 'error',
+      code: 'unreadable-image',
       message: `The image could not be read well enough to remove its location and device data, so it was not stored. ${detail}`,
     });
     expect(await service.storedPaths()).toEqual([]);
@@ -349,7 +352,8 @@ describe.each([
   it('keep no location or device data, the same pixels and the rotation', async () => {
     const photo = heif();
     const service = await start();
-    const served = await roundTrip(service, photo, file);
+    // The photo as stored: a HEIC's link draws its rendition.
+    const served = await roundTrip(service, photo, file, ORIGINAL_SUFFIX);
     expect(served.headers['content-type']).toBe(type);
 
     const before = await exiftoolTags(photo);
@@ -374,6 +378,7 @@ describe.each([
     expect(answer.status).toBe(422);
     expect(answer.json()).toEqual({
       status: 'error',
+      code: 'unreadable-image',
       message:
         'The image could not be read well enough to remove its location and device data, so it was not stored. The HEIF keeps data before the meta box that describes it, so it cannot be cleaned as the file arrives.',
     });

@@ -11,6 +11,7 @@ import {
   type HealthRouteOptions,
 } from './health-route';
 import { ERRORS } from '../answers/service-errors';
+import type { ErrorCode } from '../../shared/wire-contract';
 import { MULTIPART_HEADERS, multipartBody } from '../../test-support/multipart-bodies';
 import { SMALL_GIF } from '../../test-support/test-photos';
 import { startTestService } from '../../test-support/test-service';
@@ -54,10 +55,10 @@ async function probes(options: Partial<HealthRouteOptions>) {
   return { probe, unexpected };
 }
 
-const unready = (message: string) => ({
+const unready = ({ code, message }: { code: ErrorCode; message: string }) => ({
   status: 503,
   retryAfter: '5',
-  body: { status: 'error', message },
+  body: { status: 'error', code, message },
 });
 
 describe('readiness', () => {
@@ -76,19 +77,19 @@ describe('readiness', () => {
       what: 'a store that fails',
       draining: false,
       check: () => Promise.reject(new Error('connect ECONNREFUSED')),
-      ready: unready(ERRORS.storeNotReady.message),
+      ready: unready(ERRORS.storeNotReady),
     },
     {
       what: 'a store that never answers',
       draining: false,
       check: () => new Promise<void>(() => undefined),
-      ready: unready(ERRORS.storeNotReady.message),
+      ready: unready(ERRORS.storeNotReady),
     },
     {
       what: 'an instance that is stopping',
       draining: true,
       check: async () => undefined,
-      ready: unready(ERRORS.shuttingDown.message),
+      ready: unready(ERRORS.shuttingDown),
     },
   ])('with $what', async ({ draining, check, ready }) => {
     const { probe, unexpected } = await probes({
@@ -113,7 +114,7 @@ describe('readiness', () => {
     });
 
     // The figures are sampled in the background; the first sample is over the limit.
-    await expect.poll(() => probe('/readyz')).toEqual(unready(ERRORS.overloaded.message));
+    await expect.poll(() => probe('/readyz')).toEqual(unready(ERRORS.overloaded));
     expect((await probe('/healthz')).status).toBe(200);
   });
 });

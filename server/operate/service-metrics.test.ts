@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SettingError } from '../start/setting-error';
 import type { ServiceSettings } from '../start/settings';
 import { readBuildInfo } from './build-info';
+import { HEIF_TOOLS_MISSING, useHeifPhoto } from '../../test-support/heif-fixtures';
 import { sendPartOf } from '../../test-support/https-client';
+import { needPartForEach } from '../../test-support/missing-part';
 import { fileUpload } from '../../test-support/multipart-bodies';
 import { photoText, SMALL_GIF } from '../../test-support/test-photos';
 import { startTestService, type TestService } from '../../test-support/test-service';
@@ -91,11 +94,44 @@ describe('the metrics listener', () => {
     for (const { send } of [quiet, scraped]) {
       const answer = await send({ path: '/metrics' });
       expect(answer.status).toBe(404);
-      expect(answer.json()).toEqual({ status: 'error', message: 'Nothing is here.' });
+      expect(answer.json()).toEqual({
+        status: 'error',
+        code: 'not-found',
+        message: 'Nothing is here.',
+      });
     }
     expect(new URL(scraped.service.metricsUrl ?? '').protocol).toBe('http:');
     expect((await fetch(new URL('/other', scraped.service.metricsUrl ?? ''))).status).toBe(404);
   });
+
+  it.each([
+    {
+      method: 'GET',
+      path: '/other',
+      status: 404,
+      allow: null,
+      code: 'not-found',
+      message: 'Nothing is here.',
+    },
+    {
+      method: 'POST',
+      path: '/metrics',
+      status: 405,
+      allow: 'GET, HEAD',
+      code: 'method-not-allowed',
+      message: 'This method is not allowed here.',
+    },
+  ])(
+    'refuses $method $path on the metrics port with the JSON error $code',
+    async ({ method, path, status, allow, code, message }) => {
+      const { service } = await start({ metricsPort: 0 });
+      const answer = await fetch(new URL(path, service.metricsUrl ?? ''), { method });
+
+      expect([answer.status, answer.headers.get('allow')]).toEqual([status, allow]);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await answer.json()).toEqual({ status: 'error', code, message });
+    },
+  );
 
   it("listens on --metrics-host, not on the service's --host", async () => {
     // Both on this machine's loopback, yet apart: 127.0.0.2 is loopback too.
@@ -244,5 +280,30 @@ describe('durations and sizes', () => {
     const sizes = 'orvanel_upload_stored_body_bytes_bucket';
     expect(sample(text, `${sizes}{le="262144"}`)).toBe(0);
     expect(sample(text, `${sizes}{le="524288"}`)).toBe(1);
+  });
+});
+
+describe('HEIC renditions', () => {
+  needPartForEach(HEIF_TOOLS_MISSING);
+  const heic = useHeifPhoto(readFileSync('test-support/photo-fixtures/phone.jpg'));
+
+  it('are counted made or failed, with their time, both there before the first', async () => {
+    const service = await start({ metricsPort: 0 });
+    const series = (outcome: string) =>
+      `orvanel_heic_rendition_duration_seconds_count{outcome="${outcome}"}`;
+    const before = (await scrape(service)).text;
+    expect([sample(before, series('made')), sample(before, series('failed'))]).toEqual([0, 0]);
+
+    const photo = heic();
+    for (const bytes of [photo, photo.subarray(0, photo.byteLength - 40)]) {
+      expect((await service.send(fileUpload(bytes, { filename: 'IMG_0001.HEIC' }))).status).toBe(
+        200,
+      );
+    }
+
+    const { text } = await scrape(service);
+    expect([sample(text, series('made')), sample(text, series('failed'))]).toEqual([1, 1]);
+    const sum = sample(text, 'orvanel_heic_rendition_duration_seconds_sum{outcome="made"}');
+    expect(sum).toBeGreaterThan(0);
   });
 });

@@ -15,6 +15,8 @@ export interface ServiceMetrics {
   observe(record: RequestRecord, seconds: number): void;
   /** The same store, its failures counted by operation. */
   countFailures(store: FileStore): FileStore;
+  /** Counts one HEIC's rendition, made or not, that took `seconds` (its wait for a turn included). */
+  observeRendition(made: boolean, seconds: number): void;
 }
 
 declare module 'fastify' {
@@ -109,6 +111,14 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
   });
   // Present from the start, so a rate over them is defined before the first failure.
   for (const operation of ['put', 'get', 'remove']) storeFailures.inc({ operation }, 0);
+  const renditions = new Histogram({
+    name: 'orvanel_heic_rendition_duration_seconds',
+    help: 'HEIC photos drawn as a JPEG for their links ("made"), or stored without one ("failed"), and the time it took.',
+    labelNames: ['outcome'] as const,
+    buckets: DURATION_BUCKETS,
+    registers: [registry],
+  });
+  for (const outcome of ['made', 'failed']) renditions.zero({ outcome });
 
   return {
     registry,
@@ -120,6 +130,9 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
       if (record.method !== 'POST' || record.route !== UPLOAD_PATH) return;
       uploadBytes.inc(record.bytesIn);
       if (record.status === 200) storedSizes.observe(record.bytesIn);
+    },
+    observeRendition(made, seconds) {
+      renditions.observe({ outcome: made ? 'made' : 'failed' }, seconds);
     },
     countFailures(store) {
       return wrapStore(store, async (call) => {

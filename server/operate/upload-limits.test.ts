@@ -31,6 +31,7 @@ describe('the upload rate limit', () => {
     expect(refused.status).toBe(429);
     expect(refused.json()).toEqual({
       status: 'error',
+      code: 'too-many-uploads',
       message: 'Too many uploads from this address; try again in a minute.',
     });
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -189,7 +190,11 @@ describe('an upload declared over the size limit', () => {
     const { answer } = await sendDeclared(service, 60 * MIB);
 
     expect(answer.status).toBe(413);
-    expect(answer.json()).toEqual({ status: 'error', message: 'The file is too large.' });
+    expect(answer.json()).toEqual({
+      status: 'error',
+      code: 'file-too-large',
+      message: 'The file is too large.',
+    });
     expect(answer.headers.connection).toBe('close');
     expect(sockets).toHaveLength(1);
     // Every byte the service took off the connection, TLS handshake included.

@@ -39,17 +39,41 @@ afterEach(async () => {
 
 describe('the built service', () => {
   it.each([
-    { method: 'GET', url: '/files/not-an-id', status: 404, allow: undefined },
-    { method: 'HEAD', url: '/files/not-an-id', status: 404, allow: undefined },
-    { method: 'GET', url: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 404, allow: undefined },
-    { method: 'DELETE', url: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 403, allow: undefined },
-    { method: 'DELETE', url: '/files/not-an-id', status: 404, allow: undefined },
-    { method: 'PUT', url: '/files/not-an-id', status: 405, allow: 'GET, HEAD, DELETE' },
-    { method: 'PATCH', url: '/upl', status: 405, allow: 'POST, OPTIONS' },
-    { method: 'POST', url: '/upl', status: 400, allow: undefined },
+    { method: 'GET', url: '/files/not-an-id', status: 404, code: 'not-found', allow: undefined },
+    { method: 'HEAD', url: '/files/not-an-id', status: 404, code: 'not-found', allow: undefined },
+    {
+      method: 'GET',
+      url: '/files/AAAAAAAAAAAAAAAAAAAAAA',
+      status: 404,
+      code: 'not-found',
+      allow: undefined,
+    },
+    {
+      method: 'DELETE',
+      url: '/files/AAAAAAAAAAAAAAAAAAAAAA',
+      status: 403,
+      code: 'delete-refused',
+      allow: undefined,
+    },
+    { method: 'DELETE', url: '/files/not-an-id', status: 404, code: 'not-found', allow: undefined },
+    {
+      method: 'PUT',
+      url: '/files/not-an-id',
+      status: 405,
+      code: 'method-not-allowed',
+      allow: 'GET, HEAD, DELETE',
+    },
+    {
+      method: 'PATCH',
+      url: '/upl',
+      status: 405,
+      code: 'method-not-allowed',
+      allow: 'POST, OPTIONS',
+    },
+    { method: 'POST', url: '/upl', status: 400, code: 'not-multipart', allow: undefined },
   ] as const)(
     'answers $method $url with $status in JSON',
-    async ({ method, url, status, allow }) => {
+    async ({ method, url, status, code, allow }) => {
       const { app, unexpected } = await build();
       const answer = await app.inject({ method, url, headers: { 'content-type': 'text/plain' } });
 
@@ -57,7 +81,7 @@ describe('the built service', () => {
       expect(answer.headers.allow).toBe(allow);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       if (method !== 'HEAD') {
-        expect(answer.json()).toMatchObject({ status: 'error', message: expect.any(String) });
+        expect(answer.json()).toMatchObject({ status: 'error', code, message: expect.any(String) });
       }
       // A path that fails the route's schema is the client's mistake, not the service's.
       expect(unexpected).toEqual([]);
@@ -82,7 +106,7 @@ describe('the built service', () => {
     expect([ready.statusCode, ready.headers.connection, ready.json()]).toEqual([
       503,
       'close',
-      { status: 'error', message: ERRORS.shuttingDown.message },
+      { status: 'error', code: 'shutting-down', message: ERRORS.shuttingDown.message },
     ]);
     expect(app.inFlight.count).toBe(1);
 

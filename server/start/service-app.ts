@@ -23,6 +23,7 @@ import type { TlsCredentials } from './tls-credentials.js';
 import { uploadLimits } from '../operate/upload-limits.js';
 import { uploadOrigin } from '../http/upload-origin.js';
 import { uploadRoute } from '../http/upload-route.js';
+import { RENDITION_LIMITS, heicRenderer, type HeicRenderer } from '../rendition/heic-renderer.js';
 
 /** What the instance is built on: made by the start function, or by a test. */
 export interface ServiceDeps {
@@ -47,8 +48,14 @@ export async function buildService(
   deps: ServiceDeps,
 ): Promise<FastifyInstance> {
   const app = frameworkInstance(settings, deps);
+  const renderer =
+    settings.heicRenditions > 0
+      ? heicRenderer({ ...RENDITION_LIMITS, atOnce: settings.heicRenditions })
+      : null;
+  // Close hooks run last-added first: renditions end only after the uploads waiting for them.
+  if (renderer) app.addHook('onClose', () => renderer.close());
   const store = await registerOperation(app, settings, deps);
-  await registerRoutes(app, store, settings, deps);
+  await registerRoutes(app, { store, renderer }, settings, deps);
   return app;
 }
 
@@ -110,7 +117,7 @@ async function registerOperation(
 
 async function registerRoutes(
   app: FastifyInstance,
-  store: FileStore,
+  { store, renderer }: { store: FileStore; renderer: HeicRenderer | null },
   settings: ServiceSettings,
   deps: ServiceDeps,
 ): Promise<void> {
@@ -125,6 +132,7 @@ async function registerRoutes(
     newId: deps.newId ?? (() => newFileId()),
     newDeleteKey: () => newDeleteKey(),
     lifetimeMs: settings.expireAfterMs,
+    renderer,
   });
   await app.register(healthRoute, {
     checkStore: (signal) => store.check(signal),

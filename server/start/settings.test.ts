@@ -27,6 +27,7 @@ describe('parseSettings', () => {
       metricsHost: '127.0.0.1',
       uploadsPerMinute: 60,
       trustProxy: [],
+      heicRenditions: 2,
     });
   });
 
@@ -57,6 +58,7 @@ describe('parseSettings', () => {
         ORVANEL_METRICS_HOST: '10.0.0.7',
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
+        ORVANEL_HEIC_RENDITIONS: '0',
       },
     );
 
@@ -86,6 +88,7 @@ describe('parseSettings', () => {
       metricsHost: '10.0.0.7',
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      heicRenditions: 0,
     });
   });
 
@@ -118,6 +121,7 @@ describe('parseSettings', () => {
     { argv: ['--s3-bucket', 'Bad_Bucket'], message: 'is not a bucket name' },
     { argv: ['--s3-endpoint', 's3.example.com'], message: 'is not an endpoint' },
     { argv: ['--s3-region', 'eu west'], message: 'is not a region' },
+    { argv: ['--heic-renditions', 'two'], message: '--heic-renditions="two" is not a count' },
     { argv: ['--s3-path-style=maybe'], message: 'is not a yes or no' },
     { argv: ['--metrics-port', '65536'], message: '--metrics-port="65536" is not a port' },
     { argv: ['--rate-limit', '-1'], message: 'is not a count' },

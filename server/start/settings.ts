@@ -68,6 +68,8 @@ export interface ServiceSettings {
   readonly uploadsPerMinute: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
   readonly trustProxy: readonly string[];
+  /** HEIC photos drawn as a JPEG for their links at once; 0: none, their links serve the HEIC. */
+  readonly heicRenditions: number;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -306,6 +308,15 @@ export const SETTINGS: SettingRows = {
     help: 'balancers (IPs, CIDR ranges, loopback) whose X-Forwarded-For is believed; none without it',
     default: '',
     parse: parseTrustRanges,
+  },
+  heicRenditions: {
+    flag: '--heic-renditions',
+    env: 'ORVANEL_HEIC_RENDITIONS',
+    value: 'N',
+    help: 'HEIC photos drawn as a JPEG for their links at once (0: none; the links serve the HEIC)',
+    // Two keep an instance within about 3 GB at worst, and a phone's 12 MP photo takes 0.3 GB.
+    default: '2',
+    parse: parseCount,
   },
 };
 

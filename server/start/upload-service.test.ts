@@ -125,12 +125,14 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           body: multipartBody(['content-disposition: form-data; name="note"\r\n\r\nhello']),
         },
         status: 400,
+        code: 'no-file',
         message: 'No file was sent in the form field "fileToUpload".',
       },
       {
         what: 'an empty file',
         request: { headers: MULTIPART_HEADERS, body: multipartBody([file('fileToUpload', '')]) },
         status: 400,
+        code: 'no-file',
         message: 'No file was sent in the form field "fileToUpload".',
       },
       {
@@ -143,6 +145,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           ]),
         },
         status: 400,
+        code: 'no-file',
         message: 'No file was sent in the form field "fileToUpload".',
       },
       {
@@ -152,12 +155,14 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           body: multipartBody([file('fileToUpload', ''), file('fileToUpload')]),
         },
         status: 400,
+        code: 'no-file',
         message: 'No file was sent in the form field "fileToUpload".',
       },
       {
         what: 'a file in another field',
         request: { headers: MULTIPART_HEADERS, body: multipartBody([file('photo')]) },
         status: 400,
+        code: 'no-file',
         message: 'No file was sent in the form field "fileToUpload".',
       },
       {
@@ -169,24 +174,28 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           ),
         },
         status: 400,
+        code: 'malformed-body',
         message: 'The upload body is not well-formed multipart/form-data.',
       },
       {
         what: 'a body with no multipart structure at all',
         request: { headers: MULTIPART_HEADERS, body: Buffer.from('just some bytes') },
         status: 400,
+        code: 'malformed-body',
         message: 'The upload body is not well-formed multipart/form-data.',
       },
       {
         what: 'multipart without a boundary',
         request: { headers: { 'content-type': 'multipart/form-data' }, body: Buffer.from('x') },
         status: 400,
+        code: 'not-multipart',
         message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
       },
       {
         what: 'a JSON body',
         request: { headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') },
         status: 400,
+        code: 'not-multipart',
         message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
       },
       {
@@ -196,6 +205,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           body: Buffer.from('fileToUpload=abc'),
         },
         status: 400,
+        code: 'not-multipart',
         message: 'The upload must be a POST with a multipart/form-data body (and its boundary).',
       },
       {
@@ -207,6 +217,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           ]),
         },
         status: 413,
+        code: 'file-too-large',
         message: 'The file is too large. The limit is 1 MB.',
       },
       {
@@ -218,34 +229,54 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           ]),
         },
         status: 422,
+        code: 'unreadable-image',
         message:
           'The image could not be read well enough to remove its location and device data, so it was not stored. The JPEG ends before its image data.',
       },
-    ])('POST /upl with $what: $status', async ({ request, status, message }) => {
+    ])('POST /upl with $what: $status', async ({ request, status, code, message }) => {
       const { send, storedPaths, unexpected } = await start();
       const answer = await send({ method: 'POST', path: '/upl', ...request });
 
       expect(answer.status).toBe(status);
-      expect(answer.json()).toEqual({ status: 'error', message });
+      expect(answer.json()).toEqual({ status: 'error', code, message });
       expect(await storedPaths()).toEqual([]);
       expect(unexpected).toEqual([]);
     });
 
     it.each([
-      { method: 'GET', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
-      { method: 'PUT', path: '/upl', status: 405, allow: 'POST, OPTIONS' },
+      {
+        method: 'GET',
+        path: '/upl',
+        status: 405,
+        code: 'method-not-allowed',
+        allow: 'POST, OPTIONS',
+      },
+      {
+        method: 'PUT',
+        path: '/upl',
+        status: 405,
+        code: 'method-not-allowed',
+        allow: 'POST, OPTIONS',
+      },
       // Without its key a delete is refused, whether the file is there or not.
-      { method: 'DELETE', path: '/files/AAAAAAAAAAAAAAAAAAAAAA', status: 403, allow: undefined },
+      {
+        method: 'DELETE',
+        path: '/files/AAAAAAAAAAAAAAAAAAAAAA',
+        status: 403,
+        code: 'delete-refused',
+        allow: undefined,
+      },
       {
         method: 'PUT',
         path: '/files/AAAAAAAAAAAAAAAAAAAAAA',
         status: 405,
+        code: 'method-not-allowed',
         allow: 'GET, HEAD, DELETE',
       },
-      { method: 'POST', path: '/upload', status: 404, allow: undefined },
-      { method: 'GET', path: '/', status: 404, allow: undefined },
-      { method: 'GET', path: '/upl/extra', status: 404, allow: undefined },
-    ])('$method $path: $status', async ({ method, path, status, allow }) => {
+      { method: 'POST', path: '/upload', status: 404, code: 'not-found', allow: undefined },
+      { method: 'GET', path: '/', status: 404, code: 'not-found', allow: undefined },
+      { method: 'GET', path: '/upl/extra', status: 404, code: 'not-found', allow: undefined },
+    ])('$method $path: $status', async ({ method, path, status, code, allow }) => {
       const { send, storedPaths } = await start();
       // Node frames a body only for the methods that usually carry one.
       const body = method === 'POST' || method === 'PUT' ? Buffer.from('x') : undefined;
@@ -253,7 +284,7 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
 
       expect(answer.status).toBe(status);
       expect(answer.headers.allow).toBe(allow);
-      expect(answer.json()).toMatchObject({ status: 'error', message: expect.any(String) });
+      expect(answer.json()).toMatchObject({ status: 'error', code, message: expect.any(String) });
       expect(await storedPaths()).toEqual([]);
     });
 
@@ -334,7 +365,11 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           const answer = await send(await appUpload(bytes, 'photo.jpg'));
 
           expect(answer.status).toBe(415);
-          expect(answer.json()).toEqual({ status: 'error', message: ERRORS.notAPhoto.message });
+          expect(answer.json()).toEqual({
+            status: 'error',
+            code: 'not-a-photo',
+            message: ERRORS.notAPhoto.message,
+          });
           expect(await storedPaths()).toEqual([]);
           expect(unexpected).toEqual([]);
           await stop();
@@ -401,7 +436,11 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       const answer = await send({ path });
 
       expect(answer.status).toBe(404);
-      expect(answer.json()).toEqual({ status: 'error', message: 'Nothing is here.' });
+      expect(answer.json()).toEqual({
+        status: 'error',
+        code: 'not-found',
+        message: 'Nothing is here.',
+      });
     });
   });
 });
@@ -416,7 +455,11 @@ describe('a local store that fails', () => {
     const answer = await send(await appUpload(photoBytes(64 * 1024, 11)));
 
     expect(answer.status).toBe(500);
-    expect(answer.json()).toEqual({ status: 'error', message: 'The file could not be stored.' });
+    expect(answer.json()).toEqual({
+      status: 'error',
+      code: 'storage-failed',
+      message: 'The file could not be stored.',
+    });
     expect(await storedPaths()).toEqual([]);
     // The store's own error, which only the error handler turns into this answer.
     expect(unexpected).toEqual([expect.objectContaining({ name: 'StoreWriteError' })]);
@@ -637,7 +680,7 @@ describe('stopping', () => {
     expect([ready.status, ready.headers.connection, ready.json()]).toEqual([
       503,
       'close',
-      { status: 'error', message: ERRORS.shuttingDown.message },
+      { status: 'error', code: 'shutting-down', message: ERRORS.shuttingDown.message },
     ]);
     expect(await service.storedPaths()).toEqual([
       expect.stringMatching(/^files\//),

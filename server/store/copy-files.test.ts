@@ -8,6 +8,7 @@ import { CopyStoppedError, copyFiles, type CopyCounts } from './copy-files';
 import { NO_RECORD, type FileRecord } from './file-record';
 import { StoreUnavailableError, type FileStore } from './file-store';
 import { localFileStore } from './local/local-file-store';
+import { partOf, withRendition } from './stored-parts';
 import { photoBytes } from '../../test-support/test-photos';
 
 const folders: string[] = [];
@@ -70,6 +71,32 @@ describe('copyFiles', () => {
     copied?.content.destroy();
     expect([copied?.contentType, copied?.record, copied?.size]).toEqual(['image/png', LATER, 1000]);
     expect(await to.store.getRecord(id('B'))).toEqual(NO_RECORD);
+  });
+
+  it('copies a photo with its rendition as the one file it is, record and all', async () => {
+    const [from, to] = [await localStore(), await localStore()];
+    const photo = photoBytes(1000, 1);
+    const rendition = photoBytes(600, 2);
+    const { parts, offset } = withRendition(photo, rendition);
+    const record: FileRecord = { ...LATER, rendition: { type: 'image/jpeg', offset } };
+    await from.store.put(id('R'), Readable.from(parts), {
+      contentType: 'image/heic',
+      signal: new AbortController().signal,
+      record,
+    });
+
+    expect((await copyFiles(from.store, to.store, options())).copied).toBe(1);
+    expect(await to.store.getRecord(id('R'))).toEqual(record);
+    const read = async (part: 'shown' | 'photo') => {
+      const stored = await to.store.get(id('R'));
+      if (!stored) throw new Error('Not copied.');
+      const { content, contentType } = partOf(stored, part);
+      const chunks: Buffer[] = [];
+      for await (const chunk of content) chunks.push(chunk as Buffer);
+      return { contentType, bytes: Buffer.concat(chunks) };
+    };
+    expect(await read('shown')).toEqual({ contentType: 'image/jpeg', bytes: rendition });
+    expect((await read('photo')).bytes).toEqual(photo);
   });
 
   it('names a file it cannot read and goes on with the others', async () => {

@@ -18,6 +18,7 @@ import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
 import { openS3FileStore } from './s3/s3-file-store';
 import { removeOnce } from './s3/removal-claim';
+import { partOf, withRendition } from './stored-parts';
 import { needPartForEach } from '../../test-support/missing-part';
 import { useCeph } from '../../test-support/s3-test-bucket';
 import { fixtureBytes, sha256 } from '../../test-support/test-photos';
@@ -244,6 +245,43 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     expect(await contents()).toEqual([]);
   });
 
+  it("keeps a photo's rendition in its file, gives both parts back, and removes them as one", async () => {
+    const { store, contents, storedAs } = await start();
+    const photo = png(300 * 1024);
+    const rendition = Buffer.concat([Buffer.from([0xff, 0xd8]), fixtureBytes(200 * 1024, 5)]);
+    const { parts, offset } = withRendition(photo, rendition);
+    const record = { ...RECORD, rendition: { type: 'image/jpeg', offset } };
+    await store.put(ID, Readable.from(parts), kept(record));
+
+    expect(await store.getRecord(ID)).toEqual(record);
+    expect(await contents()).toEqual(storedAs(ID));
+    const read: Record<string, unknown> = {};
+    for (const part of ['shown', 'photo'] as const) {
+      const stored = await store.get(ID);
+      if (!stored) throw new Error('The file is not there.');
+      const { content, ...rest } = partOf(stored, part);
+      read[part] = { ...rest, sha256: sha256(await readAll(content)) };
+    }
+    expect(read).toEqual({
+      shown: {
+        size: rendition.byteLength,
+        contentType: 'image/jpeg',
+        rendition: true,
+        sha256: sha256(rendition),
+      },
+      photo: {
+        size: photo.byteLength,
+        contentType: 'image/png',
+        rendition: false,
+        sha256: sha256(photo),
+      },
+    });
+
+    expect(await store.remove(ID)).toBe(true);
+    expect(await store.get(ID)).toBeNull();
+    expect(await contents()).toEqual([]);
+  });
+
   it('of eight removals at the same time, says of one alone that it removed the file', async () => {
     const { store, contents } = await start();
     await store.put(ID, Readable.from([png(100)]), kept());
@@ -272,7 +310,13 @@ describe('the local store', () => {
   it('removes the files whose expiry has passed, with their records, and only those', async () => {
     const { store } = await open();
     const at = (iso: string) => ({ deleteKeyHash: null, expiresAt: new Date(iso) });
-    await store.put(ID, Readable.from([png(10)]), kept(at('2027-01-01T00:00:00Z')));
+    // A photo with its rendition after it: one file, gone with its expiry like any other.
+    const { parts, offset } = withRendition(png(10), png(10));
+    await store.put(
+      ID,
+      Readable.from(parts),
+      kept({ ...at('2027-01-01T00:00:00Z'), rendition: { type: 'image/jpeg', offset } }),
+    );
     await store.put(
       OTHER,
       Readable.from([png(10)]),

@@ -59,6 +59,7 @@ describe('a store that hangs', () => {
     expect(refused.headers['retry-after']).toBe('5');
     expect(JSON.parse(refused.body)).toEqual({
       status: 'error',
+      code: 'store-unavailable',
       message: ERRORS.storeUnavailable.message,
     });
 
@@ -88,7 +89,11 @@ describe('a store that hangs', () => {
     const fetched = await service.send({ path: link.pathname });
 
     expect([fetched.status, fetched.headers['retry-after']]).toEqual([503, '5']);
-    expect(fetched.json()).toEqual({ status: 'error', message: ERRORS.storeUnavailable.message });
+    expect(fetched.json()).toEqual({
+      status: 'error',
+      code: 'store-unavailable',
+      message: ERRORS.storeUnavailable.message,
+    });
   }, 30_000);
 
   it('stops within its grace time while an upload waits on the hung store', async () => {

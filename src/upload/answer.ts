@@ -1,3 +1,12 @@
+import {
+  ANSWER_FIELD,
+  OUTPUT_FIELD,
+  SUCCESS_STATUS,
+  type OutputData,
+  type RemovedKind,
+  type SuccessAnswer,
+  type UploadAnswer,
+} from '../../shared/wire-contract';
 import type { HttpResponse } from '../ports/interfaces';
 import { decodeText } from './decode-text';
 import { isJsonObject, kindOf, messageText, ownField } from './json-fields';
@@ -22,22 +31,22 @@ export function interpretAnswer(response: HttpResponse): UploadOutcome {
 
 function readAccepted(text: string): AcceptedAnswer {
   const json = parseObject(text);
-  const outputData = ownField(json, 'outputData');
+  const outputData = ownField<SuccessAnswer>(json, ANSWER_FIELD.outputData);
   return {
     kind: 'accepted',
-    message: messageText(ownField(json, 'message')),
-    success: ownField(json, 'status') === 'success',
-    readUrl: () => readLink(outputData, 'url'),
-    readDeleteUrl: () => readLink(outputData, 'deleteUrl'),
-    locationRemoved: lists(outputData, 'removed', 'location'),
+    message: messageText(ownField<UploadAnswer>(json, ANSWER_FIELD.message)),
+    success: ownField<UploadAnswer>(json, ANSWER_FIELD.status) === SUCCESS_STATUS,
+    readUrl: () => readLink(outputData, OUTPUT_FIELD.url),
+    readDeleteUrl: () => readLink(outputData, OUTPUT_FIELD.deleteUrl),
+    locationRemoved: removed(outputData, 'location'),
   };
 }
 
-/** Whether `outputData[key]` is an array holding `value`; false for anything else. */
-function lists(outputData: unknown, key: string, value: string): boolean {
+/** Whether the answer's "removed" is an array holding `kind`; false for anything else. */
+function removed(outputData: unknown, kind: RemovedKind): boolean {
   if (!isJsonObject(outputData)) return false;
-  const list = ownField(outputData, key);
-  return Array.isArray(list) && list.includes(value);
+  const list = ownField<OutputData>(outputData, OUTPUT_FIELD.removed);
+  return Array.isArray(list) && list.includes(kind);
 }
 
 /** The answer's text as a JSON object; anything else fails with an `AnswerFormatError`. */
@@ -57,15 +66,18 @@ export function parseObject(text: string): Record<string, unknown> {
   return json;
 }
 
-/** A string inside "outputData", or null when either is absent or null. */
-function readLink(outputData: unknown, key: 'url' | 'deleteUrl'): string | null {
+/** A link inside "outputData", or null when either is absent or null. */
+function readLink(
+  outputData: unknown,
+  key: typeof OUTPUT_FIELD.url | typeof OUTPUT_FIELD.deleteUrl,
+): string | null {
   if (outputData === undefined || outputData === null) return null;
   if (!isJsonObject(outputData)) {
     throw new AnswerFormatError(
-      `The answer's "outputData" is ${kindOf(outputData)}, not an object.`,
+      `The answer's "${ANSWER_FIELD.outputData}" is ${kindOf(outputData)}, not an object.`,
     );
   }
-  const link = ownField(outputData, key);
+  const link = ownField<OutputData>(outputData, key);
   if (link === undefined || link === null) return null;
   if (typeof link !== 'string') {
     throw new AnswerFormatError(`The answer's "${key}" is ${kindOf(link)}, not a string.`);

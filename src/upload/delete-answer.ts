@@ -1,3 +1,4 @@
+import { ANSWER_FIELD, SUCCESS_STATUS, type DeleteAnswer } from '../../shared/wire-contract';
 import type { HttpResponse } from '../ports/interfaces';
 import { decodeText } from './decode-text';
 import { isJsonObject, messageText, ownField } from './json-fields';
@@ -12,8 +13,11 @@ export function interpretDeleteAnswer(response: HttpResponse): DeleteOutcome {
   const text = decodeText(response.body, response.contentType);
   const json = parsedObject(text);
   if (json) {
-    const message = messageText(ownField(json, 'message'));
-    if (response.status === 200 && ownField(json, 'status') === 'success') {
+    const message = messageText(ownField<DeleteAnswer>(json, ANSWER_FIELD.message));
+    if (
+      response.status === 200 &&
+      ownField<DeleteAnswer>(json, ANSWER_FIELD.status) === SUCCESS_STATUS
+    ) {
       return { kind: 'deleted', message };
     }
     if (message !== null) return { kind: 'refused', message };

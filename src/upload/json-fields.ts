@@ -5,8 +5,12 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Only the answer's own keys count, never what a plain object inherits.
-export function ownField(object: Record<string, unknown>, key: string): unknown {
+/**
+ * Field `key` of a parsed answer, read as a field of `T`, the wire contract's type for it (so a
+ * key the contract does not have fails to compile), its value of any kind until checked. Only the
+ * answer's own keys count, never what a plain object inherits.
+ */
+export function ownField<T>(object: Record<string, unknown>, key: keyof T & string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 

@@ -68,7 +68,7 @@ async function putFile(
       throw new StoreWriteError('The file could not be moved into place.', { cause: error });
     }
   } catch (error) {
-    await rm(sink.path, { force: true });
+    await removeWritten(sink);
     throw error;
   }
   return { size: sink.bytes };
@@ -197,10 +197,25 @@ async function writeRecord(
     await pipeline([recordToJson(record)], sink);
     await rename(sink.path, recordPath(folder, id));
   } catch (error) {
-    await rm(sink.path, { force: true });
+    await removeWritten(sink);
     if (error instanceof StoreWriteError) throw error;
     throw new StoreWriteError('The file record could not be written.', { cause: error });
   }
+}
+
+/**
+ * Removes what `sink` wrote, once it is closed. A pipeline can fail while its sink is still
+ * opening the temporary file; removed before that open ends, the file would be made after its
+ * removal and left in incoming/ until the next start.
+ */
+async function removeWritten(sink: TempFileSink): Promise<void> {
+  if (!sink.closed) {
+    await new Promise((resolve) => {
+      sink.once('close', resolve);
+      sink.destroy();
+    });
+  }
+  await rm(sink.path, { force: true });
 }
 
 function isMissing(error: unknown): boolean {

@@ -64,7 +64,7 @@ describe('a disk that fills', () => {
 
       expect([full.status, full.json()]).toEqual([
         507,
-        { status: 'error', message: ERRORS.storeFull.message },
+        { status: 'error', code: 'store-full', message: ERRORS.storeFull.message },
       ]);
       expect(left).toEqual([]);
       expect(after.status).toBe(200);
