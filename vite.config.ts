@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { uploadEndpoint, uploadPreflight, uploadStallSeconds } from './scripts/build-settings.ts';
+import { pagePolicySources } from './scripts/page-policy-sources.ts';
 import { precompressedAssets } from './scripts/precompressed-assets.ts';
 import { prerenderedFirstScreen } from './scripts/prerendered-first-screen.ts';
 import { reactOnPreact } from './scripts/react-on-preact.ts';
@@ -88,6 +89,7 @@ function renderers(): PluginOption[] {
 
 export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
+  const endpoint = uploadEndpoint(process.env.UPLOAD_HOST, production);
   return {
     // The test runner serves its own pages; a service worker there would only get in the way.
     plugins:
@@ -98,10 +100,11 @@ export default defineConfig(({ command, mode }) => {
             accentInHtml(),
             installableApp(),
             prerenderedFirstScreen(renderers),
+            pagePolicySources({ uploadEndpoint: endpoint }),
             precompressedAssets(),
           ],
     define: {
-      __UPLOAD_ENDPOINT__: JSON.stringify(uploadEndpoint(process.env.UPLOAD_HOST, production)),
+      __UPLOAD_ENDPOINT__: JSON.stringify(endpoint),
       __UPLOAD_PREFLIGHT__: JSON.stringify(uploadPreflight(process.env.UPLOAD_PREFLIGHT)),
       __UPLOAD_STALL_SECONDS__: JSON.stringify(
         uploadStallSeconds(process.env.UPLOAD_STALL_SECONDS),

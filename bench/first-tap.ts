@@ -8,6 +8,7 @@ import {
   openUntilPainted,
   type Throttling,
 } from '../e2e/support/slow-phone';
+import { pagePredicate } from '../e2e/support/page-predicate';
 
 export const PREVIEW = 'Tap to take selfie or pick from gallery';
 export const UPLOAD = 'UPLOAD IMAGE';
@@ -82,7 +83,9 @@ export async function measureTap(
     if (delayMs > 0) await page.waitForTimeout(delayMs);
     await page.touchscreen.tap(at.x, at.y);
     await page
-      .waitForFunction('window.__tap.effect !== null', null, { timeout: EFFECT_WITHIN_MS + 1000 })
+      .waitForFunction(pagePredicate('window.__tap.effect !== null'), null, {
+        timeout: EFFECT_WITHIN_MS + 1000,
+      })
       .catch(() => undefined);
     // The interaction's entry comes with the paint after it.
     await page.evaluate(

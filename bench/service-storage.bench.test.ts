@@ -50,9 +50,10 @@ async function start(
     args: ['--port', '0', '--data-dir', dataDir],
     env: {
       PATH: process.env.PATH,
-      // Every upload comes from this one address, far past the per-client rate limit. A variable,
-      // which an older build to compare with ignores.
+      // Every upload comes from this one address, far past the per-client rate limit and byte
+      // budget. Variables, which an older build to compare with ignores.
       ORVANEL_RATE_LIMIT: '0',
+      ORVANEL_ADDRESS_BUDGET: '0',
       ...(bucket && cluster
         ? {
             AWS_ACCESS_KEY_ID: cluster.accessKeyId,

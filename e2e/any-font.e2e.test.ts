@@ -16,17 +16,22 @@ const FONTS = [WIDE_FONT, NARROW_FONT] as const;
 const WIDTHS = [320, 360, 390] as const;
 
 /** Draws every text of the page in `family`, as a phone whose only font it is would. */
+// Through the CSSOM, which the page's policy does not govern: it refuses a <style> of a script's.
 const inFont = (family: string) => `(() => {
-  const style = document.createElement('style');
-  style.textContent = '* { font-family: ${JSON.stringify(family).slice(1, -1)} !important; }';
-  const add = () => document.documentElement.append(style);
-  if (document.documentElement) add(); else document.addEventListener('readystatechange', add, { once: true });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('* { font-family: ${JSON.stringify(family).slice(1, -1)} !important; }');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 })()`;
 
-/** Whether the page draws `family`, not a stand-in: its text is not as wide as monospace's. */
+/**
+ * Whether the page draws `family`: its buttons ask for it, and it is there, not a stand-in
+ * (its text is not as wide as monospace's).
+ */
 const drawsFont = (family: string) => `(() => {
   const width = (font) => { const c = document.createElement('canvas').getContext('2d'); c.font = '15px ' + font; return c.measureText('Copy URL Pick from Gallery').width; };
-  return width(${JSON.stringify(`"${family}", monospace`)}) !== width('monospace');
+  const asked = [...document.querySelectorAll('main button')]
+    .every((button) => getComputedStyle(button).fontFamily.replace(/["']/g, '') === ${JSON.stringify(family)});
+  return asked && width(${JSON.stringify(`"${family}", monospace`)}) !== width('monospace');
 })()`;
 
 /** Each of `elements` (an expression): its label, box, lines of label and whether it spills. */

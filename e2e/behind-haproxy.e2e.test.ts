@@ -1,12 +1,11 @@
 // Two service processes on one Ceph bucket behind a real haproxy, set up as the deployment
 // guide's example (docs/deploying.md): the balancer follows readiness when the store goes away and comes back,
 // a rolling restart under load fails no upload, and a crashed instance's links stay served.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/start.js';
 import {
@@ -23,6 +22,7 @@ import {
   type RunningHaproxy,
   type ServerState,
 } from '../test-support/haproxy';
+import { writeLocalhostCertificate } from '../test-support/localhost-certificate';
 import { needPartForEach } from '../test-support/missing-part';
 import { useCeph } from '../test-support/s3-test-bucket';
 import { send, type Answer, type ServiceAddress } from '../test-support/https-client';
@@ -95,6 +95,8 @@ describe('behind haproxy', () => {
         String(DRAIN_DELAY_S),
         // One test client stands for the many a balancer carries.
         '--rate-limit',
+        '0',
+        '--address-budget',
         '0',
       ],
       env,
@@ -324,23 +326,9 @@ describe("haproxy's own answers", () => {
 
   it('are the JSON of the table: 502 for an instance that answers nothing, 503 with none up', async () => {
     temp = await mkdtemp(join(tmpdir(), 'orvanel-haproxy-answers-'));
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      extensions: [
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-          ],
-        },
-      ],
-    });
-    const [certFile, keyFile] = [join(temp, 'cert.pem'), join(temp, 'key.pem')];
-    await Promise.all([writeFile(certFile, pems.cert), writeFile(keyFile, pems.private)]);
+    const { cert, key, certFile, keyFile } = await writeLocalhostCertificate(temp);
     // Ready to every probe, and closes every other request's connection without a word.
-    const server = createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
+    const server = createServer({ cert, key }, (request, response) => {
       if (request.url === '/readyz') response.end('{"status":"success"}');
       else response.socket?.destroy();
     });
@@ -353,7 +341,7 @@ describe("haproxy's own answers", () => {
     });
     haproxy = proxy;
     await proxy.waitForServer('a', 'UP');
-    const balancer = { port: proxy.port, tls: { cert: pems.cert } };
+    const balancer = { port: proxy.port, tls: { cert } };
 
     const unanswered = await send(balancer, { path: '/files/AAAAAAAAAAAAAAAAAAAAAA' });
     server.closeAllConnections();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DENSITY_ATTRIBUTE } from '../src/start/page-start.ts';
 import { launchChromium } from './support/chromium';
 import { startBuiltApp, type BuiltApp } from './support/service';
+import { pagePredicate } from './support/page-predicate';
 
 const PHONE: BrowserContextOptions = {
   viewport: { width: 360, height: 740 },
@@ -84,7 +85,9 @@ describe('the first screen', () => {
       await page.evaluate(WATCH_SHIFTS);
       await page.evaluate(KEEP_NODES);
       // The script has run once the service worker it registers is there.
-      await page.waitForFunction('navigator.serviceWorker.getRegistration().then(Boolean)');
+      await page.waitForFunction(
+        pagePredicate('navigator.serviceWorker.getRegistration().then(Boolean)'),
+      );
       expect(await page.evaluate(SAME_NODES)).toBe(true);
 
       await page.getByRole('button', { name: 'Tap to take selfie or pick from gallery' }).tap();

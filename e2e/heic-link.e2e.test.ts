@@ -37,7 +37,9 @@ const DRAWN = (image: string) => `(async () => {
  */
 const FOUND_IN = (png: string) => `(async () => {
   const img = new Image();
-  img.src = 'data:image/png;base64,${png}';
+  // As an object URL: the app's page takes images from its own origin and blob: only.
+  const bytes = Uint8Array.from(atob('${png}'), (c) => c.charCodeAt(0));
+  img.src = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
   await img.decode();
   const canvas = Object.assign(document.createElement('canvas'), { width: img.naturalWidth, height: img.naturalHeight });
   const context = canvas.getContext('2d');

@@ -1,14 +1,16 @@
 // A HEIC photo, what iPhones store, picked where the browser cannot draw it (Chromium, Firefox):
 // the preview shows the photo, drawn by the app's own decoder, or a stand-in that says why; never
-// a broken image. The upload sends the picked file's own bytes.
+// a broken image. The upload sends the picked file's own bytes. The page's policy refuses
+// nothing of it: the decoder runs in a worker of its own, with WebAssembly.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { needPartForEach } from '../test-support/missing-part';
 import { ENGINES, pickOnFreshScreen, untilInPage, type EnginePage } from './support/engine-page';
 import { heifEncMissing, writeHeic } from './support/heic';
 import { PNG, twoColourPng } from './support/images';
+import { WATCH_POLICY, startPolicyReports, type PolicyReports } from './support/policy-reports';
 import { startBuiltApp, type BuiltApp } from './support/service';
 import { ORIGINAL_SUFFIX } from '../server/http/file-route';
 
@@ -50,6 +52,7 @@ const DECODER_FETCHED = `performance.getEntriesByType('resource')
 const PHONE_SIZED_ENGINES = ENGINES.filter((engine) => engine.name !== 'WebKit');
 
 let app: BuiltApp;
+let reports: PolicyReports;
 let fixtureDir: string;
 let heicPath: string;
 let cutPath: string;
@@ -61,7 +64,8 @@ beforeAll(async () => {
   cutPath = join(fixtureDir, 'IMG_0002.heic');
   const made =
     heifEncMissing() === null ? writeHeic(heicPath, twoColourPng(96, 64, RED, BLUE)) : null;
-  [app] = await Promise.all([startBuiltApp(), made]);
+  reports = await startPolicyReports();
+  [app] = await Promise.all([startBuiltApp(undefined, ['--csp-report-uri', reports.uri]), made]);
   if (made) {
     heic = await readFile(heicPath);
     // Its first 400 bytes: a HEIC by its header, with nothing to decode.
@@ -71,6 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  await reports?.close();
   await rm(fixtureDir, { recursive: true, force: true });
 });
 
@@ -87,7 +92,12 @@ for (const engine of PHONE_SIZED_ENGINES) {
 
     beforeAll(async () => {
       if (engine.missing === null && heifEncMissing() === null)
-        page = await engine.open(WATCH_PAGE);
+        page = await engine.open(`${WATCH_PAGE};${WATCH_POLICY}`);
+    });
+    afterEach(async () => {
+      if (!page) return;
+      const refused = await reports.refusedIn(page);
+      expect(refused).toEqual({ reported: [], inPage: [], console: refused.console && [] });
     });
     afterAll(async () => {
       await page?.close();

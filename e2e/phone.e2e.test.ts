@@ -10,6 +10,7 @@ import { launchChromiumProfile } from './support/chromium';
 import { PNG } from './support/images';
 import { startBuiltApp, type BuiltApp } from './support/service';
 import { sheetRow } from './support/source-sheet';
+import { pagePredicate } from './support/page-predicate';
 
 const PHONE = {
   viewport: { width: 360, height: 740 },
@@ -108,13 +109,15 @@ async function pickByTouch(page: Page): Promise<void> {
 async function uploadByTouch(page: Page): Promise<string> {
   await pickByTouch(page);
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).tap();
-  await page.waitForFunction(UPLOAD_ENDED);
+  await page.waitForFunction(pagePredicate(UPLOAD_ENDED));
   return (await page.getByRole('status').textContent()) ?? '';
 }
 
 async function violations(page: Page): Promise<string[]> {
   await page.evaluate(TRANSITIONS_DONE);
-  await page.addScriptTag({ content: axe.source });
+  // Evaluated by the driver, which the page's policy does not govern: a script element of the
+  // test's own would be refused.
+  await page.evaluate(`${axe.source}\n;true`);
   return page.evaluate<string[]>(AXE_VIOLATIONS);
 }
 

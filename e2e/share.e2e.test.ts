@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PNG } from './support/images';
 import { useAppInChromium } from './support/app-in-chromium';
+import { pagePredicate } from './support/page-predicate';
 
 // A 1 x 1 GIF: small, and real enough for the browser to show.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -120,7 +121,7 @@ async function storedFiles(): Promise<string[]> {
 /** Taps "UPLOAD IMAGE"; resolves to the shown URL once the upload has ended with one. */
 async function uploadShown(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
-  await page.waitForFunction(UPLOAD_ENDED);
+  await page.waitForFunction(pagePredicate(UPLOAD_ENDED));
   expect(await page.getByRole('status').textContent()).toBe('File uploaded successfully.');
   return (await page.getByTestId('url-box').getByRole('button').first().textContent()) ?? '';
 }
@@ -171,7 +172,7 @@ describe('the share target', () => {
       await shareToApp(page, files);
 
       await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
-      await page.waitForFunction(PREVIEW_SHOWN);
+      await page.waitForFunction(pagePredicate(PREVIEW_SHOWN));
       expect(await page.getByTestId('message-box').count()).toBe(0);
       // The share's address is gone, so a reload is no second share.
       expect(page.url()).toBe(live.app.url);

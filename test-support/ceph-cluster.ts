@@ -36,6 +36,11 @@ export interface CephCluster {
   pauseGateway(): Promise<void>;
   /** Lets a paused gateway go on (SIGCONT); resolves once it answers again. */
   resumeGateway(): Promise<void>;
+  /**
+   * Limits the bucket's size to `maxBytes` and turns the limit on, as an operator does with
+   * radosgw-admin; the gateway then refuses writes past it with 403 QuotaExceeded.
+   */
+  setBucketQuota(bucket: string, maxBytes: number): Promise<void>;
   /** Stops the daemons in order (gateway, OSD, mon) and removes the folder. */
   stop(): Promise<void>;
 }
@@ -212,6 +217,17 @@ export async function startCephCluster(): Promise<CephCluster> {
       async resumeGateway() {
         await signalAndWait(gateway(), 'SIGCONT', null);
         await waitForGateway(endpoint, children, dir);
+      },
+      async setBucketQuota(bucket, maxBytes) {
+        const scope = ['--quota-scope=bucket', `--bucket=${bucket}`];
+        await run(
+          'radosgw-admin',
+          withConf(['quota', 'set', ...scope, `--max-size=${String(maxBytes)}`]),
+          {
+            timeout: 60_000,
+          },
+        );
+        await run('radosgw-admin', withConf(['quota', 'enable', ...scope]), { timeout: 60_000 });
       },
       stop: () => stopAll(children, dir),
     };

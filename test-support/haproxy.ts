@@ -48,6 +48,8 @@ export interface BalancerSettings {
   /** Failed checks in a row that take a server out, and passed ones that bring it back. */
   readonly fall?: number;
   readonly rise?: number;
+  /** Bytes of uploads each client address may send in 24 hours, counted here; none without. */
+  readonly addressBudgetBytes?: number;
 }
 
 export interface ConfigPlaces {
@@ -99,12 +101,57 @@ function httpError(error: BalancerError): string {
   return `    http-error status ${String(error.status)} content-type "${type}" string '${JSON.stringify(body)}'${hdrs.join('')}`;
 }
 
+/** The stick table that holds each client's upload bytes, apart from the rate limit's. */
+const BUDGET_TABLE = 'per_address_bytes';
+
+const UPLOAD = '{ method POST } { path /upl }';
+
+/**
+ * What the guide adds for one byte budget across every instance: each client address (IPv6 by
+ * its /64) is tracked in a table of its own by the bytes it sent to /upl over 24 hours, and an
+ * upload whose declared length would take that past `budgetBytes` is answered 429 in the
+ * service's words before its body goes on.
+ */
+export function addressBudgetConfig(budgetBytes: number): {
+  readonly frontend: readonly string[];
+  readonly table: readonly string[];
+} {
+  // The row's words alone: haproxy cannot say when enough frees; its Retry-After asks again later.
+  const { code, message } = ERRORS.addressBudgetSpent;
+  const body: ErrorAnswer = { status: 'error', code, message };
+  const { 'content-type': type, ...headers } = JSON_HEADERS;
+  const hdrs = Object.entries({ ...headers, 'retry-after': String(BUDGET_RETRY_SECONDS) })
+    .map(([name, value]) => `hdr ${name} ${value}`)
+    .join(' ');
+  return {
+    frontend: [
+      `    http-request track-sc1 src,ipmask(32,64) table ${BUDGET_TABLE} if ${UPLOAD}`,
+      `    http-request set-var(txn.declared) req.hdr_val(content-length) if ${UPLOAD}`,
+      `    http-request return status 429 content-type "${type}" ${hdrs} string '${JSON.stringify(body)}' if ${UPLOAD} { sc1_bytes_in_rate,add(txn.declared) gt ${String(budgetBytes)} }`,
+    ],
+    table: [
+      `backend ${BUDGET_TABLE}`,
+      '    stick-table type ipv6 size 1m expire 24h store bytes_in_rate(24h)',
+    ],
+  };
+}
+
+/**
+ * What haproxy's 429 asks a client to wait: a rate over 24 hours does not say when enough of it
+ * frees, so an hour, after which it is asked again.
+ */
+export const BUDGET_RETRY_SECONDS = 3600;
+
 /** The configuration the deployment guide shows, for these servers and places. */
 export function haproxyConfig(
   settings: Omit<BalancerSettings, 'certFile' | 'keyFile'>,
   places: ConfigPlaces,
 ): string {
   const serverName = settings.serverName ?? 'localhost';
+  const budget =
+    settings.addressBudgetBytes === undefined
+      ? null
+      : addressBudgetConfig(settings.addressBudgetBytes);
   const check = [
     'check',
     `inter ${String(settings.checkIntervalMs ?? 1000)}ms`,
@@ -137,8 +184,10 @@ export function haproxyConfig(
     'frontend photos',
     `    bind ${places.bind} ssl crt ${places.crtFile} alpn h2,http/1.1`,
     '    option forwardfor',
+    ...(budget?.frontend ?? []),
     `    default_backend ${BACKEND}`,
     '',
+    ...(budget ? [...budget.table, ''] : []),
     `backend ${BACKEND}`,
     '    balance roundrobin',
     '    option httpchk',

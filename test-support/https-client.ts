@@ -1,7 +1,7 @@
 // An HTTPS client for tests of the service: it trusts the service's certificate, sends any bytes
 // (broken ones too) on a fresh connection unless told otherwise, and can hold a body back midway.
 import { request, type Agent, type RequestOptions } from 'node:https';
-import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 /** Where a service listens on 127.0.0.1 and the certificate it presents: a running one, or its process. */
 export interface ServiceAddress {
@@ -16,6 +16,8 @@ export interface SendOptions {
   readonly body?: Uint8Array;
   /** Connections to reuse; default a new one for this request. */
   readonly agent?: Agent;
+  /** The loopback address to send from, e.g. 127.0.0.2 for a second client; default 127.0.0.1. */
+  readonly from?: string;
 }
 
 export interface Answer {
@@ -35,27 +37,35 @@ export function requestOptions(service: ServiceAddress, options: SendOptions): R
     path: options.path,
     headers: options.headers,
     agent: options.agent ?? false,
+    ...(options.from === undefined ? {} : { localAddress: options.from }),
   };
 }
 
 export function send(service: ServiceAddress, options: SendOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(requestOptions(service, options), (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body,
-          json: () => JSON.parse(body.toString('utf8')) as unknown,
-        });
-      });
+      readAnswer(res).then(resolve, reject);
     });
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** The answer `res` brings, read whole. */
+export function readAnswer(res: IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', reject);
+    res.on('end', () => {
+      const body = Buffer.concat(chunks);
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        body,
+        json: () => JSON.parse(body.toString('utf8')) as unknown,
+      });
+    });
   });
 }
 

@@ -315,8 +315,11 @@ export async function openAppOnPhoneLink(
       const started = Date.now();
       await click('UPLOAD IMAGE');
       await until(shown, UPLOADING, 'the upload to start');
-      const ending = await shown.waitForFunction(ENDED, { timeout: 0, polling: 'raf' });
-      const outcome = (await ending.jsonValue()) as { message: string; endedAt: number };
+      // However long the link takes: the test's own time limit bounds it.
+      const outcome = (await shown.evaluate(inPage(ENDED, null))) as {
+        message: string;
+        endedAt: number;
+      };
       const done = await faulted;
       fault = undefined;
       faulted = Promise.resolve(null);
@@ -392,13 +395,30 @@ export async function openAppOnPhoneLink(
  */
 const STEP_MS = 60_000;
 
+/**
+ * A script expression that resolves with the value of `expression` once it is truthy, looked at
+ * again on every change to the page, and rejects after `timeoutMs` (null: never) naming `what`.
+ * It runs as one evaluation of the driver's: the app's page policy refuses the eval with which
+ * the drivers' own waits look at a condition given as text.
+ */
+function inPage(expression: string, timeoutMs: number | null, what = expression): string {
+  return `new Promise((resolve, reject) => {
+    const look = () => { try { return ${expression}; } catch { return null; } };
+    const seen = look();
+    if (seen) return resolve(seen);
+    const observer = new MutationObserver(() => {
+      const value = look();
+      if (value) { observer.disconnect(); clearTimeout(timer); resolve(value); }
+    });
+    observer.observe(document.documentElement,
+      { subtree: true, childList: true, characterData: true, attributes: true });
+    const timer = ${timeoutMs === null ? 'undefined' : `setTimeout(() => { observer.disconnect(); reject(new Error(${JSON.stringify(`Timed out waiting for ${what}`)})); }, ${String(timeoutMs)})`};
+  })`;
+}
+
 /** Waits until `condition` (an expression) holds in `page`; a time-out names `what`. */
 async function until(page: Page, condition: string, what: string): Promise<void> {
-  try {
-    await page.waitForFunction(condition, { timeout: STEP_MS, polling: 'mutation' });
-  } catch (error) {
-    throw new Error(`Timed out waiting for ${what}`, { cause: error });
-  }
+  await page.evaluate(inPage(`Boolean(${condition})`, STEP_MS, what));
 }
 
 /**
@@ -407,12 +427,14 @@ async function until(page: Page, condition: string, what: string): Promise<void>
  * when it takes over, and a click on either counts (the first one is held for the app).
  */
 async function tap(page: Page, element: string): Promise<void> {
-  const middle = await page.waitForFunction(
-    `(() => { const el = ${element}; if (!el) return null;
-      const box = el.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-    { timeout: STEP_MS },
-  );
-  const { x, y } = (await middle.jsonValue()) as { x: number; y: number };
+  const { x, y } = (await page.evaluate(
+    inPage(
+      `(() => { const el = ${element}; if (!el) return null;
+        const box = el.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+      STEP_MS,
+      'a control to tap',
+    ),
+  )) as { x: number; y: number };
   await page.mouse.click(x, y);
 }
 

@@ -38,6 +38,11 @@ export interface EnginePage {
   setWidth(width: number, height: number): Promise<number | null>;
   /** What the viewport shows now, as a PNG in base64. */
   screenshot(): Promise<string>;
+  /**
+   * The errors and warnings of the page's console so far, the browser's own among them (a
+   * refused script or style); null where the driver does not pass them on.
+   */
+  consoleMessages(): readonly string[] | null;
   close(): Promise<void>;
 }
 
@@ -105,6 +110,12 @@ export async function openChromium(
   });
   await context.addInitScript(initScript);
   const page: PlaywrightPage = await context.newPage();
+  const consoleMessages: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      consoleMessages.push(message.text());
+    }
+  });
   return {
     engine: 'Chromium',
     version: `Chromium ${browser.version()}`,
@@ -140,6 +151,7 @@ export async function openChromium(
       return width;
     },
     screenshot: async () => (await page.screenshot()).toString('base64'),
+    consoleMessages: () => [...consoleMessages],
     async close() {
       await browser.close();
     },
@@ -216,6 +228,8 @@ export async function openFirefox(
       return width;
     },
     screenshot: () => page.screenshot({ encoding: 'base64' }),
+    // Its driver passes on the page's own console calls, not what the browser notes there.
+    consoleMessages: () => null,
     async close() {
       await browser.close();
     },
@@ -277,6 +291,8 @@ export async function openWebKit(initScript: string): Promise<EnginePage> {
       return null;
     },
     screenshot: () => browser.takeScreenshot(),
+    // WebKit's console does not reach its driver.
+    consoleMessages: () => null,
     close: () => session.close(),
   };
 }

@@ -71,9 +71,13 @@ export interface BuiltAppPlace {
 
 /**
  * Compiles the service, starts it on a port the system picks (or at `place`) and builds the app
- * for that port, as `npm start` does.
+ * for that port, as `npm start` does. `serviceArgs` are more of the service's options, kept for
+ * its restarts.
  */
-export async function startBuiltApp(place?: BuiltAppPlace): Promise<BuiltApp> {
+export async function startBuiltApp(
+  place?: BuiltAppPlace,
+  serviceArgs: readonly string[] = [],
+): Promise<BuiltApp> {
   const env = { ...cleanEnv(), ...place?.buildEnv };
   const listen = place
     ? ['--host', place.host, '--port', String(place.port), '--public-url', place.publicUrl]
@@ -94,7 +98,7 @@ export async function startBuiltApp(place?: BuiltAppPlace): Promise<BuiltApp> {
     ]);
   type Service = Awaited<ReturnType<typeof startApp>>;
   let service: Service | null = await startApp({
-    args: [...listen, '--data-dir', dataDir],
+    args: [...listen, '--data-dir', dataDir, ...serviceArgs],
     env,
     appDir,
     serverDir,
@@ -114,6 +118,7 @@ export async function startBuiltApp(place?: BuiltAppPlace): Promise<BuiltApp> {
         dataDir,
         '--static-dir',
         appDir,
+        ...serviceArgs,
       ],
       env,
       quiet: true,

@@ -121,6 +121,9 @@ export async function launchWebKit(): Promise<WebKitSession> {
               '--automation',
               '--enable-media-stream=true',
               '--enable-mock-capture-devices=true',
+              // A test's script may open a window: a window without a toolbar is the narrowest
+              // WebKitGTK draws.
+              '--javascript-can-open-windows-automatically=true',
             ],
           },
         },

@@ -57,6 +57,12 @@ export const ERRORS = {
     code: 'too-many-uploads',
     message: 'Too many uploads from this address; try again in a minute.',
   },
+  // Followed by when to try again, as Retry-After says it.
+  addressBudgetSpent: {
+    status: 429,
+    code: 'address-budget-spent',
+    message: 'This address has stored as much as it may in 24 hours.',
+  },
   headersTooLarge: {
     status: 431,
     code: 'headers-too-large',
@@ -72,6 +78,12 @@ export const ERRORS = {
     status: 507,
     code: 'store-full',
     message: 'The file could not be stored: the store is full.',
+  },
+  // The store's cap (the service's own, or a bucket's quota) leaves no room for the file.
+  storeCapReached: {
+    status: 507,
+    code: 'store-cap-reached',
+    message: 'The file could not be stored: the store holds as much as its operator allows.',
   },
   internal: {
     status: 500,

@@ -4,7 +4,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { Duplex } from 'node:stream';
-import { StoreError, StoreFullError, StoreUnavailableError } from '../store/file-store.js';
+import {
+  StoreError,
+  StoreFullError,
+  StoreQuotaError,
+  StoreUnavailableError,
+} from '../store/file-store.js';
 import { answerBegun, lingerAfterAnswer } from './early-answer-socket.js';
 import { sendError } from '../answers/replies.js';
 import { drain } from './drain-body.js';
@@ -25,8 +30,9 @@ export const errorHandling = fastifyPlugin(
   async (app: FastifyInstance, options: ErrorHandlingOptions) => {
     app.setErrorHandler(async (error, request, reply) => {
       const failure = asServiceError(error);
-      const fault = failure.status >= 500 && !STATES.has(failure.kind);
-      if (fault || !(error instanceof ServiceError || isValidation(error))) {
+      const state = STATES.has(failure.kind);
+      const fault = failure.status >= 500 && !state;
+      if (fault || !(error instanceof ServiceError || isValidation(error) || state)) {
         request.failure = error;
         options.onUnexpected(error);
       }
@@ -57,8 +63,16 @@ export const errorHandling = fastifyPlugin(
   { name: 'error-handling' },
 );
 
-/** Answers that tell a state the service knows it is in (stopping, not ready), not a fault. */
-const STATES: ReadonlySet<ErrorKind> = new Set(['shuttingDown', 'storeNotReady', 'overloaded']);
+/**
+ * Answers that tell a state the service knows it is in (stopping, not ready, at the cap its
+ * operator set), not a fault.
+ */
+const STATES: ReadonlySet<ErrorKind> = new Set([
+  'shuttingDown',
+  'storeNotReady',
+  'overloaded',
+  'storeCapReached',
+]);
 
 /** The framework's failures, by status, in the service's own words. */
 const BY_STATUS: Readonly<Record<number, ErrorKind>> = {
@@ -85,6 +99,9 @@ export function asServiceError(error: unknown): ServiceError {
       headers: { 'Retry-After': String(RETRY_AFTER_SECONDS) },
       cause: error,
     });
+  }
+  if (error instanceof StoreQuotaError) {
+    return new ServiceError('storeCapReached', { cause: error });
   }
   if (error instanceof StoreFullError) return new ServiceError('storeFull', { cause: error });
   // Whatever else the store's failure, the file was not stored.

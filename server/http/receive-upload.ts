@@ -4,7 +4,7 @@
 // and stored with that rendition after it; when none can be made, it is stored alone.
 import { Busboy, type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, Readable, type Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD, type RemovedKind } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
@@ -23,6 +23,7 @@ import {
   type RenditionTicket,
 } from '../rendition/heic-renderer.js';
 import { withRendition } from '../store/stored-parts.js';
+import type { UploadAllowance } from './upload-allowance.js';
 
 export interface ReceiveOptions {
   readonly store: FileStore;
@@ -36,6 +37,8 @@ export interface ReceiveOptions {
   readonly record: FileRecord;
   /** Counts the body's bytes as they are read, for the request log. */
   readonly meter: { bytesIn: number };
+  /** What the body may hold, where limits hold bytes for it; null: no such limit. */
+  readonly allowance?: Pick<UploadAllowance, 'granted' | 'grow' | 'roomFor'> | null;
   /** Draws renditions of HEIF photos; null: they are stored without. */
   readonly renderer: HeicRenderer | null;
   /** Told how a photo's rendition went, when it wanted one. */
@@ -115,15 +118,27 @@ export async function receiveUpload(
     upload.stored.catch(() => undefined);
   });
 
+  // Past what the allowance grants, the store is stopped at once, and the rest of the body read
+  // for the answer.
+  const allowance = options.allowance
+    ? new AllowanceMeter(options.allowance, (refusal) => stop.abort(refusal))
+    : null;
   try {
     try {
       req.on('data', count);
-      await pipeline(req, parser, { signal: options.signal });
+      await (allowance
+        ? pipeline(req, allowance, parser, { signal: options.signal })
+        : pipeline(req, parser, { signal: options.signal }));
     } catch (error) {
       stop.abort(error);
       await discard(upload, options.store);
       if (options.signal.aborted) throw error;
-      throw new ServiceError('malformedBody', { cause: error });
+      throw allowance?.refusal ?? new ServiceError('malformedBody', { cause: error });
+    }
+    if (allowance?.refusal) {
+      // The file may have been stored whole before the bytes after it went past the allowance.
+      await discard(upload, options.store);
+      throw allowance.refusal;
     }
     if (upload.stored === null) throw new ServiceError('noFile');
     // A store's failure goes on as it is: the error handler says what it means to the client.
@@ -206,10 +221,18 @@ async function storeWithRendition(
 ): Promise<{ size: number }> {
   const photo = await wholeBody(body, signal);
   const started = performance.now();
-  const rendition = await ticket.render(photo).then(
-    (made) => {
+  const stored = await ticket.render(photo).then(
+    async (made) => {
+      // Bytes the upload did not send: kept only where the store's cap has room for them.
+      const withIt = withRendition(photo, made.bytes);
+      const total = withIt.parts.reduce((sum, part) => sum + part.byteLength, 0);
+      if (!((await options.allowance?.roomFor(total - photo.byteLength)) ?? true)) {
+        const failed = "the store's cap leaves no room for it";
+        options.onRendition?.({ failed, ms: performance.now() - started });
+        return null;
+      }
       options.onRendition?.({ made, ms: performance.now() - started });
-      return made;
+      return withIt;
     },
     (error: unknown) => {
       const failed = error instanceof RenditionError ? error.message : String(error);
@@ -217,7 +240,6 @@ async function storeWithRendition(
       return null;
     },
   );
-  const stored = rendition ? withRendition(photo, rendition.bytes) : null;
   const record = stored
     ? { ...options.record, rendition: { type: RENDITION_TYPE, offset: stored.offset } }
     : options.record;
@@ -272,6 +294,50 @@ function withoutMetadata(source: Readable, filter: Transform): Readable {
 async function discard(upload: PendingUpload, fileStore: FileStore): Promise<void> {
   const stored = await upload.stored?.catch(() => null);
   if (stored) await fileStore.remove(upload.id);
+}
+
+/**
+ * Passes the body on while it stays within the allowance, asking for more as it goes past what
+ * was granted. Once refused, it tells `onRefused` and passes the rest on all the same, so the
+ * parser reads the body to its end and the refusal can be answered.
+ */
+class AllowanceMeter extends Transform {
+  refusal: ServiceError | null = null;
+  readonly #allowance: Pick<UploadAllowance, 'granted' | 'grow'>;
+  readonly #onRefused: (refusal: ServiceError) => void;
+  #granted: number;
+  #counted = 0;
+
+  constructor(
+    allowance: Pick<UploadAllowance, 'granted' | 'grow'>,
+    onRefused: (refusal: ServiceError) => void,
+  ) {
+    // Each chunk passes straight on: the request before and the parser after hold the buffers.
+    super({ highWaterMark: 0 });
+    this.#allowance = allowance;
+    this.#onRefused = onRefused;
+    this.#granted = allowance.granted;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    this.#counted += chunk.byteLength;
+    const beyond = this.#counted - this.#granted;
+    if (this.refusal !== null || beyond <= 0) {
+      callback(null, chunk);
+      return;
+    }
+    this.#allowance.grow(beyond).then(
+      (refusal) => {
+        if (refusal === null) this.#granted += beyond;
+        else {
+          this.refusal = refusal;
+          this.#onRefused(refusal);
+        }
+        callback(null, chunk);
+      },
+      (error: unknown) => callback(error as Error),
+    );
+  }
 }
 
 /**

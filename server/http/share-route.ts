@@ -1,6 +1,6 @@
 // POST /share: where the installed app's share target lands. The app reads the shared image on
 // its own side, so the service keeps nothing: whatever the body, it is read and dropped, and the
-// browser is sent on to the app.
+// browser is sent on to the app, with the app's own headers.
 import type { FastifyInstance } from 'fastify';
 import { ERROR_RESPONSES } from '../answers/answer-schemas.js';
 import { drain } from './drain-body.js';
@@ -11,6 +11,11 @@ export async function shareRoute(app: FastifyInstance) {
       reply.raw.destroy();
       return reply;
     }
-    return reply.code(303).header('location', '/').header('cache-control', 'no-store').send();
+    return reply
+      .code(303)
+      .headers(await app.pageHeaders())
+      .header('location', '/')
+      .header('cache-control', 'no-store')
+      .send();
   });
 }

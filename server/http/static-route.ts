@@ -38,15 +38,17 @@ export async function staticRoute(app: FastifyInstance, options: { root: string 
         '',
       );
       reply.header('Cache-Control', cacheControlFor(served));
-      reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
   // Scripts are text/javascript (RFC 9239), the manifest is UTF-8 text and the icon has the
-  // type browsers and the manifest name, whatever the file server's MIME table says.
+  // type browsers and the manifest name, whatever the file server's MIME table says. Every file
+  // carries the page's headers: a worker takes its policy from its own script's answer. The JSON
+  // answers (a path with no file) keep theirs.
   app.addHook('onSend', async (_request, reply, payload) => {
-    const type = String(reply.getHeader('content-type'));
-    const better = BETTER_TYPES[type.split(';')[0] ?? ''];
+    const type = String(reply.getHeader('content-type')).split(';')[0] ?? '';
+    const better = BETTER_TYPES[type];
     if (better !== undefined) reply.header('content-type', better);
+    if (type !== 'application/json') reply.headers(await app.pageHeaders());
     return payload;
   });
 }

@@ -81,12 +81,14 @@ async function handleUpload(
       newId: options.newId,
       record: { deleteKeyHash: deleteKeyHash(deleteKey), expiresAt },
       meter: request.meter,
+      allowance: request.uploadAllowance,
       renderer: options.renderer,
       onRendition: (outcome) => {
         logRendition(request, outcome);
         request.server.metrics.observeRendition('made' in outcome, outcome.ms / 1000);
       },
     });
+    await request.uploadAllowance?.stored(request.meter.bytesIn);
     const url = options.linkFor(upload.id);
     // Written as the contract's type, so a field renamed there fails to compile here. What is
     // spread in escapes the check for fields the type lacks, so each part is held to it too.

@@ -8,6 +8,7 @@ import { StoreError, type FileStore } from '../store/file-store.js';
 import { wrapStore } from '../store/wrapped-store.js';
 import type { RequestRecord } from '../http/request-log.js';
 import { readBuildInfo, type BuildInfo } from './build-info.js';
+import type { SpaceFigures, StoreSpace } from '../quota/store-space.js';
 
 export interface ServiceMetrics {
   readonly registry: Registry;
@@ -25,18 +26,25 @@ declare module 'fastify' {
   }
 }
 
+export interface ServiceMetricsOptions {
+  /** The room under the store's cap; null: no cap, and no figures of it. */
+  readonly space?: StoreSpace | null;
+}
+
 /**
  * The instance's metrics as `app.metrics`; uploads in flight are read from `app.inFlight`, and
  * readiness from `app.unreadiness` (not ready without it).
  */
 export const serviceMetrics = fastifyPlugin(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: ServiceMetricsOptions) => {
+    const space = options.space ?? null;
     app.decorate(
       'metrics',
       createServiceMetrics({
         uploadsInFlight: () => (app.hasDecorator('inFlight') ? app.inFlight.count : 0),
         ready: async () => app.hasDecorator('unreadiness') && (await app.unreadiness()) === null,
         build: readBuildInfo(),
+        ...(space === null ? {} : { space: () => space.figures() }),
       }),
     );
   },
@@ -58,6 +66,8 @@ export interface MetricSources {
   /** Whether /readyz would answer 200 now; asked at each scrape. */
   readonly ready: () => Promise<boolean>;
   readonly build: BuildInfo;
+  /** What the store holds under its cap, read at each scrape; absent: no cap. */
+  readonly space?: () => SpaceFigures;
 }
 
 export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
@@ -111,6 +121,7 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
   });
   // Present from the start, so a rate over them is defined before the first failure.
   for (const operation of ['put', 'get', 'remove']) storeFailures.inc({ operation }, 0);
+  if (sources.space) spaceGauges(registry, sources.space);
   const renditions = new Histogram({
     name: 'orvanel_heic_rendition_duration_seconds',
     help: 'HEIC photos drawn as a JPEG for their links ("made"), or stored without one ("failed"), and the time it took.',
@@ -147,4 +158,30 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
       });
     },
   };
+}
+
+function spaceGauges(registry: Registry, figures: () => SpaceFigures): void {
+  const gauges = [
+    [
+      'orvanel_store_bytes',
+      "Bytes the store holds as this instance counts them: a folder's exactly; a bucket's last listing (at most a minute old) and what this instance stored since.",
+      'storedBytes',
+    ],
+    [
+      'orvanel_store_held_bytes',
+      'Bytes set aside under the cap for uploads being received (what they declared).',
+      'heldBytes',
+    ],
+    ['orvanel_store_cap_bytes', 'The cap on the bytes the store holds (--store-cap).', 'capBytes'],
+  ] as const;
+  for (const [name, help, figure] of gauges) {
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(figures()[figure]);
+      },
+    });
+  }
 }

@@ -1,8 +1,8 @@
-import { request } from 'node:https';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { type Answer, requestOptions } from '../../test-support/https-client';
-import { MULTIPART_HEADERS, fileUpload } from '../../test-support/multipart-bodies';
+import { sendDeclared } from '../../test-support/body-senders';
+import { type Answer } from '../../test-support/https-client';
+import { fileUpload } from '../../test-support/multipart-bodies';
 import { SMALL_GIF } from '../../test-support/test-photos';
 import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
@@ -101,60 +101,6 @@ describe('the upload rate limit', () => {
   });
 });
 
-/**
- * Sends a body of `declared` bytes as fast as the connection takes it, going on after the answer
- * as a browser does, until the connection is closed.
- */
-function sendDeclared(
-  service: TestService,
-  declared: number,
-  headers: Record<string, string> = {},
-) {
-  return new Promise<{ answer: Answer; written: number }>((resolve, reject) => {
-    const req = request(
-      requestOptions(service.service, {
-        method: 'POST',
-        path: '/upl',
-        headers: { ...MULTIPART_HEADERS, ...headers, 'content-length': String(declared) },
-      }),
-    );
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    let written = 0;
-    let answered = false;
-    let closed = false;
-    req.on('close', () => (closed = true));
-    const pump = () => {
-      while (!closed && written + chunk.byteLength <= declared) {
-        written += chunk.byteLength;
-        if (!req.write(chunk)) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-    };
-    req.on('response', (res) => {
-      answered = true;
-      const chunks: Buffer[] = [];
-      res.on('data', (data: Buffer) => chunks.push(data));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const answer: Answer = {
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body,
-          json: () => JSON.parse(body.toString('utf8')) as unknown,
-        };
-        resolve({ answer, written });
-      });
-    });
-    // Writing into a connection the service has closed fails; the answer came before that.
-    req.on('error', (error) => {
-      if (!answered) reject(error);
-    });
-    pump();
-  });
-}
-
 describe('both refusals', () => {
   const DEV = 'http://localhost:5173';
   it.each([
@@ -170,7 +116,7 @@ describe('both refusals', () => {
     for (let i = 0; i < refusal.earlier; i += 1) await upload(service);
     const answer =
       refusal.status === 413
-        ? (await sendDeclared(service, 2_000_000, { origin: DEV })).answer
+        ? (await sendDeclared(service.service, 2_000_000, { origin: DEV })).answer
         : await upload(service, { origin: DEV });
 
     expect(answer.status).toBe(refusal.status);
@@ -187,7 +133,7 @@ describe('an upload declared over the size limit', () => {
       sockets.push(new Promise((resolve) => socket.once('close', () => resolve(socket.bytesRead))));
     });
 
-    const { answer } = await sendDeclared(service, 60 * MIB);
+    const { answer } = await sendDeclared(service.service, 60 * MIB);
 
     expect(answer.status).toBe(413);
     expect(answer.json()).toEqual({

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { ServiceError } from '../answers/service-errors.js';
 import { isUpload } from '../http/upload-request.js';
+import { clientKey } from '../quota/client-key.js';
 
 export interface UploadLimitsOptions {
   /** 0: no limit. Counted per instance, in its memory. */
@@ -21,6 +22,11 @@ export interface UploadLimitsOptions {
  */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
+/** The longest body an upload within the size limit can have. */
+export function largestUploadBody(maxUploadBytes: number): number {
+  return maxUploadBytes + FORM_ALLOWANCE_BYTES;
+}
+
 const MINUTE_MS = 60_000;
 
 /**
@@ -30,7 +36,7 @@ const MINUTE_MS = 60_000;
  */
 export const uploadLimits = fastifyPlugin(
   async (app: FastifyInstance, options: UploadLimitsOptions) => {
-    const largestBody = options.maxUploadBytes + FORM_ALLOWANCE_BYTES;
+    const largestBody = largestUploadBody(options.maxUploadBytes);
     app.addHook('preValidation', async (request) => {
       if (!isUpload(request)) return;
       const declared = Number(request.headers['content-length'] ?? 0);
@@ -38,10 +44,14 @@ export const uploadLimits = fastifyPlugin(
     });
 
     if (options.uploadsPerMinute === 0) return;
-    // The client is the request's address: the connection's, or the one a trusted balancer names.
-    // IPv6 clients count by their /64, which one subscriber usually has whole.
+    // The client is the request's address: the connection's, or the one a trusted balancer names,
+    // counted as every limit per client counts it.
     await app.register(rateLimit, { global: false });
-    const limit = app.createRateLimit({ max: options.uploadsPerMinute, timeWindow: MINUTE_MS });
+    const limit = app.createRateLimit({
+      max: options.uploadsPerMinute,
+      timeWindow: MINUTE_MS,
+      keyGenerator: (request) => clientKey(request.ip),
+    });
     app.addHook('preValidation', async (request) => {
       if (!isUpload(request)) return;
       const counted = await limit(request);

@@ -4,6 +4,7 @@ import type { DataFolder } from './data-folder.js';
 import {
   StoreUnavailableError,
   type FileStore,
+  type StoredBytesListener,
   type UnavailableReason,
 } from '../store/file-store.js';
 import { localFileStore } from '../store/local/local-file-store.js';
@@ -25,29 +26,42 @@ export interface StoreTiming {
   readonly requestTimeoutMs: number;
 }
 
-/** The store, with a time limit on every call to it. */
+/**
+ * The store, with a time limit on every call to it. `onStoredBytes` is told what the store
+ * reports of the bytes it stores and removes (see StoredBytesListener).
+ */
 export async function openFileStore(
   storage: StorageSettings,
   folder: DataFolder,
   timing: StoreTiming,
+  onStoredBytes?: StoredBytesListener,
 ): Promise<FileStore> {
-  return timeLimitedStore(await openUnlimited(storage, folder, timing), timing.storeTimeoutMs);
+  const options = onStoredBytes ? { onStoredBytes } : {};
+  return timeLimitedStore(
+    await openUnlimited(storage, folder, timing, options),
+    timing.storeTimeoutMs,
+  );
 }
 
 async function openUnlimited(
   storage: StorageSettings,
   folder: DataFolder,
   timing: StoreTiming,
+  options: { readonly onStoredBytes?: StoredBytesListener },
 ): Promise<FileStore> {
-  if (storage.kind === 'local') return localFileStore(folder);
+  if (storage.kind === 'local') return localFileStore(folder, options);
   // Loaded only for S3: the SDK adds tens of megabytes to every process that loads it.
   const { openS3FileStore } = await import('../store/s3/s3-file-store.js');
   try {
-    return await openS3FileStore(storage, {
-      timeoutMs: timing.storeTimeoutMs,
-      // No request lives longer, on any instance with the same settings.
-      staleAfterMs: timing.requestTimeoutMs,
-    });
+    return await openS3FileStore(
+      storage,
+      {
+        timeoutMs: timing.storeTimeoutMs,
+        // No request lives longer, on any instance with the same settings.
+        staleAfterMs: timing.requestTimeoutMs,
+      },
+      options,
+    );
   } catch (error) {
     if (!(error instanceof StoreUnavailableError)) throw error;
     throw new SettingError(

@@ -12,6 +12,7 @@ import { healthRoute } from '../operate/health-route.js';
 import { httpsServerFactory } from './https-server.js';
 import { inFlightUploads } from '../operate/in-flight-uploads.js';
 import { loggerOptions, type LogOutput } from './log-output.js';
+import { pageArmour } from '../http/page-armour.js';
 import { sendError } from '../answers/replies.js';
 import { requestLog } from '../http/request-log.js';
 import { ServiceError } from '../answers/service-errors.js';
@@ -20,7 +21,11 @@ import type { ServiceSettings } from './settings.js';
 import { shareRoute } from '../http/share-route.js';
 import { newFileId } from '../store/stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
-import { uploadLimits } from '../operate/upload-limits.js';
+import { largestUploadBody, uploadLimits } from '../operate/upload-limits.js';
+import { addressBudget } from '../quota/address-budget.js';
+import { byteAllowances } from '../operate/byte-allowances.js';
+import type { StoreSpace } from '../quota/store-space.js';
+import { transportSecurity } from '../http/transport-security.js';
 import { uploadOrigin } from '../http/upload-origin.js';
 import { uploadRoute } from '../http/upload-route.js';
 import { RENDITION_LIMITS, heicRenderer, type HeicRenderer } from '../rendition/heic-renderer.js';
@@ -39,8 +44,14 @@ export interface ServiceDeps {
   readonly onUnexpected: (error: unknown) => void;
   /** Makes the stored files' ids. Default: 128 random bits. */
   readonly newId?: () => string;
-  /** The time a file's expiry is read against when it is asked for or deleted. Default: the clock. */
+  /**
+   * The clock: a file's expiry is read against it when the file is asked for or deleted, the
+   * address budget's 24 hours run on it, and the store's count is read again by it. Default: the
+   * system's.
+   */
   readonly now?: () => Date;
+  /** The room under the store's cap, kept from what `store` reports; null or absent: no cap. */
+  readonly storeSpace?: StoreSpace | null;
 }
 
 export async function buildService(
@@ -95,7 +106,8 @@ async function registerOperation(
 ): Promise<FileStore> {
   // Close hooks run last-added first: the store closes only after the uploads have settled.
   app.addHook('onClose', () => deps.store.close());
-  await app.register(serviceMetrics);
+  const space = deps.storeSpace ?? null;
+  await app.register(serviceMetrics, { space });
   await app.register(requestLog, {
     observe: (record, seconds) => app.metrics.observe(record, seconds),
   });
@@ -108,9 +120,27 @@ async function registerOperation(
     publicUrl: deps.publicUrl,
     allowedOrigins: new Set(settings.allowedOrigins),
   });
+  // Before the rate limit, whose refusals are read to their end: a client that has spent its
+  // budget is answered before its body however fast it sends.
+  const now = () => (deps.now?.() ?? new Date()).getTime();
+  await app.register(byteAllowances, {
+    budget:
+      settings.addressBudget === 0 ? null : addressBudget({ bytes: settings.addressBudget, now }),
+    budgetBytes: settings.addressBudget,
+    space,
+    now,
+    largestBody: largestUploadBody(settings.maxUploadBytes),
+  });
   await app.register(uploadLimits, {
     uploadsPerMinute: settings.uploadsPerMinute,
     maxUploadBytes: settings.maxUploadBytes,
+  });
+  // Only a certificate the operator gave is one browsers trust for the host.
+  if (deps.tls.selfSignedCertFile === null) await app.register(transportSecurity);
+  await app.register(pageArmour, {
+    root: deps.staticRoot,
+    publicUrl: deps.publicUrl,
+    reportUri: settings.cspReportUri,
   });
   return app.metrics.countFailures(deps.store);
 }

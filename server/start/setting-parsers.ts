@@ -100,6 +100,31 @@ export function parsePublicUrl(raw: string, source: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/**
+ * An HTTPS URL where browsers send reports of what a policy refused. It goes into a header as
+ * it is, so it may hold nothing that would end its directive there.
+ */
+export function parseReportUri(raw: string, source: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || url.protocol !== 'https:' || url.username || url.password || url.hash) {
+    throw new SettingError(
+      `${source}="${raw}" is not a report address: expected an https URL without credentials ` +
+        'or fragment, e.g. https://reports.example.com/csp.',
+    );
+  }
+  if (/[;,\s'"]/.test(url.href)) {
+    throw new SettingError(
+      `${source}="${raw}" holds a character a policy header cannot carry (; , quotes or spaces).`,
+    );
+  }
+  return url.href;
+}
+
 const SIZE_UNITS: Readonly<Record<string, number>> = {
   '': 1,
   b: 1,
@@ -119,6 +144,18 @@ export function parseSize(raw: string, source: string): number {
     );
   }
   return bytes;
+}
+
+/** A size as parseSize reads it, or 0 for none. */
+export function parseSizeOrOff(raw: string, source: string): number {
+  if (/^0+\s*([kmg]?b)?$/i.test(raw.trim())) return 0;
+  try {
+    return parseSize(raw, source);
+  } catch {
+    throw new SettingError(
+      `${source}="${raw}" is not a size: expected e.g. 1GB, 200MB, a number of bytes, or 0 for none.`,
+    );
+  }
 }
 
 export function parseCount(raw: string, source: string): number {

@@ -27,7 +27,10 @@ describe('parseSettings', () => {
       metricsHost: '127.0.0.1',
       uploadsPerMinute: 60,
       trustProxy: [],
+      addressBudget: 1024 * 1024 * 1024,
+      storeCap: 0,
       heicRenditions: 2,
+      cspReportUri: null,
     });
   });
 
@@ -58,7 +61,10 @@ describe('parseSettings', () => {
         ORVANEL_METRICS_HOST: '10.0.0.7',
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
+        ORVANEL_ADDRESS_BUDGET: '200MB',
+        ORVANEL_STORE_CAP: '1.5GB',
         ORVANEL_HEIC_RENDITIONS: '0',
+        ORVANEL_CSP_REPORT_URI: 'https://reports.example.com/csp?site=photos',
       },
     );
 
@@ -88,7 +94,10 @@ describe('parseSettings', () => {
       metricsHost: '10.0.0.7',
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      addressBudget: 200 * 1024 * 1024,
+      storeCap: 1.5 * 1024 * 1024 * 1024,
       heicRenditions: 0,
+      cspReportUri: 'https://reports.example.com/csp?site=photos',
     });
   });
 
@@ -131,6 +140,13 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '10.0.0.0/33'], message: 'is not a balancer address' },
     { argv: ['--trust-proxy', 'lb.example.com'], message: 'is not a balancer address' },
     { argv: ['--keep-metadata=maybe'], message: 'is not a yes or no' },
+    { argv: ['--csp-report-uri', '/csp'], message: 'is not a report address' },
+    { argv: ['--csp-report-uri', 'http://reports.example.com/'], message: 'expected an https URL' },
+    {
+      argv: ['--csp-report-uri', 'https://reports.example.com/a;script-src'],
+      message: 'a character a policy header cannot carry',
+    },
+    { argv: ['--csp-report-uri', 'https://reports.example.com/a,b'], message: 'cannot carry' },
     { argv: ['--metrics-host', 'every interface'], message: 'is not an address to listen on' },
     { argv: ['--trust-proxy', '0.0.0.0/0'], message: 'trusts every IPv4 address' },
     { argv: ['--trust-proxy', '10.0.0.5, ::/0'], message: '"10.0.0.5, ::/0" trusts every address' },
@@ -146,6 +162,17 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '::1/129'], message: 'is not a balancer address' },
     { argv: ['--drain-delay', '10'], message: '--drain-delay="10" does not fit in the 10 s' },
     { argv: ['--drain-delay', '20'], message: 'give at most 9 seconds' },
+    { argv: ['--address-budget', '1 day'], message: 'is not a size' },
+    { argv: ['--address-budget', '-1'], message: 'or 0 for none' },
+    { argv: ['--store-cap', '0.5'], message: '--store-cap="0.5" is not a size' },
+    {
+      argv: ['--address-budget', '40MB'],
+      message: 'The address budget (40 MB, --address-budget or ORVANEL_ADDRESS_BUDGET) is below',
+    },
+    {
+      argv: ['--max-upload-size', '2GB'],
+      message: 'is below the largest file taken (2 GB, --max-upload-size)',
+    },
   ])('refuses $argv with a clear message', ({ argv, message }) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingError);
     expect(() => parseSettings(argv, {})).toThrow(message);
@@ -197,6 +224,17 @@ describe('parseSettings', () => {
 
     expect(trustProxy).toEqual(list.split(','));
     expect(() => fastify({ trustProxy: [...trustProxy] })).not.toThrow();
+  });
+
+  it.each(['0', '0MB', '00'])('takes %s as none for the budget and the cap', (raw) => {
+    const settings = parseSettings(['--address-budget', raw, '--store-cap', raw], {});
+
+    expect([settings.addressBudget, settings.storeCap]).toEqual([0, 0]);
+    // With no budget, no size limit is too large for it.
+    expect(parseSettings(['--address-budget', raw, '--max-upload-size', '2GB'], {})).toMatchObject({
+      addressBudget: 0,
+      maxUploadBytes: 2 * 1024 ** 3,
+    });
   });
 
   it('takes a drain delay up to the grace time less its clean-up second', () => {

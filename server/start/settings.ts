@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_GRACE_MS } from '../operate/in-flight-uploads.js';
 import { CLEANUP_MS } from '../store/store-time-limit.js';
+import { formatBytes } from '../answers/byte-size.js';
 import { SettingError } from './setting-error.js';
 import {
   parseBoolean,
@@ -17,8 +18,10 @@ import {
   parsePort,
   parsePublicUrl,
   parseRegion,
+  parseReportUri,
   parseSecondsAsMs,
   parseSize,
+  parseSizeOrOff,
   parseStorage,
   type SettingParser,
 } from './setting-parsers.js';
@@ -68,8 +71,14 @@ export interface ServiceSettings {
   readonly uploadsPerMinute: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
   readonly trustProxy: readonly string[];
+  /** Bytes one client address may have stored in any 24 hours; 0: no budget. */
+  readonly addressBudget: number;
+  /** Most bytes the store may hold; 0: no cap. */
+  readonly storeCap: number;
   /** HEIC photos drawn as a JPEG for their links at once; 0: none, their links serve the HEIC. */
   readonly heicRenditions: number;
+  /** Where browsers report what the app page's policy refused; null: nowhere. */
+  readonly cspReportUri: string | null;
 }
 
 /** Where files are stored; a bucket is part of the S3 choice, so it cannot be missing. */
@@ -309,6 +318,24 @@ export const SETTINGS: SettingRows = {
     default: '',
     parse: parseTrustRanges,
   },
+  addressBudget: {
+    flag: '--address-budget',
+    env: 'ORVANEL_ADDRESS_BUDGET',
+    value: 'SIZE',
+    help: 'bytes one client address may store in any 24 hours, e.g. 1GB, 200MB (0: no budget)',
+    // A day of a keen photographer's phone (some 250 photos), or 20 at the size limit; a
+    // stranger's address adds at most some 30 GB a month.
+    default: '1GB',
+    parse: parseSizeOrOff,
+  },
+  storeCap: {
+    flag: '--store-cap',
+    env: 'ORVANEL_STORE_CAP',
+    value: 'SIZE',
+    help: 'most bytes the store may hold, e.g. 80GB; uploads past it are answered 507 (0: no cap)',
+    default: '0',
+    parse: parseSizeOrOff,
+  },
   heicRenditions: {
     flag: '--heic-renditions',
     env: 'ORVANEL_HEIC_RENDITIONS',
@@ -317,6 +344,14 @@ export const SETTINGS: SettingRows = {
     // Two keep an instance within about 3 GB at worst, and a phone's 12 MP photo takes 0.3 GB.
     default: '2',
     parse: parseCount,
+  },
+  cspReportUri: {
+    flag: '--csp-report-uri',
+    env: 'ORVANEL_CSP_REPORT_URI',
+    value: 'URL',
+    help: "where browsers report what the app page's Content-Security-Policy refused; nowhere without it",
+    default: null,
+    parse: parseReportUri,
   },
 };
 
@@ -358,6 +393,13 @@ export function parseSettings(
   }
   for (const [key, raw] of readFlags(argv)) take(values, key, raw, SETTINGS[key].flag);
   const { storage, s3Bucket, s3Endpoint, s3Region, s3PathStyle, ...plain } = values;
+  if (plain.addressBudget !== 0 && plain.addressBudget < plain.maxUploadBytes) {
+    throw new SettingError(
+      `The address budget (${formatBytes(plain.addressBudget)}, --address-budget or ` +
+        `ORVANEL_ADDRESS_BUDGET) is below the largest file taken (${formatBytes(plain.maxUploadBytes)}, ` +
+        '--max-upload-size): give a budget at least that large, or a smaller size limit.',
+    );
+  }
   if ((plain.tlsCert === null) !== (plain.tlsKey === null)) {
     throw new SettingError(
       'Give both --tls-cert and --tls-key (or ORVANEL_TLS_CERT and ORVANEL_TLS_KEY), or neither ' +

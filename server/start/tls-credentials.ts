@@ -3,6 +3,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { generate } from 'selfsigned';
 import { SettingError } from './setting-error.js';
 
 export interface TlsCredentials {
@@ -80,6 +81,23 @@ function matches(cert: string, key: string): boolean {
   }
 }
 
+type Extensions = NonNullable<NonNullable<Parameters<typeof generate>[1]>['extensions']>;
+
+/** What makes a certificate one for a TLS server on this machine, by name and by address. */
+export const LOCALHOST_SERVER_EXTENSIONS: Readonly<Extensions> = [
+  { name: 'basicConstraints', cA: false },
+  { name: 'keyUsage', digitalSignature: true, critical: true },
+  { name: 'extKeyUsage', serverAuth: true },
+  {
+    name: 'subjectAltName',
+    altNames: [
+      { type: 2, value: 'localhost' },
+      { type: 7, ip: '127.0.0.1' },
+      { type: 7, ip: '::1' },
+    ],
+  },
+];
+
 async function makeSelfSigned(now: Date): Promise<{ cert: string; key: string }> {
   // Loaded only here: the generator and its crypto library weigh megabytes a running service
   // with a certificate of its own never needs.
@@ -90,19 +108,7 @@ async function makeSelfSigned(now: Date): Promise<{ cert: string; key: string }>
     algorithm: 'sha256',
     notBeforeDate: new Date(now.getTime() - DAY_MS),
     notAfterDate: new Date(now.getTime() + 365 * DAY_MS),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
+    extensions: [...LOCALHOST_SERVER_EXTENSIONS],
   });
   return { cert: pems.cert, key: pems.private };
 }

@@ -1,6 +1,8 @@
 // Starting the upload service: prepares its data folder, certificate and store, builds the
 // instance, listens, and owns the shutdown of the server and its connections.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FileStore } from '../store/file-store.js';
+import { SHARED_STORE_READING_MS, storeSpace, type StoreSpace } from '../quota/store-space.js';
 import { stat } from 'node:fs/promises';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
@@ -62,10 +64,17 @@ export async function startUploadService(
   const folder = await usableDataFolder(settings.dataDir);
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const firstTls = await loadTlsCredentials(settings, folder.tls);
-  const store = await openFileStore(settings.storage, folder, settings);
+  const clock = () => (options.now?.() ?? new Date()).getTime();
+  let app: FastifyInstance | null = null;
+  const { store, space } = await openCappedStore(settings, folder, clock, (error) =>
+    app?.log.warn(
+      { err: error },
+      'What the store holds could not be read again; the count goes on from the last reading.',
+    ),
+  );
 
   let publicUrl = '';
-  const app = await buildService(settings, {
+  app = await buildService(settings, {
     store,
     tls: firstTls,
     staticRoot,
@@ -74,7 +83,9 @@ export async function startUploadService(
     onUnexpected: options.onUnexpected ?? (() => undefined),
     ...(options.newId ? { newId: options.newId } : {}),
     ...(options.now ? { now: options.now } : {}),
+    storeSpace: space,
   });
+  app.addHook('onClose', async () => space?.stop());
   const port = await listen(app, settings);
   const metricsListener = await startMetrics(app, settings);
   publicUrl = settings.publicUrl ?? `https://localhost:${String(port)}`;
@@ -95,6 +106,50 @@ export async function startUploadService(
     reloadTls: () => certificate.reload(),
     close: gracefulClose(app, metricsListener, settings.drainDelayMs),
   };
+}
+
+/**
+ * The store the settings choose and, with --store-cap, the room under its cap, read from the
+ * store before the first upload: a store that cannot say what it holds stops the start.
+ */
+async function openCappedStore(
+  settings: ServiceSettings,
+  folder: DataFolder,
+  now: () => number,
+  onReadFailed: (error: unknown) => void,
+): Promise<{ store: FileStore; space: StoreSpace | null }> {
+  if (settings.storeCap === 0) {
+    return { store: await openFileStore(settings.storage, folder, settings), space: null };
+  }
+  let opened: FileStore | null = null;
+  const space = storeSpace({
+    capBytes: settings.storeCap,
+    read: async () => {
+      const bytes = await opened?.storedBytes?.();
+      if (bytes === undefined) throw new Error('the store cannot say what it holds');
+      return bytes;
+    },
+    // A bucket is shared: what other instances store and remove shows only in its listing.
+    refreshMs: settings.storage.kind === 's3' ? SHARED_STORE_READING_MS : null,
+    now,
+    onReadFailed,
+  });
+  const store = await openFileStore(settings.storage, folder, settings, (bytes) =>
+    space.changed(bytes),
+  );
+  opened = store;
+  try {
+    await space.start();
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    const why = error instanceof Error ? error.message : String(error);
+    throw new SettingError(
+      `What the store holds could not be read for --store-cap (${why}). With --storage s3 the ` +
+        'credentials must also be allowed to list the bucket (s3:ListBucket); or give --store-cap 0.',
+      { cause: error },
+    );
+  }
+  return { store, space };
 }
 
 async function usableDataFolder(dataDir: string): Promise<DataFolder> {

@@ -13,7 +13,12 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from '../start/data-folder';
 import { FileRecordError, NO_RECORD, type FileRecord } from './file-record';
-import { StoreUnavailableError, StoreWriteError, type FileStore } from './file-store';
+import {
+  StoreUnavailableError,
+  StoreWriteError,
+  type FileStore,
+  type StoredBytesListener,
+} from './file-store';
 import { localFileStore } from './local/local-file-store';
 import { openFileStore } from '../start/open-store';
 import { openS3FileStore } from './s3/s3-file-store';
@@ -38,16 +43,26 @@ interface Subject {
   dispose(): Promise<void>;
 }
 
-const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subject> }[] = [
+interface Adapter {
+  readonly name: string;
+  readonly missing: string | null;
+  /** Whether it tells the length of what it removes (a bucket shared with others does not). */
+  readonly reportsRemovals: boolean;
+  /** A fresh store, telling `onStoredBytes` what it reports. */
+  open(onStoredBytes?: StoredBytesListener): Promise<Subject>;
+}
+
+const ADAPTERS: Adapter[] = [
   {
     name: 'local',
     missing: null,
-    open: async () => {
+    reportsRemovals: true,
+    open: async (onStoredBytes) => {
       const root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
       const folder = dataFolderAt(root);
       await prepareDataFolder(folder);
       return {
-        store: localFileStore(folder),
+        store: localFileStore(folder, onStoredBytes ? { onStoredBytes } : {}),
         contents: () => listFiles(root),
         storedAs: (id) => [`files/${id}`, `records/${id}.json`],
         lose: () => rm(folder.incoming, { recursive: true }),
@@ -58,9 +73,14 @@ const ADAPTERS: { name: string; missing: string | null; open: () => Promise<Subj
   {
     name: 's3',
     missing: ceph.missing,
-    open: async () => {
+    reportsRemovals: false,
+    open: async (onStoredBytes) => {
       const bucket = await ceph.newBucket();
-      const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+      const store = await openS3FileStore(
+        inBucket(bucket.name),
+        TIMING,
+        onStoredBytes ? { onStoredBytes } : {},
+      );
       return {
         store,
         contents: async () => [
@@ -118,10 +138,11 @@ function stalledBody(bytes: Buffer): PassThrough {
   return body;
 }
 
-describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
+describe.each(ADAPTERS)('the $name store', ({ missing, open, reportsRemovals }) => {
   needPartForEach(missing);
   let subject: Subject | null = null;
-  const start = async () => (subject = await open());
+  const start = async (onStoredBytes?: StoredBytesListener) =>
+    (subject = await open(onStoredBytes));
 
   afterEach(async () => {
     await subject?.dispose();
@@ -243,6 +264,28 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open }) => {
     expect(await store.get(ID)).toBeNull();
     expect(await store.getRecord(ID)).toBeNull();
     expect(await contents()).toEqual([]);
+  });
+
+  it('measures what it holds, and reports each file it stores whole (and removes, where it can tell) with its length', async () => {
+    const reported: number[] = [];
+    const { store } = await start((bytes) => reported.push(bytes));
+    expect(await store.storedBytes?.()).toBe(0);
+    await store.put(ID, Readable.from([png(300 * 1024)]), kept());
+    await store.put('BBBBBBBBBBBBBBBBBBBBBB', Readable.from([png(100)]), kept());
+    const controller = new AbortController();
+    const cut = store.put('CCCCCCCCCCCCCCCCCCCCCC', stalledBody(png(6 * 1024 * 1024)), {
+      ...kept(),
+      signal: controller.signal,
+    });
+    controller.abort(new Error('client gone'));
+    await expect(cut).rejects.toThrow();
+    const beforeRemoval = await store.storedBytes?.();
+    await store.remove(ID);
+    await store.remove(ID);
+
+    expect(beforeRemoval).toBe(300 * 1024 + 100);
+    expect(await store.storedBytes?.()).toBe(100);
+    expect(reported).toEqual([300 * 1024, 100, ...(reportsRemovals ? [-300 * 1024] : [])]);
   });
 
   it("keeps a photo's rendition in its file, gives both parts back, and removes them as one", async () => {

@@ -58,8 +58,20 @@ export interface FileStore {
    * cannot, or when `signal` aborts first.
    */
   check(signal?: AbortSignal): Promise<void>;
+  /**
+   * The bytes the store holds now, by its own account: the lengths of the files in a folder, of
+   * every object a bucket lists. Absent where a store cannot say.
+   */
+  storedBytes?(): Promise<number>;
   close(): Promise<void>;
 }
+
+/**
+ * Told of a change to the bytes a store holds, where the store knows it exactly: a file stored
+ * whole (its length) or removed (its length, negative). A store that cannot tell the length of
+ * what it removed reports only what it stored.
+ */
+export type StoredBytesListener = (bytes: number) => void;
 
 /** Every failure that is the store's own. */
 export class StoreError extends Error {
@@ -74,6 +86,11 @@ export class StoreWriteError extends StoreError {
 /** The store has no room for the file. */
 export class StoreFullError extends StoreWriteError {
   override name = 'StoreFullError';
+}
+
+/** The store refuses more bytes by a limit its operator set (a bucket's quota). */
+export class StoreQuotaError extends StoreFullError {
+  override name = 'StoreQuotaError';
 }
 
 /** Why a store cannot be used at all. */

@@ -32,11 +32,17 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
   return wrapStore(store, (call) => {
     if (call.method === 'put') return timedPut(call, timeoutMs, progress);
     // A sweep runs apart from every request and nothing waits for it, and a listing of a large
-    // store is many calls of its own: both go through as they are, a long one is no hung store.
-    if (call.method === 'removeExpired' || call.method === 'ids') return call.call();
+    // store is many calls of its own: they go through as they are, a long one is no hung store.
+    if (LONG_CALLS.has(call.method)) return call.call();
     return withinTime<unknown>(call.what, timeoutMs, progress, call.call);
   });
 }
+
+const LONG_CALLS: ReadonlySet<StoreCall['method']> = new Set([
+  'removeExpired',
+  'ids',
+  'storedBytes',
+]);
 
 function timedOut(what: string, timeoutMs: number): StoreUnavailableError {
   return new StoreUnavailableError(

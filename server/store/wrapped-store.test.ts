@@ -4,7 +4,7 @@ import type { FileStore } from './file-store';
 import { wrapStore, type StoreMethod } from './wrapped-store';
 
 /** A store whose every method resolves with its own name and arguments. */
-function echoStore(withSweep: boolean): FileStore {
+function echoStore(withOptional: boolean): FileStore {
   const echo =
     (method: string) =>
     (...args: unknown[]) =>
@@ -15,7 +15,9 @@ function echoStore(withSweep: boolean): FileStore {
     getRecord: echo('getRecord'),
     ids: echo('ids'),
     remove: echo('remove'),
-    ...(withSweep ? { removeExpired: echo('removeExpired') } : {}),
+    ...(withOptional
+      ? { removeExpired: echo('removeExpired'), storedBytes: echo('storedBytes') }
+      : {}),
     check: echo('check'),
     close: echo('close'),
   } as unknown as FileStore;
@@ -44,6 +46,7 @@ describe('wrapStore', () => {
       store.remove('d'),
       store.removeExpired?.(now),
       store.check(),
+      store.storedBytes?.(),
       store.close(),
     ]);
 
@@ -55,6 +58,7 @@ describe('wrapStore', () => {
       'remove',
       'removeExpired',
       'check',
+      'storedBytes',
       'close',
     ]);
     expect(answers).toEqual([
@@ -65,16 +69,18 @@ describe('wrapStore', () => {
       { method: 'remove', args: ['d'] },
       { method: 'removeExpired', args: [now] },
       { method: 'check', args: [] },
+      { method: 'storedBytes', args: [] },
       { method: 'close', args: [] },
     ]);
   });
 
-  it('leaves out the sweep of a store that has none, and lets the wrapper change the arguments', async () => {
+  it('leaves out the optional methods of a store that has none, and lets the wrapper change the arguments', async () => {
     const store = wrapStore(echoStore(false), (call) =>
       call.method === 'get' ? call.callWith('other') : call.call(),
     );
 
     expect(store.removeExpired).toBeUndefined();
+    expect(store.storedBytes).toBeUndefined();
     expect(await store.get('asked')).toEqual({ method: 'get', args: ['other'] });
   });
 });

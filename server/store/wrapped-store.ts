@@ -14,6 +14,7 @@ const STORE_CALLS = {
   remove: 'removing a file',
   removeExpired: 'removing expired files',
   check: 'checking the store',
+  storedBytes: 'measuring what the store holds',
   close: 'closing the store',
 } as const satisfies Record<keyof StoreMethods, string>;
 
@@ -36,7 +37,7 @@ export type StoreCall = {
 
 /**
  * `store` with each of its calls run by `around`, which resolves with what that method resolves
- * with. A method `store` lacks (the optional `removeExpired`) stays absent.
+ * with. A method `store` lacks (an optional one: `removeExpired`, `storedBytes`) stays absent.
  */
 export function wrapStore(
   store: FileStore,

@@ -1,7 +1,9 @@
 // Files in a local folder: written to incoming/, synced, then renamed into files/, so a file is
 // never visible there before it is whole. Its record (delete key hash, expiry) is a small JSON
 // file in records/, moved into place just before the file itself, so a file is never there
-// without it; removing takes the file first and the record after.
+// without it; removing takes the file first and the record after. Every file that arrives or
+// goes is reported with its length, so what the folder holds can be counted without reading it
+// again.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
@@ -21,6 +23,7 @@ import {
   StoreWriteError,
   type FileStore,
   type PutOptions,
+  type StoredBytesListener,
   type StoredFile,
 } from '../file-store.js';
 import { FILE_ID_PATTERN, SNIFF_LENGTH, sniffImageType } from '../stored-file.js';
@@ -38,21 +41,40 @@ export interface LocalStoreFolders {
 
 const RECORD_SUFFIX = '.json';
 
-export function localFileStore(folder: LocalStoreFolders): FileStore {
+export interface LocalStoreOptions {
+  /** Told of every file stored whole and every one removed, with its length. */
+  readonly onStoredBytes?: StoredBytesListener;
+}
+
+/** What the store's calls need: where it writes, and whom it tells of what changed. */
+interface Local {
+  readonly folder: LocalStoreFolders;
+  readonly changed: StoredBytesListener;
+}
+
+// Files measured at a time when the folder is read whole.
+const STATS_AT_ONCE = 64;
+
+export function localFileStore(
+  folder: LocalStoreFolders,
+  options: LocalStoreOptions = {},
+): FileStore {
+  const local: Local = { folder, changed: options.onStoredBytes ?? (() => undefined) };
   return {
-    put: (id, body, options) => putFile(folder, id, body, options),
+    put: (id, body, putOptions) => putFile(local, id, body, putOptions),
     get: (id) => openFile(folder, id),
     getRecord: (id) => fileRecord(folder, id),
     ids: () => fileIds(folder),
-    remove: (id) => removeFile(folder, id),
-    removeExpired: (now) => removeExpired(folder, now),
+    remove: (id) => removeFile(local, id),
+    removeExpired: (now) => removeExpired(local, now),
     check: (signal) => checkFolder(folder, signal),
+    storedBytes: () => folderBytes(folder),
     async close() {},
   };
 }
 
 async function putFile(
-  folder: LocalStoreFolders,
+  { folder, changed }: Local,
   id: string,
   body: Readable,
   options: PutOptions,
@@ -71,6 +93,7 @@ async function putFile(
     await removeWritten(sink);
     throw error;
   }
+  changed(sink.bytes);
   return { size: sink.bytes };
 }
 
@@ -121,21 +144,48 @@ async function fileIds(folder: LocalStoreFolders): Promise<string[]> {
     .map((entry) => entry.name);
 }
 
-async function removeFile(folder: LocalStoreFolders, id: string): Promise<boolean> {
+/** The sum of the lengths of the files in files/, whatever their names. */
+async function folderBytes(folder: LocalStoreFolders): Promise<number> {
+  const entries = await readdir(folder.files, { withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile());
+  let bytes = 0;
+  for (let at = 0; at < files.length; at += STATS_AT_ONCE) {
+    const sizes = await Promise.all(
+      files.slice(at, at + STATS_AT_ONCE).map(async (entry) => {
+        // Removed since the folder was read: it holds nothing any more.
+        const info = await stat(join(folder.files, entry.name)).catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        });
+        return info?.size ?? 0;
+      }),
+    );
+    bytes += sizes.reduce((sum, size) => sum + size, 0);
+  }
+  return bytes;
+}
+
+async function removeFile({ folder, changed }: Local, id: string): Promise<boolean> {
   // The file's unlink is the one step that decides: of removals at the same time only one
   // succeeds, and until it has, nothing is changed. The record is read only with its file, so
-  // one that cannot be removed after it is left behind, unread.
+  // one that cannot be removed after it is left behind, unread. A stored file never changes, so
+  // its length read before the unlink is the length removed.
+  const path = join(folder.files, id);
+  let size: number;
   try {
-    await unlink(join(folder.files, id));
+    size = (await stat(path)).size;
+    await unlink(path);
   } catch (error) {
     if (isMissing(error)) return false;
     throw error;
   }
+  changed(-size);
   await rm(recordPath(folder, id), { force: true }).catch(() => undefined);
   return true;
 }
 
-async function removeExpired(folder: LocalStoreFolders, now: Date): Promise<number> {
+async function removeExpired(local: Local, now: Date): Promise<number> {
+  const { folder } = local;
   let removed = 0;
   for (const name of await readdir(folder.records)) {
     const id = name.endsWith(RECORD_SUFFIX) ? name.slice(0, -RECORD_SUFFIX.length) : '';
@@ -146,7 +196,7 @@ async function removeExpired(folder: LocalStoreFolders, now: Date): Promise<numb
       throw error;
     });
     if (record === null || !isExpired(record, now)) continue;
-    if (await removeFile(folder, id)) removed += 1;
+    if (await removeFile(local, id)) removed += 1;
   }
   return removed;
 }

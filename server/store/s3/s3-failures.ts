@@ -24,6 +24,15 @@ export function isNotFound(error: unknown): boolean {
 }
 
 /**
+ * The gateway refuses a write by the bucket's (or its owner's) quota: Ceph's gateway answers
+ * 403 QuotaExceeded once a write would pass it.
+ */
+export function isQuotaExceeded(error: unknown): boolean {
+  const { name, Code } = error as { name?: unknown; Code?: unknown };
+  return name === 'QuotaExceeded' || Code === 'QuotaExceeded';
+}
+
+/**
  * A failure to reach the store, or the store's own server error, as a StoreUnavailableError: both
  * pass. Anything else as `otherwise` makes it.
  */

@@ -1,6 +1,7 @@
 // Files as objects in an S3-compatible bucket, so any number of service instances can share them.
 // Uploads stream through in parts; an object appears only when its upload completes, and a
-// failed or aborted one is cancelled, so no part of it stays behind.
+// failed or aborted one is cancelled, so no part of it stays behind. Each object it stores is
+// reported with its length; what others store or remove, the bucket's listing says.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -14,15 +15,17 @@ import { Readable } from 'node:stream';
 import { asError } from '../error-text.js';
 import { recordFromMetadata, recordToMetadata, type FileRecord } from '../file-record.js';
 import {
+  StoreQuotaError,
   StoreWriteError,
   type FileStore,
   type PutOptions,
+  type StoredBytesListener,
   type StoredFile,
 } from '../file-store.js';
 import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
-import { isNotFound, storeError, unavailable } from './s3-failures.js';
+import { isNotFound, isQuotaExceeded, storeError, unavailable } from './s3-failures.js';
 
 /** Which bucket, and how to reach it. */
 export interface S3Location {
@@ -78,6 +81,7 @@ export function s3Client(
 export async function openS3FileStore(
   location: S3Location,
   timing: S3Timing,
+  options: S3StoreOptions = {},
 ): Promise<S3FileStore> {
   const client = s3Client(location, timing.timeoutMs);
   try {
@@ -88,7 +92,7 @@ export async function openS3FileStore(
     client.destroy();
     throw unavailable(error);
   }
-  const store = s3FileStore(client, location.bucket);
+  const store = s3FileStore(client, location.bucket, options);
   store.sweep(timing.staleAfterMs);
   return store;
 }
@@ -105,24 +109,39 @@ export interface S3FileStore extends FileStore {
   settled(): Promise<void>;
 }
 
+export interface S3StoreOptions {
+  /** Told of every object this store put whole, with its length (not of removals). */
+  readonly onStoredBytes?: StoredBytesListener;
+}
+
 /** The bucket and the client that reaches it: what each of the store's calls needs. */
 interface Bucket {
   readonly client: S3Client;
   readonly name: string;
 }
 
-export function s3FileStore(client: S3Client, bucketName: string): S3FileStore {
+export function s3FileStore(
+  client: S3Client,
+  bucketName: string,
+  options: S3StoreOptions = {},
+): S3FileStore {
   const bucket: Bucket = { client, name: bucketName };
+  const stored = options.onStoredBytes ?? (() => undefined);
   const cleanup = new MultipartCleanup(client, bucketName);
   return {
     sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
     settled: () => cleanup.settled(),
-    put: (id, body, options) => putObject(bucket, cleanup, id, body, options),
+    put: async (id, body, putOptions) => {
+      const result = await putObject(bucket, cleanup, id, body, putOptions);
+      stored(result.size);
+      return result;
+    },
     get: (id) => getObject(bucket, id),
     getRecord: (id) => headObject(bucket, id),
     ids: () => objectIds(bucket),
     remove: (id) => deleteObject(bucket, id),
     check: (signal) => headBucket(bucket, signal),
+    storedBytes: () => bucketBytes(bucket),
     async close() {
       cleanup.stop();
       client.destroy();
@@ -153,9 +172,12 @@ async function putObject(
     } catch (error) {
       await cleanup.cancelUploadsOf(id);
       if (bodyFailed || options.signal.aborted) throw error;
-      throw storeError(
-        error,
-        () => new StoreWriteError('The object could not be written.', { cause: error }),
+      throw storeError(error, () =>
+        isQuotaExceeded(error)
+          ? new StoreQuotaError('The bucket refuses the object: its quota is reached.', {
+              cause: error,
+            })
+          : new StoreWriteError('The object could not be written.', { cause: error }),
       );
     }
     if (options.signal.aborted) {
@@ -242,6 +264,24 @@ async function objectIds({ client, name }: Bucket): Promise<string[]> {
     throw storeError(error);
   }
   return ids;
+}
+
+/** The sum of the lengths of every object the bucket lists, whatever its key. */
+async function bucketBytes({ client, name }: Bucket): Promise<number> {
+  let bytes = 0;
+  let token: string | undefined;
+  try {
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: name, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) bytes += object.Size ?? 0;
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  } catch (error) {
+    throw storeError(error);
+  }
+  return bytes;
 }
 
 async function deleteObject({ client, name }: Bucket, id: string): Promise<boolean> {
