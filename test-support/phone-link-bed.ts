@@ -79,7 +79,7 @@ export const LOSSY_EDGE: LinkProfile = { ...EDGE, name: 'lossy EDGE', queueMs: 2
 export const QUEUE_MS = 1000;
 
 /** The wire's queue for `profile`, in bytes: its queueMs of it, and at least 16 full packets. */
-export function queueBytes(profile: LinkProfile): number {
+function queueBytes(profile: LinkProfile): number {
   const ms = profile.queueMs ?? QUEUE_MS;
   return Math.round(Math.max((profile.bytesPerSecond * ms) / 1000, 16 * 1514));
 }
