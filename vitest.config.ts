@@ -19,6 +19,7 @@ export default mergeConfig(
             include: [
               'src/**/*.test.ts',
               'server/**/*.test.ts',
+              'shared/**/*.test.ts',
               'scripts/**/*.test.ts',
               'test-support/**/*.test.ts',
               'docs/**/*.test.ts',

@@ -138,24 +138,26 @@ for (const engine of PHONE_SIZED_ENGINES) {
         name: 'IMG_0002.heic',
         size: '400 bytes',
         decoder: true,
+        says: "This browser can't show this photo.",
       },
       {
-        what: 'a photo of no type it knows',
+        what: 'a file that is no photo, named as one',
         file: () => join(fixtureDir, 'note.jpg'),
         name: 'note.jpg',
         size: '12 bytes',
         decoder: false,
+        says: 'This file is not a photo (JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF): the upload service will refuse it.',
       },
     ])(
       'gives $what the stand-in: its name, its size, and why',
-      async ({ file, name, size, decoder }) => {
+      async ({ file, name, size, decoder, says }) => {
         await writeFile(join(fixtureDir, 'note.jpg'), 'not a photo\n');
         await pick(file());
         await until(STAND_IN_DONE, 'the stand-in');
         const text = await page.evaluate<string>(`${STAND_IN}.textContent`);
         expect(text).toContain(name);
         expect(text).toContain(size);
-        expect(text).toContain("This browser can't show this photo.");
+        expect(text).toContain(says);
         expect(await page.evaluate(PREVIEW_IMAGE)).toBeNull();
         expect(await page.evaluate(DECODER_FETCHED)).toBe(decoder);
         expect(await page.evaluate('window.__broken')).toEqual([]);

@@ -1,9 +1,9 @@
 // exiftool, the reference reader of image metadata, run on bytes the tests hold.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inScratch } from './scratch-dir.js';
 
 const run = promisify(execFile);
 
@@ -21,8 +21,7 @@ export const EXIFTOOL_MISSING = missingReason();
 
 /** Every tag exiftool reads in `bytes`, keyed "Group:Tag" (`-j -a -G1`), without the file's own. */
 export async function exiftoolTags(bytes: Uint8Array): Promise<Record<string, unknown>> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvanel-exiftool-'));
-  try {
+  return inScratch('exiftool', async (dir) => {
     const file = join(dir, 'image');
     await writeFile(file, bytes);
     const { stdout } = await run('exiftool', ['-j', '-a', '-G1', file]);
@@ -30,7 +29,15 @@ export async function exiftoolTags(bytes: Uint8Array): Promise<Record<string, un
     return Object.fromEntries(
       Object.entries(tags).filter(([key]) => !key.startsWith('System:') && key !== 'SourceFile'),
     );
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
+}
+
+/** The EXIF (a TIFF) or the XMP of `bytes`, as exiftool copies it out (`-b -exif`, `-b -xmp`). */
+export async function exiftoolBlock(bytes: Uint8Array, block: 'exif' | 'xmp'): Promise<Buffer> {
+  return inScratch('exiftool', async (dir) => {
+    const file = join(dir, 'image');
+    await writeFile(file, bytes);
+    const { stdout } = await run('exiftool', ['-b', `-${block}`, file], { encoding: 'buffer' });
+    return stdout;
+  });
 }

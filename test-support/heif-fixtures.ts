@@ -3,15 +3,15 @@
 // quarter turn with an `irot` property, and heif-convert decodes what the service serves.
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
-import { beforeAll } from 'vitest';
 import { boxesIn } from '../server/metadata/heif-boxes.js';
+import { shiftFileOffsets } from './heif-bytes.js';
 import { pngChunk } from './image-bytes.js';
-import { needPartForEach } from './missing-part.js';
+import { inScratch } from './scratch-dir.js';
+import { useMadeFixture } from './made-fixture.js';
 
 const run = promisify(execFile);
 
@@ -30,13 +30,14 @@ function missingReason(): string | null {
 /** Why the HEIF tools cannot run here, or null when they can. */
 export const HEIF_TOOLS_MISSING = missingReason();
 
-async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvanel-heif-'));
-  try {
-    return await work(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+export interface HeifPhotoOptions {
+  /** AV1-coded, an AVIF; else a HEIC. */
+  readonly avif?: boolean;
+  readonly quality?: number;
+  /** Its XMP stored deflate-compressed (`--enable-metadata-compression`). */
+  readonly compressMetadata?: boolean;
+  /** The encoder's own parameters (`-p`), such as `x265:hash=1`. */
+  readonly parameters?: readonly string[];
 }
 
 /**
@@ -46,13 +47,22 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
  */
 export async function heifPhoto(
   jpeg: Uint8Array,
-  { avif = false, quality = 50 }: { avif?: boolean; quality?: number } = {},
+  { avif = false, quality = 50, compressMetadata = false, parameters = [] }: HeifPhotoOptions = {},
 ): Promise<Buffer> {
-  return inScratch(async (dir) => {
+  return inScratch('heif', async (dir) => {
     const source = join(dir, 'photo.jpg');
     const out = join(dir, avif ? 'photo.avif' : 'photo.heic');
     await writeFile(source, jpeg);
-    await run('heif-enc', ['-q', String(quality), ...(avif ? ['-A'] : []), source, '-o', out]);
+    await run('heif-enc', [
+      '-q',
+      String(quality),
+      ...(avif ? ['-A'] : []),
+      ...(compressMetadata ? ['--enable-metadata-compression'] : []),
+      ...parameters.flatMap((parameter) => ['-p', parameter]),
+      source,
+      '-o',
+      out,
+    ]);
     await writeFile(out, withUnturnedRotation(await readFile(out)));
     await run('exiftool', ['-q', '-overwrite_original', '-Rotation=90', out]);
     return readFile(out);
@@ -89,7 +99,7 @@ export async function twelveMegapixelHeic(): Promise<Buffer> {
     pngChunk('IDAT', deflateSync(rows, { level: 1 })),
     pngChunk('IEND'),
   ]);
-  return inScratch(async (dir) => {
+  return inScratch('heif', async (dir) => {
     await writeFile(join(dir, 'photo.png'), png);
     await run('heif-enc', ['-q', '50', join(dir, 'photo.png'), '-o', join(dir, 'photo.heic')]);
     await run('exiftool', [
@@ -116,7 +126,7 @@ export interface HeicTurn {
 
 /** `png` encoded by heif-enc as a HEIC (quality 90), then turned (and given metadata) as `turn` says. */
 export async function turnedHeic(png: Uint8Array, turn: HeicTurn = {}): Promise<Buffer> {
-  return inScratch(async (dir) => {
+  return inScratch('heif', async (dir) => {
     const source = join(dir, 'picture.png');
     const out = join(dir, 'picture.heic');
     await writeFile(source, png);
@@ -151,16 +161,8 @@ export async function turnedHeic(png: Uint8Array, turn: HeicTurn = {}): Promise<
  * For the tests of a describe block: `jpeg` made into a HEIC (or AVIF) once, before them; where
  * the tools are missing, each test is skipped (or fails under CI) naming them.
  */
-export function useHeifPhoto(jpeg: Uint8Array, options: { avif?: boolean } = {}): () => Buffer {
-  needPartForEach(HEIF_TOOLS_MISSING);
-  let photo: Buffer | null = null;
-  beforeAll(async () => {
-    if (HEIF_TOOLS_MISSING === null) photo = await heifPhoto(jpeg, options);
-  }, 30_000);
-  return () => {
-    if (photo === null) throw new Error('The HEIF photo was not made.');
-    return photo;
-  };
+export function useHeifPhoto(jpeg: Uint8Array, options: HeifPhotoOptions = {}): () => Buffer {
+  return useMadeFixture(HEIF_TOOLS_MISSING, () => heifPhoto(jpeg, options));
 }
 
 export interface DecodedHeif {
@@ -171,29 +173,38 @@ export interface DecodedHeif {
 }
 
 /** `heif` decoded by heif-convert, its rotation applied. */
-export async function decodeHeif(heif: Uint8Array): Promise<DecodedHeif> {
-  return inScratch(async (dir) => {
-    const source = join(dir, 'photo.heic');
+export function decodeHeif(heif: Uint8Array): Promise<DecodedHeif> {
+  return decodedBy('heif-convert', heif);
+}
+
+/** `bytes` decoded by `tool` (heif-convert, avifdec: both take the file and a `.y4m` to write). */
+export async function decodedBy(tool: string, bytes: Uint8Array): Promise<DecodedHeif> {
+  return inScratch('decode', async (dir) => {
+    const source = join(dir, 'photo');
     const out = join(dir, 'decoded.y4m');
-    await writeFile(source, heif);
-    await run('heif-convert', [source, out]);
-    const y4m = await readFile(out);
-    const headerEnd = y4m.indexOf(0x0a);
-    const header = y4m.toString('latin1', 0, headerEnd);
-    const size = (letter: string) => Number(new RegExp(` ${letter}(\\d+)`).exec(header)?.[1]);
-    // One frame: "FRAME\n", then the samples.
-    const frame = y4m.indexOf('FRAME\n', headerEnd);
-    return {
-      width: size('W'),
-      height: size('H'),
-      samples: y4m.subarray(frame + 'FRAME\n'.length).toString('hex'),
-    };
+    await writeFile(source, bytes);
+    await run(tool, [source, out]);
+    return readY4m(await readFile(out));
   });
+}
+
+/** The first picture of a Y4M file, as decoders write it. */
+export function readY4m(y4m: Buffer): DecodedHeif {
+  const headerEnd = y4m.indexOf(0x0a);
+  const header = y4m.toString('latin1', 0, headerEnd);
+  const size = (letter: string) => Number(new RegExp(` ${letter}(\\d+)`).exec(header)?.[1]);
+  // One frame: "FRAME\n", then the samples.
+  const frame = y4m.indexOf('FRAME\n', headerEnd);
+  return {
+    width: size('W'),
+    height: size('H'),
+    samples: y4m.subarray(frame + 'FRAME\n'.length).toString('hex'),
+  };
 }
 
 /** What heif-info says of `heif`. */
 export async function heifInfo(heif: Uint8Array): Promise<string> {
-  return inScratch(async (dir) => {
+  return inScratch('heif', async (dir) => {
     const source = join(dir, 'photo.heic');
     await writeFile(source, heif);
     return (await run('heif-info', [source])).stdout;
@@ -276,38 +287,4 @@ export function mdatBeforeMeta(heif: Buffer): Buffer {
     copy.subarray(mdat.start, mdat.end),
     copy.subarray(meta.start, meta.end),
   ]);
-}
-
-/** Moves every item's bytes in the file (construction method 0) on by `by`, in place. */
-function shiftFileOffsets(heif: Buffer, iloc: { body: number }, by: number): void {
-  const version = heif[iloc.body] ?? 0;
-  let at = iloc.body + 4;
-  const sizes = heif.readUInt16BE(at);
-  at += 2;
-  const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 0xf, (sizes >> 4) & 0xf];
-  const indexSize = version === 0 ? 0 : sizes & 0xf;
-  const field = (size: number, shift: boolean) => {
-    if (shift && size === 4) heif.writeUInt32BE(heif.readUInt32BE(at) + by, at);
-    if (shift && size === 8) heif.writeBigUInt64BE(heif.readBigUInt64BE(at) + BigInt(by), at);
-    at += size;
-  };
-  const idSize = version < 2 ? 2 : 4;
-  const count = idSize === 2 ? heif.readUInt16BE(at) : heif.readUInt32BE(at);
-  at += idSize;
-  for (let i = 0; i < count; i += 1) {
-    at += idSize;
-    const method = version === 0 ? 0 : heif.readUInt16BE(at) & 0xf;
-    if (version > 0) at += 2;
-    at += 2;
-    const inFile = method === 0;
-    // The base moves when there is one; otherwise each extent does.
-    field(baseSize, inFile);
-    const extents = heif.readUInt16BE(at);
-    at += 2;
-    for (let e = 0; e < extents; e += 1) {
-      at += indexSize;
-      field(offsetSize, inFile && baseSize === 0);
-      at += lengthSize;
-    }
-  }
 }

@@ -100,3 +100,30 @@ export function jpegHeaderSegments(bytes: Buffer): Located[] {
   }
   return found;
 }
+
+/**
+ * `jpeg` (a baseline JPEG ending in its end marker) with Adobe's segment, its colour transform
+ * followed by `text`, and a number of lines (DNL) after its scan with `text` after the number:
+ * both of which decoders read only the start of.
+ */
+export function withAdobeTextAndLines(jpeg: Buffer, text: string): Buffer {
+  const segments = jpegHeaderSegments(jpeg);
+  const tables = segments.find(({ marker }) => marker === 0xdb);
+  const frame = segments.find(({ marker }) => marker === 0xc0);
+  if (!tables || !frame || jpeg.readUInt16BE(jpeg.byteLength - 2) !== 0xffd9) {
+    throw new Error('Not a baseline JPEG.');
+  }
+  const lines = jpeg.subarray(frame.start + 5, frame.start + 7);
+  const adobe = jpegSegment(
+    0xee,
+    Buffer.concat([Buffer.from('Adobe\0\x64\0\0\0\0\x01', 'latin1'), Buffer.from(text, 'latin1')]),
+  );
+  const dnl = jpegSegment(0xdc, Buffer.concat([lines, Buffer.from(text, 'latin1')]));
+  return Buffer.concat([
+    jpeg.subarray(0, tables.start),
+    adobe,
+    jpeg.subarray(tables.start, jpeg.byteLength - 2),
+    dnl,
+    jpeg.subarray(jpeg.byteLength - 2),
+  ]);
+}

@@ -4,6 +4,7 @@ import {
   CreateBucketCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutBucketLifecycleConfigurationCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,11 @@ export interface TestBucket {
   keys(): Promise<string[]>;
   /** The keys of multipart uploads begun and neither completed nor aborted. */
   openUploads(): Promise<string[]>;
+  /**
+   * Sets the lifecycle rule the guide gives for reclaiming expired uploads (docs/storage.md):
+   * every object expires `days` after it was written.
+   */
+  expireEveryObject(days: number): Promise<void>;
 }
 
 export interface CephForTests {
@@ -81,6 +87,7 @@ export function useCeph(): CephForTests {
             endpoint: ceph.endpoint,
             region: ceph.region,
             pathStyle: true,
+            takedownBucket: null,
           },
         },
         async keys() {
@@ -95,6 +102,23 @@ export function useCeph(): CephForTests {
             token = listed.IsTruncated ? listed.NextContinuationToken : undefined;
           } while (token !== undefined);
           return keys.sort();
+        },
+        async expireEveryObject(days) {
+          await s3.send(
+            new PutBucketLifecycleConfigurationCommand({
+              Bucket: name,
+              LifecycleConfiguration: {
+                Rules: [
+                  {
+                    ID: 'expire-uploads',
+                    Status: 'Enabled',
+                    Filter: { Prefix: '' },
+                    Expiration: { Days: days },
+                  },
+                ],
+              },
+            }),
+          );
         },
         async openUploads() {
           const listed = await s3.send(new ListMultipartUploadsCommand({ Bucket: name }));

@@ -1,5 +1,6 @@
 // Every error answer the service gives, as data: one table, one shape of body. A row's `code` is
 // what clients match on, so it never changes; its message may be reworded.
+import { photoFormatList } from '../../shared/photo-types.js';
 import { FILE_FIELD, type ErrorAnswer, type ErrorCode } from '../../shared/wire-contract.js';
 
 export const ERRORS = {
@@ -22,8 +23,12 @@ export const ERRORS = {
   notAPhoto: {
     status: 415,
     code: 'not-a-photo',
-    message:
-      'Only photos are stored: JPEG, PNG, WebP, GIF, HEIC/HEIF or AVIF, told by their content. This file is none of them.',
+    message: `Only photos are stored: ${photoFormatList()}, told by their content. This file is none of them.`,
+  },
+  imageSequence: {
+    status: 415,
+    code: 'image-sequence',
+    message: `Only photos are stored: ${photoFormatList()}, told by their content. This file is an image sequence (an animated HEIF or AVIF), which is not stored.`,
   },
   unreadableImage: {
     status: 422,
@@ -45,6 +50,26 @@ export const ERRORS = {
     status: 403,
     code: 'foreign-origin',
     message: 'Uploads are not taken from pages on this origin.',
+  },
+  // Unavailable for legal reasons (RFC 7725): the operator took the file down; its bytes are
+  // kept apart and never served, on every instance.
+  takenDown: {
+    status: 451,
+    code: 'taken-down',
+    message: 'This photo was removed by the operator.',
+  },
+  // A delete link of a file taken down: the operator holds it (a report may need it), so the
+  // link deletes nothing until the operator restores the file.
+  takenDownHeld: {
+    status: 451,
+    code: 'taken-down-held',
+    message: 'This photo was removed by the operator, who holds it for now: nothing was deleted.',
+  },
+  // The picture of a file taken down, uploaded again, with other metadata or none.
+  pictureTakenDown: {
+    status: 451,
+    code: 'picture-taken-down',
+    message: 'This photo was removed by the operator and is not taken again.',
   },
   methodNotAllowed: {
     status: 405,

@@ -9,10 +9,11 @@ import { pipeline } from 'node:stream/promises';
 import { FILE_FIELD, type RemovedKind } from '../../shared/wire-contract.js';
 import type { FileRecord } from '../store/file-record.js';
 import type { FileStore } from '../store/file-store.js';
-import { PHOTO_TYPES, metadataFilter } from '../metadata/metadata-filter.js';
-import { UnreadableImageError } from '../metadata/segment-filter.js';
+import { TYPE_HEAD_BYTES, isHeifSequence, photoType } from '../../shared/photo-types.js';
+import { metadataFilter } from '../metadata/metadata-filter.js';
+import { ImageSequenceError, UnreadableImageError } from '../metadata/segment-filter.js';
+import { pictureGate } from './picture-gate.js';
 import { ServiceError } from '../answers/service-errors.js';
-import { SNIFF_LENGTH, sniffImageType } from '../store/stored-file.js';
 import { formatBytes } from '../answers/byte-size.js';
 import {
   NEEDS_RENDITION,
@@ -178,15 +179,18 @@ function store(
       sniffer.destroy();
       throw new ServiceError('noFile');
     }
-    const contentType = sniffImageType(head);
-    if (!PHOTO_TYPES.has(contentType)) {
+    const contentType = photoType(head);
+    if (contentType === null) {
       // Nothing has reached the store; the rest of the file is read and dropped.
-      const refused = new ServiceError('notAPhoto');
+      const refused = new ServiceError(isHeifSequence(head) ? 'imageSequence' : 'notAPhoto');
       sniffer.destroy(refused);
       throw refused;
     }
     const filter = options.keepMetadata ? null : metadataFilter(contentType);
-    const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    const cleaned = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    // A picture the operator took down is refused at its end, before the store keeps it: the
+    // photo is hashed, not its rendition, which is made from it.
+    const body = pictureGate(cleaned, contentType, (hash) => options.store.isBlocked(hash));
     const ticket = NEEDS_RENDITION.has(contentType) ? (options.renderer?.take() ?? null) : null;
     if (ticket === null) {
       const { size } = await options.store.put(id, body, {
@@ -277,7 +281,9 @@ function withoutMetadata(source: Readable, filter: Transform): Readable {
     const failure =
       error instanceof UnreadableImageError
         ? new ServiceError('unreadableImage', { detail: error.message, cause: error })
-        : error;
+        : error instanceof ImageSequenceError
+          ? new ServiceError('imageSequence', { cause: error })
+          : error;
     body.destroy(failure);
     source.destroy(failure);
   };
@@ -372,7 +378,7 @@ class HeadSniffer extends PassThrough {
     }
     this.#held.push(chunk);
     this.#heldBytes += chunk.byteLength;
-    if (this.#heldBytes >= SNIFF_LENGTH) this.#release();
+    if (this.#heldBytes >= TYPE_HEAD_BYTES) this.#release();
     callback();
   }
 
@@ -385,7 +391,7 @@ class HeadSniffer extends PassThrough {
     const held = Buffer.concat(this.#held);
     this.#held = [];
     this.#done = true;
-    this.#resolve(held.subarray(0, SNIFF_LENGTH));
+    this.#resolve(held.subarray(0, TYPE_HEAD_BYTES));
     this.push(held);
   }
 }

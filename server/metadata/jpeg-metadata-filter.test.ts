@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { orientationTiff } from './exif-orientation';
-import { jpegMetadataFilter } from './jpeg-metadata-filter';
-import { UnreadableImageError } from './segment-filter';
+import { jpegInPlace, jpegMetadataFilter } from './jpeg-metadata-filter';
+import { SegmentFilter, UnreadableImageError, pass } from './segment-filter';
 import { runFilter } from '../../test-support/metadata-filter-run';
 import {
   CAMERA_ENTRIES,
@@ -15,9 +15,13 @@ import {
 const SOI = Buffer.from([0xff, 0xd8]);
 const EOI = Buffer.from([0xff, 0xd9]);
 const DQT = segment(0xdb, Buffer.alloc(65, 1));
-const SOF = segment(0xc0, Buffer.alloc(15, 2));
-const DHT = segment(0xc4, Buffer.alloc(28, 4));
-const SOS = segment(0xda, Buffer.alloc(10, 3));
+// A frame of three components; a table of eleven codes; a scan of the three.
+const SOF = segment(0xc0, Buffer.from([8, 0, 6, 0, 8, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]));
+const DHT = segment(
+  0xc4,
+  Buffer.from([0x10, 0, 0, 0, 0, ...Array<number>(11).fill(1), 0, ...Array<number>(11).fill(4)]),
+);
+const SOS = segment(0xda, Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0]));
 // Entropy-coded data with a stuffed zero and restart markers, which belong to it.
 const SCAN = Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xd7, 0x78, 0xfe]);
 const IMAGE = Buffer.concat([DQT, SOF, DHT, SOS, SCAN, EOI]);
@@ -45,6 +49,11 @@ const ICC_2 = segment(
   Buffer.concat([Buffer.from('ICC_PROFILE\0\x02\x02'), Buffer.alloc(9, 8)]),
 );
 const ADOBE = segment(0xee, 'Adobe\0\x64\0\0\0\0\x01');
+/** Adobe's segment with flags set and a writer's text after the transform. */
+const WORDY_ADOBE = segment(0xee, 'Adobe\0\x65\x80\0\0\x03\x01 Saved by Camille on her laptop');
+const DNL = segment(0xdc, '\x01\x2c');
+const WORDY_DNL = segment(0xdc, '\x01\x2c /home/camille/photos/paris.jpg');
+const fill = (length: number) => Buffer.alloc(length, 0xff);
 
 const filter = (bytes: Buffer) => runFilter(jpegMetadataFilter(), [bytes]);
 
@@ -76,6 +85,16 @@ describe('the JPEG metadata filter', () => {
       name: 'every colour profile chunk and the Adobe transform kept',
       input: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
       output: [SOI, ICC_1, ICC_2, ADOBE, IMAGE],
+    },
+    {
+      name: "Adobe's segment cut down to the colour transform decoders read",
+      input: [SOI, WORDY_ADOBE, IMAGE],
+      output: [SOI, ADOBE, IMAGE],
+    },
+    {
+      name: 'a number of lines cut down to its number',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN, WORDY_DNL, EOI],
+      output: [SOI, DQT, SOF, DHT, SOS, SCAN, DNL, EOI],
     },
     {
       name: 'the JFIF thumbnail dropped, its header kept',
@@ -145,6 +164,18 @@ describe('the JPEG metadata filter', () => {
       input: [SOI, ...Array(10_001).fill(segment(0xfe, ''))],
     },
     { name: 'that is no JPEG at all', input: [Buffer.from('GIF89a')] },
+    {
+      name: 'with an EXIF block under a frame marker, more than a frame holds',
+      input: [SOI, segment(0xc0, CAMERA_EXIF.subarray(4)), IMAGE],
+    },
+    {
+      name: 'with a table segment holding more than its tables',
+      input: [SOI, segment(0xdb, Buffer.concat([Buffer.alloc(65, 1), Buffer.from('Paris')])), SOF],
+    },
+    {
+      name: 'whose number of lines has no room for its number',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN, segment(0xdc, '\x01'), EOI],
+    },
     { name: 'that is a JPEG only in its first bytes', input: [SOI, Buffer.from('plain text')] },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(Buffer.concat(input))).rejects.toBeInstanceOf(UnreadableImageError);
@@ -162,5 +193,84 @@ describe('the JPEG metadata filter', () => {
     expect(out).toEqual(
       Buffer.concat([SOI, part(0xe0), ORIENTATION_EXIF, part(0xe2), photo.subarray(tables)]),
     );
+  });
+});
+
+/**
+ * `bytes` through the JPEG walk in place over their first `room` bytes, the rest sent on as it
+ * came: as a HEIF sends a JPEG picture and whatever follows it.
+ */
+function inPlace(bytes: Buffer, room: number) {
+  return runFilter(
+    new SegmentFilter(function* (removed) {
+      yield* jpegInPlace(removed, room);
+      yield* pass(bytes.byteLength - room);
+    }),
+    [bytes],
+  );
+}
+
+describe('the JPEG walk where nothing may move', () => {
+  const orientationPad = CAMERA_EXIF.byteLength - ORIENTATION_EXIF.byteLength;
+  it.each([
+    {
+      name: 'what goes made fill bytes before the next marker, the EXIF cut down in its place',
+      input: [SOI, CAMERA_EXIF, XMP, COMMENT, WORDY_ADOBE, IMAGE],
+      output: [
+        SOI,
+        ORIENTATION_EXIF,
+        fill(orientationPad + XMP.byteLength + COMMENT.byteLength),
+        ADOBE,
+        fill(WORDY_ADOBE.byteLength - ADOBE.byteLength),
+        IMAGE,
+      ],
+    },
+    {
+      name: 'fill and stray bytes kept as fill bytes, in their place',
+      input: [SOI, Buffer.from([0x00, 0x10, 0xff, 0xff]), DQT, SOF, DHT, SOS, SCAN, fill(2), EOI],
+      output: [SOI, fill(4), DQT, SOF, DHT, SOS, SCAN, fill(2), EOI],
+    },
+    {
+      name: 'metadata between scans and after the end gone, the bytes after the end zeroed',
+      input: [SOI, DQT, SOF, DHT, SOS, SCAN, XMP, DHT, SOS, SCAN, WORDY_DNL, EOI, SOI, CAMERA_EXIF],
+      output: [
+        SOI,
+        DQT,
+        SOF,
+        DHT,
+        SOS,
+        SCAN,
+        fill(XMP.byteLength),
+        DHT,
+        SOS,
+        SCAN,
+        DNL,
+        fill(WORDY_DNL.byteLength - DNL.byteLength),
+        EOI,
+        Buffer.alloc(2 + CAMERA_EXIF.byteLength),
+      ],
+    },
+    {
+      name: 'an EXIF block with no room for its Orientation alone made fill bytes',
+      input: [SOI, exif(tiffBlock([orientationEntry(6)]).subarray(0, 22)), IMAGE],
+      output: [SOI, fill(32), IMAGE],
+    },
+  ])('keeps its length, with $name', async ({ input, output }) => {
+    const bytes = Buffer.concat(input);
+    expect(await inPlace(bytes, bytes.byteLength)).toEqual(Buffer.concat(output));
+  });
+
+  it('ends where its room does, inside a scan, and leaves what follows to the file', async () => {
+    const picture = Buffer.concat([SOI, XMP, DQT, SOF, DHT, SOS, SCAN]);
+    const next = Buffer.from('\xff\xe1 the next item, Camille', 'latin1');
+    const out = await inPlace(Buffer.concat([picture, next]), picture.byteLength);
+    expect(out).toEqual(Buffer.concat([SOI, fill(XMP.byteLength), DQT, SOF, DHT, SOS, SCAN, next]));
+  });
+
+  it.each([
+    { name: 'a segment that runs past its room', input: [SOI, XMP], room: 20 },
+    { name: 'a room that ends before its scan', input: [SOI, DQT, SOF, DHT, SOS, SCAN], room: 90 },
+  ])('refuses a JPEG with $name', async ({ input, room }) => {
+    await expect(inPlace(Buffer.concat(input), room)).rejects.toBeInstanceOf(UnreadableImageError);
   });
 });

@@ -1,10 +1,17 @@
 // A JPEG's segments in order: the tables, frame headers and scans go on untouched, the JFIF header
-// and colour profile stay, the EXIF block is cut down to its Orientation, and every other
-// application segment and comment (XMP, IPTC, maker data, thumbnails) is dropped.
+// and colour profile stay, the EXIF block is cut down to its Orientation, Adobe's segment to the
+// colour transform decoders read, and every other application segment and comment (XMP, IPTC,
+// maker data, thumbnails) is dropped.
+//
+// The same walk cleans a JPEG that is an item inside a HEIF, where nothing may move: there it
+// reads no further than the item's length, and what it drops becomes fill bytes (0xFF, which the
+// format allows before any marker) in front of the next marker, so the item keeps its length.
 import type { RemovedMetadata } from './removed-metadata.js';
 import { orientationOnlyExif } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
+import { APP0, COM, EOI, SOI, SOS, isApplicationOrComment, standsAlone } from './jpeg-markers.js';
 import {
+  NO_MARKER,
   SegmentFilter,
   UnreadableImageError,
   drain,
@@ -14,16 +21,15 @@ import {
   nextMarker,
   scan,
   skip,
+  tell,
+  zeroFill,
   type Parser,
+  type Position,
   type Resumed,
   type Step,
 } from './segment-filter.js';
 
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
-const COM = 0xfe;
-const APP0 = 0xe0;
+const DNL = 0xdc;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
@@ -36,14 +42,39 @@ const MAX_SEGMENTS = 10_000;
 
 /** Enough of an application segment to tell what it holds (the JFIF header is 14 bytes). */
 const IDENTIFIER_BYTES = 14;
+/** Adobe's segment: "Adobe", a version, two flag words and the colour transform, last. */
+const ADOBE_BYTES = 12;
 
 const JFIF = Buffer.from('JFIF\0', 'latin1');
 const EXIF = Buffer.from('Exif\0\0', 'latin1');
 const ICC_PROFILE = Buffer.from('ICC_PROFILE\0', 'latin1');
 const ADOBE = Buffer.from('Adobe', 'latin1');
+const FILL = Buffer.alloc(16 * 1024, 0xff);
 
 export function jpegMetadataFilter(): SegmentFilter {
-  return new SegmentFilter(jpegParser);
+  return new SegmentFilter((removed) => jpegParser(removed));
+}
+
+function* jpegParser(removed: RemovedMetadata): Parser {
+  yield* jpegSegments(removed, null);
+}
+
+/**
+ * Cleans the next `length` bytes, a JPEG inside another file, to as many bytes: what goes is
+ * replaced by fill bytes before the marker that follows it, and whatever follows its end by
+ * zeros. False when the file ended first.
+ */
+export function* jpegInPlace(
+  removed: RemovedMetadata,
+  length: number,
+): Generator<Step, boolean, Resumed> {
+  return yield* jpegSegments(removed, { from: yield* tell(), length });
+}
+
+/** Where a JPEG inside another file began, in what was read and what was sent, and its length. */
+interface Room {
+  readonly from: Position;
+  readonly length: number;
 }
 
 function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
@@ -58,7 +89,43 @@ function segmentHead(marker: number, payloadLength: number): Buffer {
   return head;
 }
 
-function* jpegParser(removed: RemovedMetadata): Parser {
+/** The bytes of `room` not yet read; without a room, no end but the file's. */
+function* left(room: Room | null): Generator<Step, number, Resumed> {
+  if (room === null) return Number.POSITIVE_INFINITY;
+  return room.from.consumed + room.length - (yield* tell()).consumed;
+}
+
+/**
+ * In a room, sends as many fill bytes as make up for what was read and not sent, but for the
+ * `pending` bytes of a marker just read, which go on next.
+ */
+function* fill(room: Room | null, pending: number): Generator<Step, void, Resumed> {
+  if (room === null) return;
+  const { consumed, sent } = yield* tell();
+  let missing = consumed - room.from.consumed - (sent - room.from.sent) - pending;
+  while (missing > 0) {
+    const piece = Math.min(missing, FILL.byteLength);
+    yield* emit(FILL.subarray(0, piece));
+    missing -= piece;
+  }
+}
+
+/** Bytes of a segment, which in a room must lie inside it. */
+function* within(room: Room | null, length: number): Generator<Step, void, Resumed> {
+  if (length > (yield* left(room))) {
+    throw new UnreadableImageError('A JPEG segment runs past the end of its picture.');
+  }
+}
+
+/**
+ * The walk through a JPEG's segments. True at its end (or its room's), false when the file
+ * ended inside it (a file cut short after its first scan is kept as far as it goes).
+ */
+function* jpegSegments(
+  removed: RemovedMetadata,
+  room: Room | null,
+): Generator<Step, boolean, Resumed> {
+  yield* within(room, 2);
   const soi = yield* read(2);
   if (soi?.[0] !== 0xff || soi[1] !== SOI) throw new UnreadableImageError('The JPEG has no start.');
   yield* emit(soi);
@@ -70,39 +137,109 @@ function* jpegParser(removed: RemovedMetadata): Parser {
   for (;;) {
     walk.next();
     // Stray bytes before a marker are dropped, as decoders skip them too.
-    const marker = scanning ? yield* scan() : yield* nextMarker();
+    const bound = room === null ? undefined : yield* left(room);
+    const marker = scanning ? yield* scan(bound) : yield* nextMarker(bound);
     scanning = false;
-    if (marker === null) return walk.ended();
+    if (marker === null) {
+      walk.ended();
+      return false;
+    }
+    if (marker === NO_MARKER) {
+      // The room ends before the JPEG does: what was dropped of its last bytes is filled.
+      walk.ended();
+      yield* fill(room, 0);
+      return true;
+    }
+    yield* fill(room, 2);
     if (marker === SOI) throw new UnreadableImageError('The JPEG starts again inside itself.');
     if (marker === EOI) {
       walk.ended();
       // What follows the end (appended pictures, trailers) has metadata of its own: it goes.
       yield* emit(Buffer.from([0xff, EOI]));
-      yield* drain();
-      return;
+      if (room === null) {
+        yield* drain();
+        return true;
+      }
+      return yield* zeroFill(yield* left(room));
     }
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+    if (standsAlone(marker)) {
       yield* emit(Buffer.from([0xff, marker]));
       continue;
     }
+    yield* within(room, 2);
     const lengthBytes = yield* read(2);
-    if (lengthBytes === null) return walk.ended();
+    if (lengthBytes === null) return ended(walk);
     const length = lengthBytes.readUInt16BE(0);
     if (length < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
     const payload = length - 2;
-    if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
-      const kept: boolean | null = yield* applicationSegment(marker, payload, exifKept, removed);
-      if (kept === null) return walk.ended();
+    yield* within(room, payload);
+    if (isApplicationOrComment(marker) || !isImageMarker(marker)) {
+      const kept: boolean | null = yield* applicationSegment(
+        marker,
+        payload,
+        exifKept,
+        removed,
+        room,
+      );
+      if (kept === null) return ended(walk);
       exifKept ||= kept;
       continue;
     }
-    yield* emit(Buffer.from([0xff, marker]), lengthBytes);
-    if (!(yield* pass(payload))) return walk.ended();
+    if (marker === DNL) {
+      if (!(yield* numberOfLines(payload, removed))) return ended(walk);
+      continue;
+    }
+    // Read whole and held to what its kind holds, as decoders hold it: a segment longer than its
+    // fields would carry whatever follows them on unread.
+    const fields = yield* read(payload);
+    if (fields === null) return ended(walk);
+    if (!holdsItsFields(marker, fields)) {
+      throw new UnreadableImageError('A JPEG segment does not hold what its kind does.');
+    }
+    yield* emit(Buffer.from([0xff, marker]), lengthBytes, fields);
     if (marker === SOS) {
       walk.imageData();
       scanning = true;
     }
   }
+}
+
+/**
+ * Whether a frame, table, scan or restart segment's `fields` are exactly what its own counts
+ * say (ITU-T T.81 annex B), as libjpeg requires before it decodes.
+ */
+function holdsItsFields(marker: number, fields: Buffer): boolean {
+  const byte = (at: number) => fields[at] ?? 0;
+  if (marker === 0xdb) {
+    // Quantisation tables: each a precision and number, then 64 values of one or two bytes.
+    let at = 0;
+    while (at < fields.byteLength) at += 1 + 64 * ((byte(at) >> 4) + 1);
+    return at === fields.byteLength;
+  }
+  if (marker === 0xc4) {
+    // Huffman tables: each a class and number, 16 counts, then as many values as they add to.
+    let at = 0;
+    while (at < fields.byteLength) {
+      let values = 0;
+      for (let i = 1; i <= 16; i += 1) values += byte(at + i);
+      at += 17 + values;
+    }
+    return at === fields.byteLength;
+  }
+  // A scan: its component count, two bytes each, then three of spectral selection.
+  if (marker === SOS) return fields.byteLength === 1 + 2 * byte(0) + 3;
+  // Restart interval; expansion; arithmetic conditioning, two bytes a table.
+  if (marker === 0xdd) return fields.byteLength === 2;
+  if (marker === 0xdf) return fields.byteLength === 1;
+  if (marker === 0xcc) return fields.byteLength % 2 === 0;
+  // A frame (or a hierarchical one's size): precision, size, component count, three bytes each.
+  return fields.byteLength === 6 + 3 * byte(5);
+}
+
+/** The file ended inside a segment: false, unless it ended before the image data. */
+function ended(walk: FileWalk): false {
+  walk.ended();
+  return false;
 }
 
 /**
@@ -116,6 +253,22 @@ function isImageMarker(marker: number): boolean {
 }
 
 /**
+ * The number of lines a scan gives after it, in its fixed form: two bytes. Decoders skip a
+ * longer segment whole, so whatever a writer put behind the number would go on unread.
+ */
+function* numberOfLines(
+  payload: number,
+  removed: RemovedMetadata,
+): Generator<Step, boolean, Resumed> {
+  if (payload < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
+  const lines = yield* read(2);
+  if (lines === null) return false;
+  if (payload > 2) removed.other();
+  yield* emit(segmentHead(DNL, 2), lines);
+  return yield* skip(payload - 2);
+}
+
+/**
  * Sends an application segment, a comment or a segment of unknown kind on, cut down or not at
  * all. Resumes with whether it was an EXIF block kept, or null when the file ended inside it.
  */
@@ -124,6 +277,7 @@ function* applicationSegment(
   payload: number,
   exifKept: boolean,
   removed: RemovedMetadata,
+  room: Room | null,
 ): Generator<Step, boolean | null, Resumed> {
   if (marker === COM) {
     removed.other();
@@ -140,13 +294,20 @@ function* applicationSegment(
     yield* emit(segmentHead(APP0, id.byteLength), id);
     return (yield* skip(rest)) ? false : null;
   }
-  if (
-    (marker === APP2 && startsWith(id, ICC_PROFILE)) ||
-    (marker === APP14 && startsWith(id, ADOBE))
-  ) {
-    // The colour profile, and Adobe's note of the colour transform the decoder must undo.
+  if (marker === APP2 && startsWith(id, ICC_PROFILE)) {
+    // The colour profile, every chunk of it.
     yield* emit(segmentHead(marker, payload), id);
     return (yield* pass(rest)) ? false : null;
+  }
+  if (marker === APP14 && startsWith(id, ADOBE) && id.byteLength >= ADOBE_BYTES) {
+    // Decoders read the colour transform they must undo, the last byte, and nothing else.
+    if (payload > ADOBE_BYTES) removed.other();
+    const adobe = Buffer.alloc(ADOBE_BYTES);
+    ADOBE.copy(adobe);
+    adobe.writeUInt16BE(100, ADOBE.byteLength);
+    adobe[ADOBE_BYTES - 1] = id[ADOBE_BYTES - 1] ?? 0;
+    yield* emit(segmentHead(APP14, ADOBE_BYTES), adobe);
+    return (yield* skip(rest)) ? false : null;
   }
   if (marker === APP1 && startsWith(id, EXIF) && !exifKept) {
     const tail = yield* read(rest);
@@ -154,7 +315,10 @@ function* applicationSegment(
     const block = Buffer.concat([id, tail]).subarray(EXIF.byteLength);
     removed.exif(block);
     const tiff = orientationOnlyExif(block);
-    if (tiff === null) return false;
+    // Where nothing may move, a block with no room for the rewritten one goes whole.
+    if (tiff === null || (room !== null && EXIF.byteLength + tiff.byteLength > payload)) {
+      return false;
+    }
     yield* emit(segmentHead(APP1, EXIF.byteLength + tiff.byteLength), EXIF, tiff);
     return true;
   }

@@ -1,5 +1,7 @@
-// Chooses the filter that takes location and device data out of a file of the sniffed type. The
-// types with a filter are the only ones the service takes: anything else could carry anything.
+// Chooses the filter that takes location and device data out of a photo of each type the service
+// takes (shared/photo-types.ts): every one of them has a filter, since anything else could carry
+// anything.
+import type { PhotoType } from '../../shared/photo-types.js';
 import { gifMetadataFilter } from './gif-metadata-filter.js';
 import { heifMetadataFilter } from './heif-metadata-filter.js';
 import { jpegMetadataFilter } from './jpeg-metadata-filter.js';
@@ -7,7 +9,7 @@ import { pngMetadataFilter } from './png-metadata-filter.js';
 import type { SegmentFilter } from './segment-filter.js';
 import { webpMetadataFilter } from './webp-metadata-filter.js';
 
-const FILTERS: Readonly<Record<string, () => SegmentFilter>> = {
+const FILTERS: Readonly<Record<PhotoType, () => SegmentFilter>> = {
   'image/jpeg': jpegMetadataFilter,
   'image/png': pngMetadataFilter,
   'image/webp': webpMetadataFilter,
@@ -17,10 +19,7 @@ const FILTERS: Readonly<Record<string, () => SegmentFilter>> = {
   'image/avif': heifMetadataFilter,
 };
 
-/** The sniffed types the service stores; a file of any other type is refused. */
-export const PHOTO_TYPES: ReadonlySet<string> = new Set(Object.keys(FILTERS));
-
-/** A fresh filter for a file of `contentType`, or null when the service does not take the type. */
-export function metadataFilter(contentType: string): SegmentFilter | null {
-  return FILTERS[contentType]?.() ?? null;
+/** A fresh filter for a photo of `type`. */
+export function metadataFilter(type: PhotoType): SegmentFilter {
+  return FILTERS[type]();
 }

@@ -3,14 +3,23 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { PhotoType } from '../../shared/photo-types';
 import { metadataFilter } from './metadata-filter';
-import { UnreadableImageError } from './segment-filter';
-import { EXIFTOOL_MISSING } from '../../test-support/exiftool';
+import { ImageSequenceError, UnreadableImageError } from './segment-filter';
+import { AVIF_TOOLS_MISSING, avifPhoto } from '../../test-support/avif-fixtures';
+import { EXIFTOOL_MISSING, exiftoolBlock } from '../../test-support/exiftool';
 import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
+import { jpegInHeif, withNamesAndLocation } from '../../test-support/heif-bytes';
 import { HEIF_TOOLS_MISSING, heifPhoto } from '../../test-support/heif-fixtures';
+import { riffChunk, withAdobeTextAndLines } from '../../test-support/image-bytes';
 import { runFilter, splitAt } from '../../test-support/metadata-filter-run';
 import { needPart } from '../../test-support/missing-part';
 import { PROPERTY_TIMEOUT_MS, checkProperty } from '../../test-support/property-runs';
+import {
+  WEBP_TOOLS_MISSING,
+  animatedWebp,
+  withChunkInFrame,
+} from '../../test-support/webp-fixtures';
 
 const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
 const JPEG = fixture('phone.jpg');
@@ -21,6 +30,37 @@ const HEIC = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG);
 const AVIF = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG, { avif: true });
 // An animation given a comment and XMP by exiftool.
 const GIF = EXIFTOOL_MISSING ? null : await withGifMetadata(animatedGif());
+// What the writers of these put in places known to carry no picture: names, paths, notes.
+const NAMED_HEIC =
+  HEIC &&
+  withNamesAndLocation(HEIC, {
+    handler: 'Phone camera of C. Martin',
+    name: '/Users/cmartin/DCIM/IMG_',
+    location: 'file:///Users/cmartin/Pictures/IMG_0001.HEIC',
+  });
+const COMPRESSED_HEIC = HEIF_TOOLS_MISSING
+  ? null
+  : await heifPhoto(JPEG, { compressMetadata: true });
+// x265's hash of the picture, in an SEI message after it.
+const SEI_HEIC = HEIF_TOOLS_MISSING ? null : await heifPhoto(JPEG, { parameters: ['x265:hash=1'] });
+const AVIFENC = AVIF_TOOLS_MISSING ? null : await avifPhoto({ name: 'phone.jpg', bytes: JPEG });
+const ANIMATED_AVIF = AVIF_TOOLS_MISSING
+  ? null
+  : await avifPhoto({ name: 'phone.jpg', bytes: JPEG }, { name: 'drawing.png', bytes: PNG });
+const ANIMATED_WEBP =
+  WEBP_TOOLS_MISSING || EXIFTOOL_MISSING
+    ? null
+    : withChunkInFrame(
+        await animatedWebp(
+          [
+            { name: 'phone.jpg', bytes: JPEG },
+            { name: 'drawing.png', bytes: PNG },
+          ],
+          { exif: await exiftoolBlock(JPEG, 'exif'), xmp: await exiftoolBlock(JPEG, 'xmp') },
+        ),
+        1,
+        riffChunk('NOTE', 'Taken by cmartin in Lyon'),
+      );
 
 /** Texts of the fixtures' metadata (device, owner, place, time) that nothing sent on may hold. */
 const PRIVATE_TEXTS = [
@@ -31,6 +71,9 @@ const PRIVATE_TEXTS = [
   'Trocadero',
   '8A7X0B3QZ1',
   '2026:06:14',
+  'cmartin',
+  'libavif',
+  'Lyon',
 ];
 
 function privateTexts(bytes: Buffer): string[] {
@@ -41,12 +84,20 @@ function privateTexts(bytes: Buffer): string[] {
 /** A progressive-looking JPEG: scan data full of 0xFF sequences, metadata between scans. */
 const SCANS = Buffer.concat([
   JPEG.subarray(0, JPEG.byteLength - 2),
-  Buffer.from([0xff, 0xff, 0xfe, 0, 4, 0xff, 0xff, 0xff, 0xda, 0, 2]),
+  Buffer.from([0xff, 0xff, 0xfe, 0, 4, 0xff, 0xff, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0]),
   Buffer.from([0xff, 0, 0xff, 0xd3, 0xff, 0xff, 0xff, 0, 1, 0xff, 0xe1, 0, 3, 9]),
   Buffer.from([0xff, 0xd9, 0xff, 0xe1, 0, 8, 'E'.charCodeAt(0)]),
 ]);
 
-const HEIF_CASES =
+/** A file for the filter of its type; `kept` when the filter stores it, else it refuses it. */
+interface Case {
+  readonly name: string;
+  readonly type: PhotoType;
+  readonly bytes: Uint8Array;
+  readonly kept: boolean;
+}
+
+const HEIF_CASES: readonly Case[] =
   HEIC && AVIF
     ? [
         { name: 'the HEIC from heif-enc', type: 'image/heic', bytes: HEIC, kept: true },
@@ -66,7 +117,53 @@ const HEIF_CASES =
       ]
     : [];
 
-const GIF_CASES = GIF
+const MADE_CASES: readonly Case[] = [
+  ...(NAMED_HEIC && COMPRESSED_HEIC && SEI_HEIC
+    ? [
+        {
+          name: 'the HEIC with named items and a data reference',
+          type: 'image/heic',
+          bytes: NAMED_HEIC,
+          kept: true,
+        } as const,
+        {
+          name: 'the HEIC with a compressed XMP',
+          type: 'image/heic',
+          bytes: COMPRESSED_HEIC,
+          kept: true,
+        } as const,
+        {
+          name: 'the HEIC with an SEI message',
+          type: 'image/heic',
+          bytes: SEI_HEIC,
+          kept: true,
+        } as const,
+      ]
+    : []),
+  ...(AVIFENC && ANIMATED_AVIF
+    ? [
+        { name: 'the AVIF from avifenc', type: 'image/avif', bytes: AVIFENC, kept: true } as const,
+        {
+          name: 'the animated AVIF, an image sequence',
+          type: 'image/avif',
+          bytes: ANIMATED_AVIF,
+          kept: false,
+        } as const,
+      ]
+    : []),
+  ...(ANIMATED_WEBP
+    ? [
+        {
+          name: 'the WebP animation with a chunk in a frame',
+          type: 'image/webp',
+          bytes: ANIMATED_WEBP,
+          kept: true,
+        } as const,
+      ]
+    : []),
+];
+
+const GIF_CASES: readonly Case[] = GIF
   ? [
       { name: 'the GIF with a comment and XMP', type: 'image/gif', bytes: GIF, kept: true },
       {
@@ -78,7 +175,7 @@ const GIF_CASES = GIF
     ]
   : [];
 
-const CASES = [
+const CASES: readonly Case[] = [
   { name: 'the phone JPEG', type: 'image/jpeg', bytes: JPEG, kept: true },
   {
     name: 'a JPEG with scans and markers everywhere',
@@ -112,9 +209,34 @@ const CASES = [
     bytes: WEBP.subarray(0, -100),
     kept: true,
   },
+  {
+    name: 'the HEIF whose picture is the phone JPEG',
+    type: 'image/heif',
+    bytes: jpegInHeif(JPEG),
+    kept: true,
+  },
+  {
+    name: 'the HEIF whose JPEG picture is cut inside its scan',
+    type: 'image/heif',
+    bytes: jpegInHeif(JPEG).subarray(0, -10),
+    kept: true,
+  },
+  {
+    name: "the JPEG with a writer's text after Adobe's transform and its number of lines",
+    type: 'image/jpeg',
+    bytes: withAdobeTextAndLines(JPEG, ' Saved by cmartin in Lyon'),
+    kept: true,
+  },
   ...HEIF_CASES,
+  ...MADE_CASES,
   ...GIF_CASES,
-] as const;
+];
+
+function caseAt(which: number): Case {
+  const chosen = CASES[which];
+  if (!chosen) throw new Error(`No case ${String(which)}.`);
+  return chosen;
+}
 
 /** As text, which compares much faster than bytes one by one. */
 type Outcome = { sent: string } | { refused: string };
@@ -124,9 +246,8 @@ function sentBytes(outcome: Outcome): Buffer {
   return 'sent' in outcome ? Buffer.from(outcome.sent, 'base64') : Buffer.alloc(0);
 }
 
-async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Outcome> {
+async function outcome(type: PhotoType, pieces: readonly Uint8Array[]): Promise<Outcome> {
   const filter = metadataFilter(type);
-  if (!filter) throw new Error(`No filter for ${type}.`);
   try {
     return { sent: (await runFilter(filter, pieces)).toString('base64') };
   } catch (error) {
@@ -135,10 +256,19 @@ async function outcome(type: string, pieces: readonly Uint8Array[]): Promise<Out
 }
 
 describe('the metadata filters, whatever the pieces', () => {
-  it('have the HEIF photos among their cases', (context) => {
-    needPart(context, HEIF_TOOLS_MISSING);
-    expect(CASES.map(({ type }) => type)).toEqual(
-      expect.arrayContaining(['image/heic', 'image/avif']),
+  it('have the photos made by the tools among their cases', (context) => {
+    for (const missing of [HEIF_TOOLS_MISSING, AVIF_TOOLS_MISSING, WEBP_TOOLS_MISSING]) {
+      needPart(context, missing);
+    }
+    expect(CASES.map(({ name }) => name)).toEqual(
+      expect.arrayContaining([
+        'the HEIC from heif-enc',
+        'the AVIF from heif-enc',
+        'the HEIC with a compressed XMP',
+        'the AVIF from avifenc',
+        'the animated AVIF, an image sequence',
+        'the WebP animation with a chunk in a frame',
+      ]),
     );
   });
 
@@ -169,7 +299,7 @@ describe('the metadata filters, whatever the pieces', () => {
           fc.nat({ max: CASES.length - 1 }),
           fc.array(fc.nat({ max: 6000 }), { maxLength: 40 }),
           async (which, cuts) => {
-            const { type, bytes } = CASES[which] ?? CASES[0];
+            const { type, bytes } = caseAt(which);
             expect(await outcome(type, splitAt(bytes, cuts))).toEqual(wholes[which]);
           },
         ),
@@ -188,13 +318,16 @@ describe('the metadata filters, whatever the pieces', () => {
           fc.array(fc.tuple(fc.nat({ max: 6000 }), fc.nat({ max: 255 })), { maxLength: 12 }),
           fc.nat({ max: 6000 }),
           async (which, changes, cut) => {
-            const { type, bytes } = CASES[which] ?? CASES[0];
+            const { type, bytes } = caseAt(which);
             const damaged = Buffer.from(bytes.subarray(0, Math.max(cut, 4)));
             for (const [at, value] of changes) damaged[at % damaged.byteLength] = value;
             const filter = metadataFilter(type);
-            if (!filter) throw new Error(`No filter for ${type}.`);
             const sent = await runFilter(filter, [damaged]).catch((error: unknown) => {
-              expect(error).toBeInstanceOf(UnreadableImageError);
+              // Refused as unreadable, or, its brands saying so, as an image sequence.
+              expect(
+                error instanceof UnreadableImageError || error instanceof ImageSequenceError,
+                String(error),
+              ).toBe(true);
               return Buffer.alloc(0);
             });
             // What the damage left of the metadata is dropped all the same.

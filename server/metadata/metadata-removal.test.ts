@@ -8,7 +8,9 @@ import { ORIGINAL_SUFFIX } from '../http/file-route';
 import { launchChromium } from '../../e2e/support/chromium';
 import { decodeInChromium } from '../../test-support/chromium-decode';
 import { acceptedUpload, linkPath } from '../../test-support/service-answers';
-import { EXIFTOOL_MISSING, exiftoolTags } from '../../test-support/exiftool';
+import { ERRORS } from '../answers/service-errors';
+import { AVIF_TOOLS_MISSING, avifPhoto, decodeAvif } from '../../test-support/avif-fixtures';
+import { EXIFTOOL_MISSING, exiftoolBlock, exiftoolTags } from '../../test-support/exiftool';
 import { animatedGif, withGifMetadata } from '../../test-support/gif-fixtures';
 import {
   HEIF_TOOLS_MISSING,
@@ -17,7 +19,13 @@ import {
   useHeifPhoto,
   mdatBeforeMeta,
 } from '../../test-support/heif-fixtures';
-import { jpegHeaderSegments } from '../../test-support/image-bytes';
+import { heifItemBytes, jpegInHeif, withNamesAndLocation } from '../../test-support/heif-bytes';
+import {
+  jpegHeaderSegments,
+  riffChunk,
+  withAdobeTextAndLines,
+} from '../../test-support/image-bytes';
+import { heifPictures } from '../../test-support/libheif-wasm';
 import { runFilter } from '../../test-support/metadata-filter-run';
 import { needPart, needPartForEach } from '../../test-support/missing-part';
 import { sendPartOf } from '../../test-support/https-client';
@@ -25,6 +33,12 @@ import { fileUpload } from '../../test-support/multipart-bodies';
 import { fixtureBytes, photoBytes, sha256 } from '../../test-support/test-photos';
 import type { TestService } from '../../test-support/test-service';
 import { useServicePerTest } from '../../test-support/service-per-test';
+import {
+  WEBP_TOOLS_MISSING,
+  animatedWebp,
+  webpFrames,
+  withChunkInFrame,
+} from '../../test-support/webp-fixtures';
 
 const fixture = (name: string) => readFileSync(`test-support/photo-fixtures/${name}`);
 const PHONE_JPEG = fixture('phone.jpg');
@@ -77,13 +91,29 @@ function privateTags(tags: Record<string, unknown>): string[] {
     .map(([key, value]) => `${key}: ${JSON.stringify(value)}`);
 }
 
+/** A photo with what its writer left in known places, and how to see what it shows. */
+interface WrittenPhoto {
+  readonly name: string;
+  /** Its name and the type it is served as. */
+  readonly file: string;
+  readonly type: string;
+  /** Why the tools that make it cannot run here, or null. */
+  readonly missing: string | null;
+  readonly make: () => Promise<Buffer>;
+  /** The writer's texts in it, besides the fixtures' metadata. */
+  readonly marks: readonly string[];
+  /** The parts exiftool reads on their own: the file, and any file inside it. */
+  readonly read: (bytes: Buffer) => Buffer[];
+  /** The picture as each of its decoders shows it. */
+  readonly looks: (bytes: Buffer) => Promise<unknown>;
+}
+
 /** An upload of `bytes` as the file `name`, of no type of its own. */
 const uploadOf = (bytes: Uint8Array, name: string) =>
   fileUpload(bytes, { filename: name, contentType: 'application/octet-stream' });
 
 const { start } = useServicePerTest();
 
-/** Uploads `bytes` and answers what the link serves. */
 /** Uploads `bytes` and fetches its link, or the link's `after` (the photo itself at /original). */
 async function roundTrip(service: TestService, bytes: Uint8Array, name: string, after = '') {
   const answer = await service.send(uploadOf(bytes, name));
@@ -341,6 +371,154 @@ describe('served photos', () => {
     expect(served.headers['content-type']).toBe('image/png');
     expect(privateTags(await exiftoolTags(served.body))).toEqual([]);
   });
+
+  /** The JPEG picture of a HEIF, as its item holds it. */
+  const jpegPicture = (heif: Buffer) => {
+    const [picture] = heifItemBytes(heif, 'jpeg');
+    if (!picture) throw new Error('No JPEG picture.');
+    return picture;
+  };
+  const WRITTEN: readonly WrittenPhoto[] = [
+    {
+      name: "a HEIF whose picture is a JPEG with the phone photo's GPS",
+      file: 'IMG_0001.HEIF',
+      type: 'image/heif',
+      missing: null,
+      make: () => Promise.resolve(jpegInHeif(PHONE_JPEG)),
+      marks: [],
+      // exiftool reads the HEIF's own items; the JPEG inside it is read on its own too.
+      read: (heif: Buffer) => [heif, jpegPicture(heif)],
+      looks: async (heif: Buffer) => ({
+        libheif: heifPictures(heif),
+        chromium: await decodeInChromium(page, jpegPicture(heif), 'image/jpeg'),
+      }),
+    },
+    {
+      name: 'a HEIC whose XMP is deflate-compressed',
+      file: 'IMG_0002.HEIC',
+      type: 'image/heic',
+      missing: HEIF_TOOLS_MISSING,
+      make: () => heifPhoto(PHONE_JPEG, { compressMetadata: true }),
+      marks: ['deflate'],
+      read: (heic: Buffer) => [heic],
+      looks: (heic: Buffer) => decodeHeif(heic),
+    },
+    {
+      name: "a HEIC with named items, a data reference's location and a handler name",
+      file: 'IMG_0003.HEIC',
+      type: 'image/heic',
+      missing: HEIF_TOOLS_MISSING,
+      make: async () =>
+        withNamesAndLocation(await heifPhoto(PHONE_JPEG), {
+          handler: 'Phone camera of C. Martin',
+          name: '/Users/cmartin/DCIM/IMG_',
+          location: 'file:///Users/cmartin/Pictures/Holidays/IMG_0003.HEIC',
+        }),
+      marks: ['cmartin', 'C. Martin', 'Holidays'],
+      read: (heic: Buffer) => [heic],
+      looks: (heic: Buffer) => decodeHeif(heic),
+    },
+    {
+      name: 'an AVIF from avifenc, its handler and items named',
+      file: 'photo.avif',
+      type: 'image/avif',
+      missing: AVIF_TOOLS_MISSING,
+      make: () => avifPhoto({ name: 'phone.jpg', bytes: PHONE_JPEG }),
+      marks: ['libavif', 'Color'],
+      read: (avif: Buffer) => [avif],
+      looks: async (avif: Buffer) => ({
+        avifdec: await decodeAvif(avif),
+        libheif: await decodeHeif(avif),
+        chromium: await decodeInChromium(page, avif, 'image/avif'),
+      }),
+    },
+    {
+      name: "a JPEG with a writer's text after Adobe's transform and after its number of lines",
+      file: 'photo.jpg',
+      type: 'image/jpeg',
+      missing: null,
+      make: () =>
+        Promise.resolve(withAdobeTextAndLines(PHONE_JPEG, ' Saved by cmartin, /Users/cmartin')),
+      marks: ['cmartin'],
+      read: (jpeg: Buffer) => [jpeg],
+      looks: (jpeg: Buffer) => decodeInChromium(page, jpeg, 'image/jpeg'),
+    },
+    {
+      name: "a WebP animation with a chunk of its writer's own in a frame",
+      file: 'animation.webp',
+      type: 'image/webp',
+      missing: WEBP_TOOLS_MISSING,
+      make: async () => {
+        const animation = await animatedWebp(
+          [
+            { name: 'phone.jpg', bytes: PHONE_JPEG },
+            { name: 'drawing.png', bytes: TEXT_PNG },
+          ],
+          {
+            exif: await exiftoolBlock(PHONE_JPEG, 'exif'),
+            xmp: await exiftoolBlock(PHONE_JPEG, 'xmp'),
+          },
+        );
+        return withChunkInFrame(animation, 1, riffChunk('NOTE', 'Taken by cmartin in Lyon'));
+      },
+      marks: ['cmartin', 'Lyon'],
+      read: (webp: Buffer) => [webp],
+      looks: async (webp: Buffer) => ({
+        frames: await webpFrames(webp),
+        chromium: await decodeInChromium(page, webp, 'image/webp'),
+      }),
+    },
+  ];
+  it.for(WRITTEN)(
+    'keep nothing of what the writer left in $name, and look the same',
+    { timeout: 30_000 },
+    async ({ file, type, missing, make, marks, read, looks }, context) => {
+      needPart(context, missing);
+      const photo = await make();
+      const service = await start();
+      const answer = await service.send(uploadOf(photo, file));
+      expect(acceptedUpload(answer).removed).toEqual(['location', 'device', 'time', 'other']);
+      // The photo as stored: a HEIF's link draws its rendition, which has tests of its own.
+      const served = await service.send({ path: `${linkPath(answer)}${ORIGINAL_SUFFIX}` });
+      expect([served.status, served.headers['content-type']]).toEqual([200, type]);
+
+      const texts = (bytes: Buffer) =>
+        [...PRIVATE_VALUES, ...marks].filter((text) => bytes.toString('latin1').includes(text));
+      expect(texts(photo)).toEqual(expect.arrayContaining([...marks]));
+      expect(texts(served.body)).toEqual([]);
+      const tags = async (bytes: Buffer) =>
+        (await Promise.all(read(bytes).map(exiftoolTags))).flatMap(privateTags);
+      expect((await tags(photo)).length).toBeGreaterThan(10);
+      expect(await tags(served.body)).toEqual([]);
+      expect(await looks(served.body)).toEqual(await looks(photo));
+    },
+  );
+
+  it.for([false, true])(
+    'refuse an animated AVIF with 415, like every image sequence, with the metadata kept: %s',
+    async (keepMetadata, context) => {
+      needPart(context, AVIF_TOOLS_MISSING);
+      const animation = await avifPhoto(
+        { name: 'phone.jpg', bytes: PHONE_JPEG },
+        { name: 'drawing.png', bytes: TEXT_PNG },
+      );
+      // avifenc copied the phone photo's EXIF and XMP into it.
+      expect(privateTags(await exiftoolTags(animation))).toEqual(
+        expect.arrayContaining([
+          'IFD0:Make: "Google"',
+          expect.stringMatching(/^GPS:GPSLatitude: /),
+        ]),
+      );
+      const service = await start({ keepMetadata });
+      const answer = await service.send(uploadOf(animation, 'animation.avif'));
+      expect([answer.status, answer.json()]).toEqual([
+        415,
+        { status: 'error', code: 'image-sequence', message: ERRORS.imageSequence.message },
+      ]);
+      expect(await service.storedPaths()).toEqual([]);
+      expect(service.unexpected).toEqual([]);
+    },
+  );
 });
 
 describe.each([

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import type { PhotoType } from '../../shared/photo-types';
 import { metadataFilter } from './metadata-filter';
 import { jpegSegment, pngChunk, riffChunk } from '../../test-support/image-bytes';
 
@@ -12,13 +13,13 @@ riffHead.writeUInt32LE(IMAGE_BYTES * 4 + 12 + riffChunk('XMP ', 'x').byteLength,
 riffHead.writeUInt32LE(IMAGE_BYTES * 4, 16);
 
 // Each file's header, then the start of image data that goes on for far longer than a piece.
-const STARTS = [
+const STARTS: readonly { type: PhotoType; head: Buffer }[] = [
   {
     type: 'image/jpeg',
     head: Buffer.concat([
       Buffer.from([0xff, 0xd8]),
       jpegSegment(0xfe, 'comment'),
-      jpegSegment(0xda, Buffer.alloc(10)),
+      jpegSegment(0xda, Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0])),
     ]),
   },
   {
@@ -41,7 +42,6 @@ describe('a metadata filter', () => {
     'sends $type image data on as it arrives, holding none of it',
     async ({ type, head }) => {
       const filter = metadataFilter(type);
-      if (!filter) throw new Error(`No filter for ${type}.`);
       let sent = 0;
       filter.on('data', (chunk: Buffer) => (sent += chunk.byteLength));
       filter.write(head);

@@ -16,26 +16,52 @@ export type Step =
   | { readonly op: 'skip'; readonly length: number }
   /**
    * Sends JPEG entropy-coded data on up to the next marker, which it consumes (with the 0xFF and
-   * any fill bytes before it, none of them sent); resumes with the marker's code, or null at the end.
+   * any fill bytes before it, none of them sent); resumes with the marker's code, or null at the
+   * end. With `within`, it reads no more than that many bytes, and resumes with `NO_MARKER` when
+   * they held none (an 0xFF last among them is consumed and not sent).
    */
-  | { readonly op: 'scan' }
+  | { readonly op: 'scan'; readonly within?: number }
   /**
    * Drops bytes up to the next 0xFF, then any further 0xFF fill bytes; resumes with the code that
-   * follows them, or null at the end.
+   * follows them, or null at the end. `within` as for a scan.
    */
-  | { readonly op: 'marker' }
+  | { readonly op: 'marker'; readonly within?: number }
+  /**
+   * Drops the next `length` bytes and sends as many `byte`s in their place, piece by piece as
+   * they come; resumes with true, or null when the file ends first.
+   */
+  | { readonly op: 'fill'; readonly length: number; readonly byte: number }
   /** Drops everything up to the end; resumes with null. */
   | { readonly op: 'drain' }
   /** Sends `bytes`; resumes at once with true. */
-  | { readonly op: 'emit'; readonly bytes: Uint8Array };
+  | { readonly op: 'emit'; readonly bytes: Uint8Array }
+  /** Resumes at once with the `Position`: how much has been read and sent so far. */
+  | { readonly op: 'tell' };
 
-export type Resumed = Uint8Array | number | true | null;
+/** How many bytes of the file the parser has taken in so far, and how many it has sent on. */
+export interface Position {
+  readonly consumed: number;
+  readonly sent: number;
+}
+
+/** What a bounded scan or marker step resumes with when its bytes held no marker. */
+export const NO_MARKER = -1;
+
+export type Resumed = Uint8Array | number | true | Position | null;
 
 export type Parser = Generator<Step, void, Resumed>;
 
 /** A file whose structure cannot be followed, so its metadata cannot be told from its image. */
 export class UnreadableImageError extends Error {
   override name = 'UnreadableImageError';
+}
+
+/**
+ * A file that turns out to be an image sequence (an animation whose pictures are a movie's
+ * samples), which the service does not take, though its first bytes did not say so.
+ */
+export class ImageSequenceError extends Error {
+  override name = 'ImageSequenceError';
 }
 
 export function* read(length: number): Generator<Step, Buffer | null, Resumed> {
@@ -56,34 +82,51 @@ export function* skip(length: number): Generator<Step, boolean, Resumed> {
   return (yield { op: 'skip', length }) !== null;
 }
 
-export function* scan(): Generator<Step, number | null, Resumed> {
-  const marker = yield { op: 'scan' };
+export function* scan(within?: number): Generator<Step, number | null, Resumed> {
+  if (within !== undefined && within <= 0) return NO_MARKER;
+  const marker = yield within === undefined ? { op: 'scan' } : { op: 'scan', within };
   return marker === null ? null : (marker as number);
 }
 
-export function* nextMarker(): Generator<Step, number | null, Resumed> {
-  const code = yield { op: 'marker' };
+export function* nextMarker(within?: number): Generator<Step, number | null, Resumed> {
+  if (within !== undefined && within <= 0) return NO_MARKER;
+  const code = yield within === undefined ? { op: 'marker' } : { op: 'marker', within };
   return code === null ? null : (code as number);
+}
+
+export function* tell(): Generator<Step, Position, Resumed> {
+  return (yield { op: 'tell' }) as Position;
 }
 
 export function* emit(...pieces: Uint8Array[]): Generator<Step, void, Resumed> {
   for (const bytes of pieces) if (bytes.byteLength > 0) yield { op: 'emit', bytes };
 }
 
-const ZEROS = Buffer.alloc(16 * 1024);
+const FILL_PIECE = 16 * 1024;
+const FILLS = new Map<number, Buffer>();
+
+/** A run of `byte`s to send from, made once. */
+function fillOf(byte: number): Buffer {
+  let fill = FILLS.get(byte);
+  if (fill === undefined) {
+    fill = Buffer.alloc(FILL_PIECE, byte);
+    FILLS.set(byte, fill);
+  }
+  return fill;
+}
 
 /**
- * Drops the next `length` bytes and sends as many zeros in their place, for formats where nothing
- * may move. True when all went, false when the file ended first.
+ * Drops the next `length` bytes and sends as many `byte`s in their place, for formats where
+ * nothing may move. True when all went, false when the file ended first.
  */
-export function* zeroFill(length: number): Generator<Step, boolean, Resumed> {
-  for (let left = length; left > 0;) {
-    const piece = Math.min(left, ZEROS.byteLength);
-    if (!(yield* skip(piece))) return false;
-    yield* emit(ZEROS.subarray(0, piece));
-    left -= piece;
-  }
-  return true;
+export function* fillWith(byte: number, length: number): Generator<Step, boolean, Resumed> {
+  if (length === 0) return true;
+  return (yield { op: 'fill', length, byte }) !== null;
+}
+
+/** `fillWith` zeros. */
+export function zeroFill(length: number): Generator<Step, boolean, Resumed> {
+  return fillWith(0, length);
 }
 
 export function* drain(): Generator<Step, void, Resumed> {
@@ -99,6 +142,59 @@ function isScanData(code: number): boolean {
 
 /** A Transform that feeds its input to `parser` and sends on what the parser lets through. */
 export class SegmentFilter extends Transform {
+  readonly #runner: ParserRun;
+  readonly #removed = new RemovedMetadata();
+
+  /** `parse` walks the file and notes in `removed` what it takes out. */
+  constructor(parse: (removed: RemovedMetadata) => Parser) {
+    super();
+    this.#runner = new ParserRun(parse(this.#removed));
+  }
+
+  /** What was taken out of the file so far; all of it once the filter has finished. */
+  get removed(): RemovedKind[] {
+    return this.#removed.kinds;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+    try {
+      this.#runner.feed(chunk);
+      this.#sendOut();
+      callback();
+    } catch (error) {
+      callback(error as Error);
+    }
+  }
+
+  override _flush(callback: TransformCallback) {
+    try {
+      this.#runner.end();
+      this.#sendOut();
+      callback();
+    } catch (error) {
+      callback(error as Error);
+    }
+  }
+
+  #sendOut(): void {
+    const out = this.#runner.takeOut();
+    if (out !== null) this.push(out);
+  }
+}
+
+/**
+ * Runs `parser` over `bytes` held whole (a part of a box already read), as the filter would over
+ * a stream: answers what it sends on; throws as it does.
+ */
+export function runOverBytes(parser: Parser, bytes: Uint8Array): Buffer {
+  const run = new ParserRun(parser);
+  run.feed(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  run.end();
+  return run.takeOut() ?? Buffer.alloc(0);
+}
+
+/** Serves a parser's steps from the chunks it is fed, however they are split. */
+class ParserRun {
   readonly #parser: Parser;
   #step: Step = NO_STEP;
   #remaining = 0;
@@ -111,60 +207,51 @@ export class SegmentFilter extends Transform {
   #outBytes = 0;
   #started = false;
   #done = false;
+  /** Bytes of the file the parser's steps have taken in, and bytes sent on. */
+  #consumed = 0;
+  #sent = 0;
+  /** The marker code a scan or marker step found in the chunk it was given; null for none. */
+  #found: number | null = null;
 
-  readonly #removed = new RemovedMetadata();
-
-  /** `parse` walks the file and notes in `removed` what it takes out. */
-  constructor(parse: (removed: RemovedMetadata) => Parser) {
-    super();
-    this.#parser = parse(this.#removed);
+  constructor(parser: Parser) {
+    this.#parser = parser;
   }
 
-  /** What was taken out of the file so far; all of it once the filter has finished. */
-  get removed(): RemovedKind[] {
-    return this.#removed.kinds;
+  feed(chunk: Buffer): void {
+    this.#start();
+    this.#feed(chunk);
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-    try {
-      this.#start();
-      this.#feed(chunk);
-      this.#sendOut();
-      callback();
-    } catch (error) {
-      callback(error as Error);
+  end(): void {
+    this.#start();
+    // The parser decides whether an end here is acceptable; it is told null until it returns.
+    for (let guard = 0; !this.#done; guard += 1) {
+      if (guard > 1000)
+        throw new Error('The metadata filter did not finish at the end of the file.');
+      this.#held = [];
+      this.#heldBytes = 0;
+      this.#resume(null);
     }
   }
 
-  override _flush(callback: TransformCallback) {
-    try {
-      this.#start();
-      // The parser decides whether an end here is acceptable; it is told null until it returns.
-      for (let guard = 0; !this.#done; guard += 1) {
-        if (guard > 1000)
-          throw new Error('The metadata filter did not finish at the end of the file.');
-        this.#held = [];
-        this.#heldBytes = 0;
-        this.#resume(null);
-      }
-      this.#sendOut();
-      callback();
-    } catch (error) {
-      callback(error as Error);
-    }
+  /** What the parser sent since the last call, as one piece; null for nothing. */
+  takeOut(): Buffer | null {
+    const [first] = this.#out;
+    const out =
+      first === undefined
+        ? null
+        : this.#out.length === 1
+          ? Buffer.from(first.buffer, first.byteOffset, first.byteLength)
+          : Buffer.concat(this.#out, this.#outBytes);
+    this.#out = [];
+    this.#outBytes = 0;
+    return out;
   }
 
   #send(bytes: Uint8Array): void {
     this.#out.push(bytes);
     this.#outBytes += bytes.byteLength;
-  }
-
-  #sendOut(): void {
-    if (this.#out.length > 0) {
-      this.push(this.#out.length === 1 ? this.#out[0] : Buffer.concat(this.#out, this.#outBytes));
-    }
-    this.#out = [];
-    this.#outBytes = 0;
+    this.#sent += bytes.byteLength;
   }
 
   #start(): void {
@@ -183,6 +270,7 @@ export class SegmentFilter extends Transform {
           this.#held.push(chunk.subarray(at, at + take));
           this.#heldBytes += take;
           this.#remaining -= take;
+          this.#consumed += take;
           at += take;
           if (this.#remaining === 0) {
             const bytes = Buffer.concat(this.#held, this.#heldBytes);
@@ -193,25 +281,42 @@ export class SegmentFilter extends Transform {
           break;
         }
         case 'pass':
-        case 'skip': {
+        case 'skip':
+        case 'fill': {
           const take = Math.min(this.#remaining, chunk.byteLength - at);
           if (step.op === 'pass') this.#send(chunk.subarray(at, at + take));
+          if (step.op === 'fill') {
+            const fill = fillOf(step.byte);
+            for (let left = take; left > 0; left -= fill.byteLength) {
+              this.#send(fill.subarray(0, Math.min(left, fill.byteLength)));
+            }
+          }
           this.#remaining -= take;
+          this.#consumed += take;
           at += take;
           if (this.#remaining === 0) this.#resume(true);
           break;
         }
         case 'scan':
-          at = this.#scan(chunk, at);
+        case 'marker': {
+          // A bounded step sees no more of the chunk than it may read.
+          const view = chunk.subarray(0, Math.min(chunk.byteLength, at + this.#remaining));
+          this.#found = null;
+          const next = step.op === 'scan' ? this.#scan(view, at) : this.#marker(view, at);
+          this.#consumed += next - at;
+          this.#remaining -= next - at;
+          at = next;
+          if (this.#found !== null) this.#resume(this.#found);
+          else if (this.#remaining === 0) this.#resume(NO_MARKER);
           break;
-        case 'marker':
-          at = this.#marker(chunk, at);
-          break;
+        }
         case 'drain':
+          this.#consumed += chunk.byteLength - at;
           at = chunk.byteLength;
           break;
         case 'emit':
-          throw new Error('An emit step is never waiting for input.');
+        case 'tell':
+          throw new Error(`A ${step.op} step is never waiting for input.`);
       }
     }
   }
@@ -230,7 +335,7 @@ export class SegmentFilter extends Transform {
       at += 1;
       if (code === 0xff) continue;
       this.#afterFF = false;
-      this.#resume(code);
+      this.#found = code;
       return at;
     }
     return at;
@@ -247,7 +352,7 @@ export class SegmentFilter extends Transform {
         return at + 1;
       }
       if (!isScanData(code)) {
-        this.#resume(code);
+        this.#found = code;
         return at + 1;
       }
       this.#send(Buffer.from([0xff, code]));
@@ -273,7 +378,7 @@ export class SegmentFilter extends Transform {
         run = at = ff + 1;
         continue;
       }
-      this.#resume(code);
+      this.#found = code;
       return ff + 2;
     }
   }
@@ -288,9 +393,14 @@ export class SegmentFilter extends Transform {
         return;
       }
       const step = next.value;
-      if (step.op !== 'emit') break;
-      this.#send(step.bytes);
-      next = this.#parser.next(true);
+      if (step.op === 'emit') {
+        this.#send(step.bytes);
+        next = this.#parser.next(true);
+      } else if (step.op === 'tell') {
+        next = this.#parser.next({ consumed: this.#consumed, sent: this.#sent });
+      } else {
+        break;
+      }
     }
     const step = next.value;
     if (step.op === 'read' && step.length > MAX_HELD_BYTES) {
@@ -298,7 +408,11 @@ export class SegmentFilter extends Transform {
     }
     this.#step = step;
     this.#remaining =
-      step.op === 'read' || step.op === 'pass' || step.op === 'skip' ? step.length : 0;
+      step.op === 'read' || step.op === 'pass' || step.op === 'skip' || step.op === 'fill'
+        ? step.length
+        : step.op === 'scan' || step.op === 'marker'
+          ? (step.within ?? Number.POSITIVE_INFINITY)
+          : 0;
     this.#afterFF = false;
   }
 }

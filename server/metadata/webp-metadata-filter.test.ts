@@ -22,6 +22,9 @@ const VP8L = chunk('VP8L', Buffer.alloc(20, 0x2f));
 const CAMERA_TIFF = tiffBlock([...CAMERA_ENTRIES, orientationEntry(6, true)], true);
 const EXIF = chunk('EXIF', CAMERA_TIFF);
 const XMP = chunk('XMP ', '<x:xmpmeta>GPS 48.8583 N</x:xmpmeta>');
+/** An animation frame: its position, size, duration and flags, then its chunks. */
+const frame = (...chunks: Buffer[]) =>
+  chunk('ANMF', Buffer.concat([Buffer.alloc(16, 1), ...chunks]));
 
 /** The same size as `tiff` (padded) would take, holding `kept` and zeros after it. */
 function zeroFilled(fourcc: string, size: number, kept: Buffer = Buffer.alloc(0)): Buffer {
@@ -82,16 +85,29 @@ describe('the WebP metadata filter', () => {
       input: [
         vp8x(0x12),
         chunk('ANIM', Buffer.alloc(6)),
-        chunk('ANMF', Buffer.alloc(30, 1)),
+        frame(chunk('ALPH', 'alpha'), VP8L),
         chunk('ALPH', 'abc'),
         chunk('C2PA', 'credentials'),
       ],
       output: [
         vp8x(0x12),
         chunk('ANIM', Buffer.alloc(6)),
-        chunk('ANMF', Buffer.alloc(30, 1)),
+        frame(chunk('ALPH', 'alpha'), VP8L),
         chunk('ALPH', 'abc'),
         zeroFilled('JUNK', 11),
+      ],
+    },
+    {
+      name: "unknown chunks inside an animation frame zero-filled, the frame's image kept",
+      input: [
+        vp8x(0x02),
+        chunk('ANIM', Buffer.alloc(6)),
+        frame(chunk('NOTE', 'Camille, Paris'), VP8, XMP),
+      ],
+      output: [
+        vp8x(0x02),
+        chunk('ANIM', Buffer.alloc(6)),
+        frame(zeroFilled('JUNK', 14), VP8, zeroFilled('JUNK', XMP.byteLength - 8)),
       ],
     },
     {
@@ -125,6 +141,17 @@ describe('the WebP metadata filter', () => {
       input: Buffer.concat([Buffer.from('RIFF\x02\0\0\0WEBP', 'latin1'), VP8]),
     },
     { name: 'with no WebP header', input: Buffer.from('RIFF\x04\0\0\0WAVE', 'latin1') },
+    {
+      name: 'with an animation frame shorter than its header',
+      input: webpFile(VP8L, chunk('ANMF', Buffer.alloc(12, 1))),
+    },
+    {
+      name: 'with a chunk that runs past the end of its animation frame',
+      input: webpFile(
+        VP8L,
+        chunk('ANMF', Buffer.concat([Buffer.alloc(16, 1), VP8L.subarray(0, 12)])),
+      ),
+    },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(input)).rejects.toBeInstanceOf(UnreadableImageError);
   });

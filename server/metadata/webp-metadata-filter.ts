@@ -2,6 +2,8 @@
 // file keeps its length: the EXIF chunk keeps its size and holds only the Orientation (zero-filled
 // after it), and XMP and every unknown chunk become a zero-filled "JUNK" chunk, RIFF's padding. The
 // extended header's XMP flag is cleared; image, alpha, animation and colour profile chunks stay.
+// An animation frame (ANMF) holds chunks of its own after its 16-byte header: its image and alpha
+// stay, and any other chunk in it becomes JUNK the same way.
 import type { RemovedMetadata } from './removed-metadata.js';
 import { exifTiff, orientationTiff, readExifOrientation } from './exif-orientation.js';
 import { FileWalk } from './file-walk.js';
@@ -19,7 +21,12 @@ import {
   type Step,
 } from './segment-filter.js';
 
-const KEPT = new Set(['VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
+const KEPT = new Set(['VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ICCP']);
+/** What an animation frame holds after its header. */
+const FRAME_KEPT = new Set(['VP8 ', 'VP8L', 'ALPH']);
+/** An animation frame's position, size, duration and flags, before its chunks. */
+const FRAME_HEADER_BYTES = 16;
+const JUNK = Buffer.from('JUNK', 'latin1');
 const IMAGE = new Set(['VP8 ', 'VP8L', 'ANMF']);
 const XMP_FLAG = 0x04;
 /** Far more chunks than any image has: a file of millions of tiny ones would only cost time. */
@@ -65,17 +72,63 @@ function* webpParser(removed: RemovedMetadata): Parser {
     } else if (KEPT.has(fourcc)) {
       yield* emit(head);
       if (!(yield* pass(padded))) return walk.ended();
+    } else if (fourcc === 'ANMF') {
+      yield* emit(head);
+      if (!(yield* frame(padded, walk, removed))) return walk.ended();
     } else if (fourcc === 'EXIF') {
       if (!(yield* exifChunk(head, size, padded, removed))) return walk.ended();
     } else {
-      if (fourcc !== 'JUNK') removed.other();
-      yield* emit(Buffer.from('JUNK', 'latin1'), head.subarray(4, 8));
-      if (!(yield* zeroFill(padded))) return walk.ended();
+      if (!(yield* junk(head, padded, removed))) return walk.ended();
     }
   }
   if (!walk.inImage) throw new UnreadableImageError('The WebP has no image data.');
   // Bytes after the RIFF's declared end are no part of the image.
   yield* drain();
+}
+
+/** A chunk made a zero-filled JUNK chunk of its size. False when the file ended inside it. */
+function* junk(
+  head: Buffer,
+  padded: number,
+  removed: RemovedMetadata,
+): Generator<Step, boolean, Resumed> {
+  if (head.toString('latin1', 0, 4) !== 'JUNK') removed.other();
+  yield* emit(JUNK, head.subarray(4, 8));
+  return yield* zeroFill(padded);
+}
+
+/**
+ * An animation frame's `length` bytes: its header, then its chunks, each inside it. False when
+ * the file ended inside it.
+ */
+function* frame(
+  length: number,
+  walk: FileWalk,
+  removed: RemovedMetadata,
+): Generator<Step, boolean, Resumed> {
+  if (length < FRAME_HEADER_BYTES) {
+    throw new UnreadableImageError('A WebP animation frame is shorter than its header.');
+  }
+  if (!(yield* pass(FRAME_HEADER_BYTES))) return false;
+  for (let left = length - FRAME_HEADER_BYTES; left > 0;) {
+    walk.next();
+    if (left < 8) throw new UnreadableImageError('A WebP animation frame ends inside a chunk.');
+    const head = yield* read(8);
+    if (head === null) return false;
+    const size = head.readUInt32LE(4);
+    const padded = size + (size % 2);
+    if (padded > left - 8) {
+      throw new UnreadableImageError('A chunk runs past the end of its WebP animation frame.');
+    }
+    left -= 8 + padded;
+    if (FRAME_KEPT.has(head.toString('latin1', 0, 4))) {
+      yield* emit(head);
+      if (!(yield* pass(padded))) return false;
+    } else if (!(yield* junk(head, padded, removed))) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The EXIF chunk, same size, holding the Orientation alone. False when the file ended inside it. */

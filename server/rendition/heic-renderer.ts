@@ -4,6 +4,7 @@
 // served without one.
 import { Worker } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
+import { DRAWN_BY_SAFARI_ALONE } from '../../shared/photo-types.js';
 import { colourProfileOf, orientationToApply } from './heif-display.js';
 import { withColourProfile } from './jpeg-colour-profile.js';
 
@@ -57,7 +58,7 @@ export const HELD_PER_TURN = 4;
 export const RENDITION_TYPE = 'image/jpeg';
 
 /** The photos that get a rendition: HEIF with a picture that only Safari draws (HEVC, mostly). */
-export const NEEDS_RENDITION: ReadonlySet<string> = new Set(['image/heic', 'image/heif']);
+export const NEEDS_RENDITION: ReadonlySet<string> = DRAWN_BY_SAFARI_ALONE;
 
 export interface Rendition {
   readonly bytes: Buffer;

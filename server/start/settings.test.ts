@@ -2,6 +2,7 @@ import fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { photoFormatList } from '../../shared/photo-types';
 import { SettingError } from './setting-error';
 import { DEFAULT_SETTINGS, parseSettings, usage } from './settings';
 
@@ -27,6 +28,7 @@ describe('parseSettings', () => {
       metricsHost: '127.0.0.1',
       uploadsPerMinute: 60,
       trustProxy: [],
+      takedownRetentionMs: 180 * 24 * 60 * 60 * 1000,
       addressBudget: 1024 * 1024 * 1024,
       storeCap: 0,
       heicRenditions: 2,
@@ -57,10 +59,12 @@ describe('parseSettings', () => {
         ORVANEL_S3_ENDPOINT: 'http://127.0.0.1:7480/',
         ORVANEL_S3_REGION: 'eu-west-1',
         ORVANEL_S3_PATH_STYLE: 'true',
+        ORVANEL_S3_TAKEDOWN_BUCKET: 'orvanel-takedowns',
         ORVANEL_METRICS_PORT: '9464',
         ORVANEL_METRICS_HOST: '10.0.0.7',
         ORVANEL_RATE_LIMIT: '0',
         ORVANEL_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback',
+        ORVANEL_TAKEDOWN_RETENTION: '0',
         ORVANEL_ADDRESS_BUDGET: '200MB',
         ORVANEL_STORE_CAP: '1.5GB',
         ORVANEL_HEIC_RENDITIONS: '0',
@@ -89,11 +93,13 @@ describe('parseSettings', () => {
         endpoint: 'http://127.0.0.1:7480',
         region: 'eu-west-1',
         pathStyle: true,
+        takedownBucket: 'orvanel-takedowns',
       },
       metricsPort: 9464,
       metricsHost: '10.0.0.7',
       uploadsPerMinute: 0,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      takedownRetentionMs: null,
       addressBudget: 200 * 1024 * 1024,
       storeCap: 1.5 * 1024 * 1024 * 1024,
       heicRenditions: 0,
@@ -162,6 +168,9 @@ describe('parseSettings', () => {
     { argv: ['--trust-proxy', '::1/129'], message: 'is not a balancer address' },
     { argv: ['--drain-delay', '10'], message: '--drain-delay="10" does not fit in the 10 s' },
     { argv: ['--drain-delay', '20'], message: 'give at most 9 seconds' },
+    { argv: ['--takedown-retention', '1y'], message: 'is not a lifetime' },
+    { argv: ['--takedown-retention', '-1d'], message: 'is not a lifetime' },
+    { argv: ['--s3-takedown-bucket', 'Takedowns'], message: 'is not a bucket name' },
     { argv: ['--address-budget', '1 day'], message: 'is not a size' },
     { argv: ['--address-budget', '-1'], message: 'or 0 for none' },
     { argv: ['--store-cap', '0.5'], message: '--store-cap="0.5" is not a size' },
@@ -198,6 +207,7 @@ describe('parseSettings', () => {
       endpoint: null,
       region: 'eu-central-1',
       pathStyle: true,
+      takedownBucket: null,
     });
   });
 
@@ -284,6 +294,15 @@ describe("the settings page's table", () => {
       rows.map(({ flag, env }) => `${flag} ${env}`).sort();
 
     expect(pairs(readmeRows)).toEqual(pairs(helpLines));
+  });
+
+  it('names in --keep-metadata the photos the guide says are taken, all of them kept as they came', () => {
+    const guide = readFileSync(new URL('../../docs/upload-service.md', import.meta.url), 'utf8');
+    const help = usage()
+      .split('\n')
+      .find((line) => line.includes('--keep-metadata'));
+    expect(guide).toContain(`Only photos are stored: ${photoFormatList('and')}, told by`);
+    expect(help).toContain(`store ${photoFormatList('and')} photos untouched`);
   });
 
   it('shows the default that --help shows', () => {

@@ -356,10 +356,21 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
       {
         what: 'a HEIF image sequence',
         bytes: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmsf1'), 0, 0, 0, 0]),
+        refusal: ERRORS.imageSequence,
+      },
+      {
+        what: 'an animated AVIF',
+        bytes: Buffer.from('\0\0\0\x18ftypavis\0\0\0\0avif', 'latin1'),
+        refusal: ERRORS.imageSequence,
+      },
+      {
+        what: 'an animated AVIF under the still brand',
+        bytes: Buffer.from('\0\0\0\x18ftypavif\0\0\0\0avis', 'latin1'),
+        refusal: ERRORS.imageSequence,
       },
     ])(
       'refuses $what with 415 and keeps nothing, with the metadata kept or not',
-      async ({ bytes }) => {
+      async ({ bytes, refusal = ERRORS.notAPhoto }) => {
         for (const keepMetadata of [false, true]) {
           const { send, storedPaths, unexpected, stop } = await start({ keepMetadata });
           const answer = await send(await appUpload(bytes, 'photo.jpg'));
@@ -367,8 +378,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
           expect(answer.status).toBe(415);
           expect(answer.json()).toEqual({
             status: 'error',
-            code: 'not-a-photo',
-            message: ERRORS.notAPhoto.message,
+            code: refusal.code,
+            message: refusal.message,
           });
           expect(await storedPaths()).toEqual([]);
           expect(unexpected).toEqual([]);

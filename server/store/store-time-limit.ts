@@ -41,6 +41,7 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
 const LONG_CALLS: ReadonlySet<StoreCall['method']> = new Set([
   'removeExpired',
   'ids',
+  'withheldIds',
   'storedBytes',
 ]);
 

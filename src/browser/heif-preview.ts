@@ -1,14 +1,17 @@
 // A preview for a HEIF photo (HEIC), which Chromium and Firefox cannot draw. Fetched only once
 // the browser has failed to draw a picked photo; the decoder itself (libheif, about 0.4 MB
 // compressed) only when that photo is HEIF.
+import { DRAWN_BY_SAFARI_ALONE, TYPE_HEAD_BYTES, photoType } from '../../shared/photo-types';
 import { PreviewError } from '../ports/errors';
-import { HEIF_HEAD_BYTES, isHeif } from './heif-brand';
 import type { HeifPreviewAnswer, HeifPreviewRequest } from './heif-preview-messages';
 
 /** A JPEG of `photo` for its preview; rejects with a `PreviewError` when there can be none. */
 export async function drawHeifPreview(photo: Blob): Promise<Blob> {
-  const head = new Uint8Array(await photo.slice(0, HEIF_HEAD_BYTES).arrayBuffer());
-  if (!isHeif(head)) throw new PreviewError('The photo is not one this app can draw.');
+  const head = new Uint8Array(await photo.slice(0, TYPE_HEAD_BYTES).arrayBuffer());
+  const type = photoType(head);
+  if (type === null || !DRAWN_BY_SAFARI_ALONE.has(type)) {
+    throw new PreviewError('The photo is not one this app can draw.');
+  }
   const worker = new Worker(new URL('./heif-preview-worker.ts', import.meta.url), {
     type: 'module',
   });

@@ -13,6 +13,7 @@ import type {
   SharedImageInbox,
 } from '../ports/interfaces';
 import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
+import { TYPE_HEAD_BYTES, photoType } from '../../shared/photo-types';
 import { describeFailure } from './describe-failure';
 import { buildScreen, type PreviewStandIn, type ScreenDescription } from './screen-description';
 import { SourceSheet } from './source-sheet';
@@ -320,11 +321,14 @@ export class _ImageUploadScreenState {
     });
   }
 
-  /** No picture of `image` can be shown: the stand-in says so, with its `size` when known. */
-  _previewUnshowable(image: ImageFile, size: number | null): void {
+  /**
+   * No picture of `image` can be shown: the stand-in says so, with its `size` when known, and
+   * whether it is a `photo` at all.
+   */
+  _previewUnshowable(image: ImageFile, size: number | null, photo: boolean): void {
     if (this.#fields._image !== image) return;
     this.setState((f) => {
-      f._previewStandIn = { kind: 'unshowable', size };
+      f._previewStandIn = { kind: 'unshowable', size, photo };
     });
   }
 
@@ -456,11 +460,10 @@ export class _ImageUploadScreenState {
         // The stand-in below says that this photo cannot be shown here.
       }
     }
-    const size = await files.open(image).then(
-      (opened) => opened.size,
-      () => null,
-    );
-    this._previewUnshowable(image, size);
+    const opened = await files.open(image).catch(() => null);
+    // A file whose first bytes cannot be read is not said to be refused: its upload will say.
+    const photo = opened === null || (await startsAsPhoto(opened.content).catch(() => true));
+    this._previewUnshowable(image, opened?.size ?? null, photo);
   }
 
   /**
@@ -559,4 +562,10 @@ export class _ImageUploadScreenState {
     this.#version += 1;
     for (const listener of this.#listeners) listener();
   }
+}
+
+/** Whether `content` starts as a photo the upload service takes, by its first bytes. */
+async function startsAsPhoto(content: Blob): Promise<boolean> {
+  const head = new Uint8Array(await content.slice(0, TYPE_HEAD_BYTES).arrayBuffer());
+  return photoType(head) !== null;
 }

@@ -8,6 +8,11 @@ const DRAWN =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVQI12NQMEkAAAEoAKkdOmkRAAAAAElFTkSuQmCC';
 // The fake file access shows a photo at "fake:<path>", which no browser can draw.
 const PHOTO = fakeImage(`/DCIM/${'IMG_'.repeat(2)}0001.HEIC`);
+/** The start of an iPhone's HEIC: its type box, with the HEIC brands. */
+const HEIC_HEAD = Uint8Array.from([
+  ...[0, 0, 0, 0x18],
+  ...Array.from('ftypheic\0\0\0\0mif1heic', (c) => c.charCodeAt(0)),
+]);
 const preview = () => page.getByRole('button', { name: 'Picked image. Tap to choose another' });
 const previewImage = () => preview().element().querySelector('img');
 
@@ -27,14 +32,14 @@ describe('the preview of a photo the browser cannot draw', () => {
 
   it('shows a stand-in with its name, its size and why, where it cannot be drawn at all', async () => {
     const services = fakeServices();
+    services.fakeFiles.contents.set(PHOTO.path, HEIC_HEAD);
     await renderScreen(services, (f) => (f._image = PHOTO));
 
     const standIn = page.getByTestId('preview-stand-in');
     await expect.element(standIn).toHaveTextContent(/can't show this photo/);
     expect((standIn.element() as HTMLElement).innerText.split('\n').filter(Boolean)).toEqual([
       'IMG_IMG_0001.HEIC',
-      // The fake file holds its path's characters.
-      `${String(PHOTO.path.length)} bytes`,
+      `${String(HEIC_HEAD.byteLength)} bytes`,
       "This browser can't show this photo. It is uploaded as it is.",
     ]);
     expect(previewImage()).toBeNull();

@@ -137,7 +137,7 @@ export function UploadedUrl({
   );
 }
 
-/** What the preview says about a picked photo it cannot show: its name, its size, and why. */
+/** What the preview says about a picked file it cannot show: its name, its size, and why. */
 export function PreviewStandIn({
   standIn,
   id,
@@ -159,7 +159,7 @@ export function PreviewStandIn({
             <Typography variant="body2">{formatFileSize(standIn.size)}</Typography>
           )}
           <Typography variant="body2" sx={{ mt: 1 }}>
-            This browser can&apos;t show this photo. It is uploaded as it is.
+            {standIn.note}
           </Typography>
         </>
       )}

@@ -4,12 +4,12 @@ import { MESSAGES, type StatusMessage } from './status-message';
 /**
  * What the preview shows in place of the picked photo where the browser could not draw it: the
  * app's own drawing being made, that drawing, or a stand-in that says so (with the file's size
- * when it can be read).
+ * when it can be read, and whether its first bytes are a photo's).
  */
 export type PreviewStandIn =
   | { readonly kind: 'drawing' }
   | { readonly kind: 'drawn'; readonly url: string }
-  | { readonly kind: 'unshowable'; readonly size: number | null };
+  | { readonly kind: 'unshowable'; readonly size: number | null; readonly photo: boolean };
 
 /** What the screen shows and what its controls do, for one state. Plain data and callbacks. */
 export interface ScreenDescription {
@@ -27,6 +27,11 @@ export interface ScreenDescription {
       readonly size: number | null;
       /** The app is drawing it: the box says so until the picture (or the stand-in) comes. */
       readonly drawing: boolean;
+      /**
+       * Once it is not being drawn, what the box says of it: that this browser cannot show the
+       * photo, or that the file is no photo and the service will refuse it.
+       */
+      readonly note: string | null;
     } | null;
     readonly onTap: () => void;
     /** The image at `imageUrl` could not be drawn. */
@@ -124,12 +129,14 @@ function previewOf(
   if (!image) return { imageUrl: null, standIn: null };
   if (standIn === null) return { imageUrl: files.displayUrl(image), standIn: null };
   if (standIn.kind === 'drawn') return { imageUrl: standIn.url, standIn: null };
+  const unshowable = standIn.kind === 'unshowable' ? standIn : null;
   return {
     imageUrl: null,
     standIn: {
       name: nameOf(image),
-      size: standIn.kind === 'unshowable' ? standIn.size : null,
-      drawing: standIn.kind === 'drawing',
+      size: unshowable?.size ?? null,
+      drawing: unshowable === null,
+      note: unshowable && (unshowable.photo ? MESSAGES.photoNotShown : MESSAGES.notAPhoto),
     },
   };
 }

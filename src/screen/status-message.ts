@@ -1,4 +1,5 @@
-// The status message: a text and a colour that carries its meaning.
+// The status message: a text and a colour that carries its meaning; and the screen's other texts.
+import { photoFormatList } from '../../shared/photo-types';
 
 /** black: nothing yet; blue: in progress; green: success; red: failure; orange: nothing picked. */
 export type MessageColor = 'black' | 'blue' | 'green' | 'red' | 'orange';
@@ -21,4 +22,7 @@ export const MESSAGES = {
   photoDeleted: 'Photo deleted.',
   locationRemoved: 'Location removed from the shared copy.',
   waitingForNetwork: 'Waiting for the network...',
+  // What the preview says in place of a picked file it cannot show.
+  photoNotShown: "This browser can't show this photo. It is uploaded as it is.",
+  notAPhoto: `This file is not a photo (${photoFormatList()}): the upload service will refuse it.`,
 } as const;

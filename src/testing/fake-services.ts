@@ -72,9 +72,11 @@ export class FakeFiles implements FileAccess {
   readonly drawings = new Map<string, () => Promise<string>>();
   /** The files `drawnUrl` was asked for. */
   readonly drawn: ImageFile[] = [];
+  /** What each file holds, by path; one not listed holds its path's characters. */
+  readonly contents = new Map<string, Uint8Array<ArrayBuffer>>();
 
   open(image: ImageFile): Promise<OpenedFile> {
-    const content = new Blob([image.path]);
+    const content = new Blob([this.contents.get(image.path) ?? image.path]);
     return Promise.resolve({ size: content.size, content });
   }
   displayUrl(image: ImageFile): string {

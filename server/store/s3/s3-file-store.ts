@@ -26,6 +26,8 @@ import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
 import { isNotFound, isQuotaExceeded, storeError, unavailable } from './s3-failures.js';
+import { rulesExpiringTakedowns, type ExpiringRule } from './lifecycle-check.js';
+import { s3Takedowns } from './withheld-objects.js';
 
 /** Which bucket, and how to reach it. */
 export interface S3Location {
@@ -34,6 +36,8 @@ export interface S3Location {
   readonly endpoint: string | null;
   readonly region: string | null;
   readonly pathStyle: boolean;
+  /** The bucket of the files taken down and of the blocklist; null or absent: `bucket`. */
+  readonly takedownBucket?: string | null;
 }
 
 /** How long the store may keep the service waiting. */
@@ -84,17 +88,25 @@ export async function openS3FileStore(
   options: S3StoreOptions = {},
 ): Promise<S3FileStore> {
   const client = s3Client(location, timing.timeoutMs);
-  try {
-    await client.send(new HeadBucketCommand({ Bucket: location.bucket }), {
-      abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
-    });
-  } catch (error) {
-    client.destroy();
-    throw unavailable(error);
+  const takedowns = location.takedownBucket ?? location.bucket;
+  for (const bucket of new Set([location.bucket, takedowns])) {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }), {
+        abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
+      });
+    } catch (error) {
+      client.destroy();
+      throw unavailable(error, bucket);
+    }
   }
-  const store = s3FileStore(client, location.bucket, options);
+  const store = s3FileStore(client, location.bucket, { ...options, takedownBucket: takedowns });
   store.sweep(timing.staleAfterMs);
-  return store;
+  const expiring = await rulesExpiringTakedowns(
+    client,
+    takedowns,
+    AbortSignal.timeout(STARTUP_CHECK_MS),
+  );
+  return { ...store, takedownsExpireBy: expiring };
 }
 
 export interface S3FileStore extends FileStore {
@@ -107,11 +119,18 @@ export interface S3FileStore extends FileStore {
   sweep(staleAfterMs: number): void;
   /** Resolves when the sweeps and retries running now have ended; later ones are not waited for. */
   settled(): Promise<void>;
+  /**
+   * The lifecycle rules of the takedowns' bucket that would remove the files taken down and the
+   * blocklist, as found when the store was opened; none for a store not opened so.
+   */
+  readonly takedownsExpireBy: readonly ExpiringRule[];
 }
 
 export interface S3StoreOptions {
   /** Told of every object this store put whole, with its length (not of removals). */
   readonly onStoredBytes?: StoredBytesListener;
+  /** The bucket of the files taken down and of the blocklist; absent: the files' bucket. */
+  readonly takedownBucket?: string;
 }
 
 /** The bucket and the client that reaches it: what each of the store's calls needs. */
@@ -129,6 +148,12 @@ export function s3FileStore(
   const stored = options.onStoredBytes ?? (() => undefined);
   const cleanup = new MultipartCleanup(client, bucketName);
   return {
+    takedownsExpireBy: [],
+    ...s3Takedowns({
+      client,
+      files: bucketName,
+      takedowns: options.takedownBucket ?? bucketName,
+    }),
     sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
     settled: () => cleanup.settled(),
     put: async (id, body, putOptions) => {
