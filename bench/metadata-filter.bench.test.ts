@@ -1,5 +1,6 @@
 // What the metadata filters cost on the way in: 64 MiB of image data in each format, fed in the
-// service's 256 KiB pieces, through its filter and through a bare PassThrough; a 40 MiB JPEG and a
+// service's 256 KiB pieces, through its filter and through a bare PassThrough, and through the
+// picture hash the blocklist is asked with; a 40 MiB JPEG and a
 // 12 MP HEIC from heif-enc uploaded over HTTPS to the service with and without its metadata kept.
 // Prints throughput, time and the most memory the process gained; run with `npm run bench`.
 import { randomBytes } from 'node:crypto';
@@ -9,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import { metadataFilter } from '../server/metadata/metadata-filter';
+import { PictureHasher } from '../server/takedown/picture-hash';
 import { jpegHeaderSegments, pngChunk, riffChunk, webpFile } from '../test-support/image-bytes';
 import { HEIF_TOOLS_MISSING, twelveMegapixelHeic } from '../test-support/heif-fixtures';
 import { needPart } from '../test-support/missing-part';
@@ -113,16 +115,18 @@ function gif(): Buffer {
   ]);
 }
 
+/** `file` in the service's pieces. */
+function* pieces(file: Buffer) {
+  for (let at = 0; at < file.byteLength; at += PIECE_BYTES) {
+    yield file.subarray(at, at + PIECE_BYTES);
+  }
+}
+
 /** Milliseconds to run `file` through `through` in the service's pieces. */
 async function time(file: Buffer, through: Transform): Promise<number> {
-  const pieces = function* () {
-    for (let at = 0; at < file.byteLength; at += PIECE_BYTES) {
-      yield file.subarray(at, at + PIECE_BYTES);
-    }
-  };
   const started = performance.now();
   await pipeline(
-    Readable.from(pieces()),
+    Readable.from(pieces(file)),
     through,
     new Writable({
       write: (_chunk, _encoding, callback) => callback(),
@@ -131,41 +135,83 @@ async function time(file: Buffer, through: Transform): Promise<number> {
   return performance.now() - started;
 }
 
+/** The most resident memory the process gained while `work` ran, sampled every 5 ms. */
+async function memoryGainedBy(work: () => Promise<void>): Promise<number> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return peak - before;
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** The formats whose image data is measured, each with the file that holds 64 MiB of it. */
+const FORMATS = [
+  ['image/jpeg', jpeg],
+  ['image/png', png],
+  ['image/webp', webp],
+] as const;
+
+/**
+ * MiB/s a format's filter must reach where it is not 200: GIF's follows every LZW code of a
+ * frame, and this one's data holds the most codes to the byte there can be.
+ */
+const LEAST_FILTER_RATES: Readonly<Record<string, number>> = { 'image/gif': 80 };
 
 it('filters image data at a hundred MB/s and more, holding none of it', async () => {
   const lines = [
     `metadata filters: ${String(IMAGE_BYTES / MIB)} MiB of image data, ${String(RUNS)} runs, median`,
   ];
-  // MiB/s each filter must reach. GIF's follows every LZW code of a frame, and this one's data
-  // holds the most codes to the byte there can be.
-  for (const [type, make, least] of [
-    ['image/jpeg', jpeg, 200],
-    ['image/png', png, 200],
-    ['image/webp', webp, 200],
-    ['image/gif', gif, 80],
-  ] as const) {
+  for (const [type, make] of [...FORMATS, ['image/gif', gif] as const]) {
     const file = make();
     const filtered: number[] = [];
     const bare: number[] = [];
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    for (let run = 0; run < RUNS; run += 1) {
-      const filter = metadataFilter(type);
-      filtered.push(await time(file, filter));
-      bare.push(await time(file, new PassThrough()));
-    }
-    clearInterval(sampler);
+    const gained = await memoryGainedBy(async () => {
+      for (let run = 0; run < RUNS; run += 1) {
+        const filter = metadataFilter(type);
+        filtered.push(await time(file, filter));
+        bare.push(await time(file, new PassThrough()));
+      }
+    });
     const rate = (ms: number) => file.byteLength / MIB / (ms / 1000);
     lines.push(
       `  ${type.padEnd(10)} filter ${rate(median(filtered)).toFixed(0).padStart(5)} MiB/s, ` +
         `PassThrough ${rate(median(bare)).toFixed(0).padStart(5)} MiB/s, ` +
-        `memory gained ${((peak - before) / MIB).toFixed(1)} MiB`,
+        `memory gained ${(gained / MIB).toFixed(1)} MiB`,
     );
-    expect.soft(rate(median(filtered))).toBeGreaterThan(least);
-    expect.soft(peak - before).toBeLessThan(32 * MIB);
+    expect.soft(rate(median(filtered))).toBeGreaterThan(LEAST_FILTER_RATES[type] ?? 200);
+    expect.soft(gained).toBeLessThan(32 * MIB);
+  }
+  console.log(lines.join('\n'));
+});
+
+it('hashes the picture of image data at several hundred MB/s, holding none of it', async () => {
+  const lines = [
+    `picture hash (filter, picture walk, SHA-256 twice): ${String(IMAGE_BYTES / MIB)} MiB of image data, ${String(RUNS)} runs, median`,
+  ];
+  for (const [type, make] of FORMATS) {
+    const file = make();
+    const hashed: number[] = [];
+    const gained = await memoryGainedBy(async () => {
+      for (let run = 0; run < RUNS; run += 1) {
+        const started = performance.now();
+        await pipeline(Readable.from(pieces(file)), new PictureHasher(type));
+        hashed.push(performance.now() - started);
+      }
+    });
+    const rate = file.byteLength / MIB / (median(hashed) / 1000);
+    lines.push(
+      `  ${type.padEnd(10)} ${rate.toFixed(0).padStart(5)} MiB/s, ` +
+        `memory gained ${(gained / MIB).toFixed(1)} MiB`,
+    );
+    expect.soft(rate).toBeGreaterThan(150);
+    expect.soft(gained).toBeLessThan(32 * MIB);
   }
   console.log(lines.join('\n'));
 });

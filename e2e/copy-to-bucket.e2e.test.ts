@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderAt } from '../server/start/data-folder';
 import { deleteKeyHash, newDeleteKey } from '../server/store/delete-key';
@@ -212,6 +213,8 @@ describe('copy-to-s3', () => {
         pathStyle: true,
       },
       { timeoutMs: 10_000, staleAfterMs: 600_000 },
+      // Only read from here: nothing is spooled.
+      tmpdir(),
     );
     const copied = new Map<string, FileRecord | null>();
     try {

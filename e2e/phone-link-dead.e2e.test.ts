@@ -1,16 +1,18 @@
-// The app in Chromium on a real phone link (test-support/phone-link-bed.ts), cut dead mid-body
-// and after the last byte on a good 4G and a poor 3G profile. Each stall must come no earlier
-// than the stall rule allows for the reports the page saw, and soon after; the photo stays for
-// a retry. The app is built with a short stall window so the cases take seconds; the 3 MB
-// figures are in bench/phone-link.bench.test.ts.
+// The app as it ships, in Chromium on a real phone link (test-support/phone-link-bed.ts) cut
+// dead for good mid-body and after the app shows 100 %. The line under the progress bar says it
+// waits for the network within 10 s of the cut, the attempt fails within the stall window of
+// it and no earlier than the stall rule allows for the reports the page saw, the screen is let
+// go of, and the photo stays for a retry. bench/phone-link.bench.test.ts has the figures.
 import { describe, expect, it } from 'vitest';
+import { ruleVerdict, useAppOnPhoneLink, type LinkFault } from './support/app-on-phone-link';
 import {
-  TEST_STALL_SECONDS as STALL_SECONDS,
-  ruleVerdict,
-  useAppOnPhoneLink,
-  type LinkFault,
-} from './support/app-on-phone-link';
+  NOTE_LATE_MS,
+  expectLineFollowsQuiet,
+  expectScreenKeptOn,
+  waitingShown,
+} from './support/phone-link-checks';
 import { GOOD_4G, POOR_3G, SERVICE_ADDRESS } from '../test-support/phone-link-bed';
+import { QUIET_NOTICE_MS } from '../src/upload/stall-guard';
 
 /** How late past its window a stall may show on a busy machine: the timer, then a render. */
 const LATE_MS = 3000;
@@ -20,58 +22,49 @@ const bed = useAppOnPhoneLink();
 
 const cut: LinkFault['act'] = (link) => link.cut();
 
-describe('a link that goes dead is reported soon after the stall rule allows', () => {
+describe('a link that goes dead for good', () => {
   it.for([
-    // Cut once the pace is seen (four reports over a second): on 4G most of the way through 3 MB,
-    // on 3G some way into 1 MB. Before that the floor of 16 KiB/s applies.
-    { profile: GOOD_4G, bytes: 3 * MB, atShown: 0.85, goalMs: 5000 },
-    { profile: GOOD_4G, bytes: 3 * MB, atShown: 1, goalMs: 5000 },
-    { profile: POOR_3G, bytes: MB, atShown: 0.6, goalMs: 10_000 },
-    { profile: POOR_3G, bytes: 0.6 * MB, atShown: 1, goalMs: 40_000 },
+    { where: 'mid-body', bytes: MB, atShown: 0.5, retry: true },
+    { where: 'after 100 % shown', bytes: 0.6 * MB, atShown: 1, retry: false },
   ] as const)(
-    '$profile.name, cut at $atShown of $bytes bytes shown',
-    async ({ profile, bytes, atShown, goalMs }, { annotate }) => {
-      const { bed: link } = bed();
-      await link.use(profile);
+    'dead $where: said within 10 s, failed within the window',
+    { timeout: 180_000 },
+    async ({ bytes, atShown, retry }, { annotate }) => {
+      const { bed: link, stallSeconds } = bed();
+      await link.use(POOR_3G);
       const upload = await bed().upload(bytes, { atShown, act: cut });
-      expect(upload.fault).not.toBeNull();
-      const verdict = ruleVerdict(upload, STALL_SECONDS);
+      expect(upload.fault, `cut before it ended: ${upload.message}`).not.toBeNull();
+      const cutAt = upload.fault?.at ?? NaN;
+      const verdict = ruleVerdict(upload, stallSeconds);
       expect(upload.message).toMatch(
         verdict.phase === 'sending'
           ? `An error occurred: The upload to ${SERVICE_ADDRESS} stalled: nothing was sent for `
           : `An error occurred: The upload service at ${SERVICE_ADDRESS} did not answer within `,
       );
-      const quietMs = upload.endedAt - verdict.lastAt;
-      // A timer never fires early; the page's clock reads the report a little after the guard.
-      expect(quietMs).toBeGreaterThanOrEqual(verdict.windowMs - 50);
-      expect(quietMs).toBeLessThan(verdict.windowMs + LATE_MS);
-      // How soon after the cut is the rule's to say from the reports the page saw, which on a
-      // loaded machine come late and in bursts; against the goal it is measured on a quiet one,
-      // in the bench, and only noted here.
-      const afterCutMs = upload.endedAt - (upload.fault?.at ?? NaN);
+      // Said within 10 s of the cut, and said until the end.
+      const [line] = waitingShown(upload).filter(({ from }) => from >= cutAt);
+      expect(line?.from ?? Infinity).toBeLessThan(cutAt + QUIET_NOTICE_MS + NOTE_LATE_MS);
+      expectLineFollowsQuiet(upload);
+      // Failed within the window of the cut, and no earlier than the rule allows: a timer never
+      // fires early; the page's clock reads the report a little after the guard.
+      expect(upload.endedAt - cutAt).toBeLessThan(stallSeconds * 1000 + LATE_MS);
+      expect(upload.endedAt - verdict.lastAt).toBeGreaterThanOrEqual(verdict.windowMs - 50);
+      expectScreenKeptOn(upload);
       await annotate(
-        `${profile.name}: cut at ${pct(upload.fault?.shown)} shown, stalled ${verdict.phase} ` +
-          `${seconds(afterCutMs)} after the cut (window ${seconds(verdict.windowMs)} after the ` +
-          `last report; goal ${seconds(STALL_SECONDS * 1000 + goalMs)})`,
+        `cut at ${String(Math.round((upload.fault?.shown ?? NaN) * 100))} % shown: the line ` +
+          `${seconds((line?.from ?? NaN) - cutAt)} and the failure ` +
+          `${seconds(upload.endedAt - cutAt)} after the cut (window ${String(stallSeconds)} s)`,
       );
+      if (retry) {
+        // The photo stayed: once the link is back, one tap sends it.
+        await link.use(GOOD_4G);
+        const again = await bed().retry();
+        expect(again.message).toBe('File uploaded successfully.');
+        expect(again.total).toBe(upload.total);
+      }
     },
   );
-
-  it('keeps the photo: once the link is back, one tap on UPLOAD IMAGE sends it', async () => {
-    const { bed: link } = bed();
-    await link.use(POOR_3G);
-    const stalled = await bed().upload(MB, { atShown: 0.6, act: cut });
-    expect(stalled.message).toMatch(/^An error occurred: /);
-    await link.use(GOOD_4G);
-    const again = await bed().retry();
-    expect(again.message).toBe('File uploaded successfully.');
-    expect(again.total).toBe(stalled.total);
-  });
 });
-
-function pct(share: number | undefined): string {
-  return `${String(Math.round((share ?? NaN) * 100))} %`;
-}
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;

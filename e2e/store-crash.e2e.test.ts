@@ -1,7 +1,7 @@
 // The service as a process on a Ceph bucket, killed or stopped while uploads are in flight: a
 // restart leaves no multipart upload open that no live request can own, and SIGTERM ends the
 // process within its grace time even while the store hangs.
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -66,6 +66,8 @@ describe('crashes and stops with uploads in flight', () => {
     uploads.forEach((upload) => upload.cut());
     // Nothing else would ever remove them.
     expect(await bucket.openUploads()).toHaveLength(4);
+    // Their spools went with the process: removed from the folder as soon as they were open.
+    expect(await readdir(join(copy.temp, bucket.name, 'incoming'))).toEqual([]);
 
     const restarted = performance.now();
     await start(bucket);

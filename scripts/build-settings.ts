@@ -52,7 +52,12 @@ export function uploadPreflight(value: string | undefined): boolean {
   throw new SettingError(`UPLOAD_PREFLIGHT="${value}" must be 1 or 0.`);
 }
 
-/** How long an upload may go without anything moving when UPLOAD_STALL_SECONDS is not set. */
+/**
+ * How long an upload may go without anything moving when UPLOAD_STALL_SECONDS is not set: about
+ * twice the longest quiet of a live phone link in bench/phone-link.bench.test.ts (a blackout of
+ * 20 s and TCP's back-off after it), since a false failure costs the whole upload again; the
+ * screen says it waits for the network after 10 s meanwhile.
+ */
 export const DEFAULT_STALL_SECONDS = 60;
 const MOST_STALL_SECONDS = 86_400;
 

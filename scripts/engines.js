@@ -1,6 +1,8 @@
 // @ts-check
-// Finds the system Firefox and WebKit the end-to-end tests drive beside Chromium. Tests never
-// download a browser: they use Debian's packages on this machine.
+// Finds the system Firefox and WebKit the end-to-end tests drive beside Chromium, and the fonts
+// the screen is drawn in. Tests never download a browser: they use Debian's packages on this
+// machine.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { findOnPath, isExecutable } from './executables.js';
 
@@ -54,8 +56,35 @@ export const XVFB = {
   },
 };
 
-/** Every program the Firefox and WebKit tests need, each with the package that brings it. */
-export const ENGINE_PROGRAMS = [FIREFOX, WEBKIT, XVFB];
+/**
+ * The file of the installed font `family`, as fontconfig lists it, or undefined.
+ * @param {string} family
+ */
+function fontFile(family) {
+  const listed = spawnSync('fc-list', [`:family=${family}`, 'file'], { encoding: 'utf8' });
+  const file = (listed.stdout ?? '').split('\n')[0]?.replace(/:\s*$/, '').trim();
+  return file ? { font: file } : undefined;
+}
+
+/** A wide font, all a Debian machine has whose packages came without their recommendations. */
+export const WIDE_FONT = {
+  name: 'DejaVu Sans',
+  debianPackage: 'fonts-dejavu-core',
+  find: () => fontFile('DejaVu Sans'),
+};
+
+/** A narrow font, Arial Narrow's metrics. */
+export const NARROW_FONT = {
+  name: 'Liberation Sans Narrow',
+  debianPackage: 'fonts-liberation',
+  find: () => fontFile('Liberation Sans Narrow'),
+};
+
+/**
+ * Every program the Firefox and WebKit tests need, and every font the layout is tested in, each
+ * with the package that brings it.
+ */
+export const ENGINE_PROGRAMS = [FIREFOX, WEBKIT, XVFB, WIDE_FONT, NARROW_FONT];
 
 /**
  * The sentence saying `what` was not found and how to install it.

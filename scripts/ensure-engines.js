@@ -1,5 +1,5 @@
 // @ts-check
-// Makes sure Firefox, WebKit and Xvfb are there before the end-to-end tests. As root on a machine
+// Makes sure Firefox, WebKit, Xvfb and the fonts are there before the end-to-end tests. As root on a machine
 // with apt-get, it installs Debian's packages. What is still missing stops the run on CI (where
 // `CI` says so and every test runs); anywhere else it is named and that engine's tests skip.
 import { spawnSync } from 'node:child_process';

@@ -1,5 +1,6 @@
 // Runs the upload service from the command line: `node build/server/main.js [options]`, or its
-// one other command: `node build/server/main.js copy-to-s3 [options]` (see copy-command.ts).
+// other commands: `node build/server/main.js copy-to-s3 [options]` (see copy-command.ts) and
+// `node build/server/main.js takedown URL... [options]` (see takedown-command.ts).
 // Settings problems end with a message and exit code 2; a started service stops cleanly on
 // SIGINT or SIGTERM, and when the process that started it (through IPC) goes away; SIGHUP
 // reads its certificate again.
@@ -8,6 +9,7 @@ import { COPY_COMMAND, copyUsage, runCopyCommand } from './start/copy-command.js
 import { FILES_PREFIX } from './http/file-route.js';
 import { SettingError } from './start/setting-error.js';
 import { parseSettings, usage } from './start/settings.js';
+import { TAKEDOWN_COMMAND, runTakedownCommand, takedownUsage } from './start/takedown-command.js';
 import { startUploadService } from './start/upload-service.js';
 
 /** What a parent process started with IPC is told once the service listens. */
@@ -22,6 +24,7 @@ export interface ListeningMessage {
 
 async function main(argv: readonly string[]): Promise<void> {
   if (argv[0] === COPY_COMMAND) return copy(argv.slice(1));
+  if (argv[0] === TAKEDOWN_COMMAND) return takedown(argv.slice(1));
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(`Usage: node build/server/main.js [options]\n\n${usage()}`);
     return;
@@ -101,6 +104,16 @@ async function copy(argv: readonly string[]): Promise<void> {
     stop.signal,
   );
   process.exit(code);
+}
+
+async function takedown(argv: readonly string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(takedownUsage());
+    return;
+  }
+  process.exit(
+    await runTakedownCommand(argv, process.env, { out: process.stdout, warnings: process.stderr }),
+  );
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -7,10 +7,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './free-port.js';
 
 const run = promisify(execFile);
 
@@ -65,23 +65,16 @@ function onPath(name: string): boolean {
   });
 }
 
-/** A TCP port nobody listens on now. The daemon binds it a moment later; a race is unlikely. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('No port was assigned.')),
-      );
-    });
-  });
+/** Where the OSD keeps objects. */
+export interface CephClusterOptions {
+  /**
+   * In memory (memstore, 4 GiB: quick to start, nothing on disk), or on a sparse file of this
+   * many bytes in the cluster's folder (bluestore), for runs that store more than memory holds.
+   */
+  readonly diskBytes?: number;
 }
 
-export async function startCephCluster(): Promise<CephCluster> {
+export async function startCephCluster(options: CephClusterOptions = {}): Promise<CephCluster> {
   const reason = cephUnavailableReason();
   if (reason !== null) throw new Error(reason);
   const dir = await mkdtemp(join(tmpdir(), 'orvanel-ceph-'));
@@ -129,8 +122,7 @@ export async function startCephCluster(): Promise<CephCluster> {
         `log_file = ${dir}/log/$name.log`,
         `mon_data = ${dir}/mon/$cluster-$id`,
         `osd_data = ${dir}/osd/$cluster-$id`,
-        'osd_objectstore = memstore',
-        'memstore_device_bytes = 4294967296',
+        ...objectStore(options, dir),
         'osd_max_object_size = 134217728',
         `rgw_data = ${dir}/rgw`,
         `rgw_frontends = beast endpoint=127.0.0.1:${String(rgwPort)}`,
@@ -238,6 +230,26 @@ export async function startCephCluster(): Promise<CephCluster> {
       cause: error,
     });
   }
+}
+
+function objectStore(options: CephClusterOptions, dir: string): string[] {
+  if (options.diskBytes === undefined) {
+    return ['osd_objectstore = memstore', 'memstore_device_bytes = 4294967296'];
+  }
+  return [
+    'osd_objectstore = bluestore',
+    `bluestore_block_path = ${dir}/osd/block`,
+    `bluestore_block_size = ${String(options.diskBytes)}`,
+    'bluestore_block_create = true',
+    'bluestore_block_db_create = false',
+    'bluestore_block_wal_create = false',
+    // The OSD's caches otherwise aim at 4 GiB of the machine's memory.
+    'osd_memory_target = 1073741824',
+    'bluestore_cache_autotune = false',
+    'bluestore_cache_size = 268435456',
+    // The block file is a sparse file on a shared disk: its free space is what is asked.
+    'mon_osd_full_ratio = 0.97',
+  ];
 }
 
 function daemon(command: string, args: string[]): ChildProcess {

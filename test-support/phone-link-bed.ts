@@ -4,7 +4,8 @@
 // between the hub and a second tap, both made in a third namespace and then moved into the
 // browser's and the service's. The tap devices keep their file descriptors across the move, so
 // the wire's processes stay where they started while the packets come and go in the ends'
-// namespaces. nftables in the browser's namespace loses packets at random and cuts the link dead.
+// namespaces. nftables in the browser's namespace loses packets at random, cuts the link dead
+// and lets it through again.
 //
 //   browser ns: tapB 169.254.27.1 ─ vde_switch ─ wirefilter (delay, bandwidth) ─ tapS 169.254.27.2 :service ns
 //
@@ -30,6 +31,8 @@ export interface LinkProfile {
   readonly jitterMs: number;
   /** Packets lost at random in each direction, in percent. */
   readonly lossPercent: number;
+  /** How long the wire's queue holds at its bandwidth, in ms; QUEUE_MS unless given. */
+  readonly queueMs?: number;
 }
 
 export const GOOD_4G: LinkProfile = {
@@ -56,15 +59,29 @@ export const EDGE: LinkProfile = {
   lossPercent: 1,
 };
 
+/** A 1 Mbit/s link whose network buffers hold 4 s of its bytes, as many cellular ones do. */
+export const DEEP_QUEUE_3G: LinkProfile = {
+  name: 'deep-queue 3G',
+  bytesPerSecond: 1_000_000 / 8,
+  rttMs: 150,
+  jitterMs: 0,
+  lossPercent: 0,
+  queueMs: 4000,
+};
+
+/** 128 kbit/s, 300 ms, losing 1 % of its packets each way, with 2 s of queue. */
+export const LOSSY_EDGE: LinkProfile = { ...EDGE, name: 'lossy EDGE', queueMs: 2000 };
+
 /**
  * How long the wire's queue holds at its bandwidth; more is dropped, as a link's buffer in the
  * network drops. Unbounded, a lossy slow link's queue grows to minutes, which no network holds.
  */
 export const QUEUE_MS = 1000;
 
-/** The wire's queue for `profile`, in bytes: QUEUE_MS of it, and at least 16 full packets. */
+/** The wire's queue for `profile`, in bytes: its queueMs of it, and at least 16 full packets. */
 function queueBytes(profile: LinkProfile): number {
-  return Math.round(Math.max((profile.bytesPerSecond * QUEUE_MS) / 1000, 16 * 1514));
+  const ms = profile.queueMs ?? QUEUE_MS;
+  return Math.round(Math.max((profile.bytesPerSecond * ms) / 1000, 16 * 1514));
 }
 
 /** The two ends' addresses, on the taps only. */
@@ -117,6 +134,8 @@ export interface PhoneLinkBed {
   setBytesPerSecond(bytesPerSecond: number): Promise<void>;
   /** Drops every packet either way from now on: the link is dead, nothing says so. */
   cut(): void;
+  /** Lets packets through again after a cut, as the link's profile has them. */
+  mend(): void;
   /** Ends every process the bed started and removes its namespaces and files. */
   close(): Promise<void>;
 }
@@ -217,7 +236,8 @@ export async function openPhoneLinkBed(profile: LinkProfile): Promise<PhoneLinkB
     const filter = (lossPercent: number) =>
       run(TOOLS.nft.path, ['-f', '-'], { ns: browserNs, input: filterRules(lossPercent) });
     run(TOOLS.nft.path, ['-f', '-'], { ns: browserNs, input: FILTER_TABLE });
-    filter(profile.lossPercent);
+    let lossPercent = profile.lossPercent;
+    filter(lossPercent);
     const chromium = join(folder, 'chromium');
     await writeFile(
       chromium,
@@ -233,7 +253,8 @@ export async function openPhoneLinkBed(profile: LinkProfile): Promise<PhoneLinkB
         await manage(mgmt, `delay ${delayOf(next)}`);
         await manage(mgmt, `bandwidth ${String(Math.round(next.bytesPerSecond))}`);
         await manage(mgmt, `chanbufsize ${String(queueBytes(next))}`);
-        filter(next.lossPercent);
+        lossPercent = next.lossPercent;
+        filter(lossPercent);
       },
       setBytesPerSecond: (bytesPerSecond) =>
         manage(mgmt, `bandwidth ${String(Math.round(bytesPerSecond))}`),
@@ -244,6 +265,7 @@ export async function openPhoneLinkBed(profile: LinkProfile): Promise<PhoneLinkB
           });
         }
       },
+      mend: () => filter(lossPercent),
       close,
     };
   } catch (error) {

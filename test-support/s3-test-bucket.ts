@@ -4,13 +4,19 @@ import {
   CreateBucketCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutBucketLifecycleConfigurationCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { s3Client } from '../server/store/s3/s3-file-store.js';
 import type { ServiceSettings } from '../server/start/settings.js';
-import { cephUnavailableReason, startCephCluster, type CephCluster } from './ceph-cluster.js';
+import {
+  cephUnavailableReason,
+  startCephCluster,
+  type CephCluster,
+  type CephClusterOptions,
+} from './ceph-cluster.js';
 
 /** Why no Ceph cluster can be started here, or null. */
 const CEPH_MISSING = cephUnavailableReason();
@@ -24,6 +30,11 @@ export interface TestBucket {
   keys(): Promise<string[]>;
   /** The keys of multipart uploads begun and neither completed nor aborted. */
   openUploads(): Promise<string[]>;
+  /**
+   * Sets the lifecycle rule the guide gives for reclaiming expired uploads (docs/storage.md):
+   * every object expires `days` after it was written.
+   */
+  expireEveryObject(days: number): Promise<void>;
 }
 
 export interface CephForTests {
@@ -37,12 +48,12 @@ export interface CephForTests {
  * Starts a cluster before this file's tests (where Ceph is installed) and stops it after them.
  * The tests that use it call `needPart` with `missing` first.
  */
-export function useCeph(): CephForTests {
+export function useCeph(options: CephClusterOptions = {}): CephForTests {
   let cluster: CephCluster | null = null;
   let client: S3Client | null = null;
   beforeAll(async () => {
     if (CEPH_MISSING !== null) return;
-    cluster = await startCephCluster();
+    cluster = await startCephCluster(options);
     // The service takes its credentials through the SDK's standard chain, like in production.
     process.env.AWS_ACCESS_KEY_ID = cluster.accessKeyId;
     process.env.AWS_SECRET_ACCESS_KEY = cluster.secretAccessKey;
@@ -81,6 +92,7 @@ export function useCeph(): CephForTests {
             endpoint: ceph.endpoint,
             region: ceph.region,
             pathStyle: true,
+            takedownBucket: null,
           },
         },
         async keys() {
@@ -95,6 +107,23 @@ export function useCeph(): CephForTests {
             token = listed.IsTruncated ? listed.NextContinuationToken : undefined;
           } while (token !== undefined);
           return keys.sort();
+        },
+        async expireEveryObject(days) {
+          await s3.send(
+            new PutBucketLifecycleConfigurationCommand({
+              Bucket: name,
+              LifecycleConfiguration: {
+                Rules: [
+                  {
+                    ID: 'expire-uploads',
+                    Status: 'Enabled',
+                    Filter: { Prefix: '' },
+                    Expiration: { Days: days },
+                  },
+                ],
+              },
+            }),
+          );
         },
         async openUploads() {
           const listed = await s3.send(new ListMultipartUploadsCommand({ Bucket: name }));

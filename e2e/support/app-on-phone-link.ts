@@ -1,14 +1,18 @@
 // The built app and its service on a phone's link (test-support/phone-link-bed.ts): the service
 // in one namespace, Chromium in the other, a photo uploaded through the screen as a user does.
-// Each upload's progress reports are recorded in the page with their times, so a test can hold
-// what happened against the stall rule fed the same reports; and curl can send the same body
-// over the same link, for the time the link alone allows.
+// Each upload's progress reports, the line under the progress bar, the screen's wake locks and
+// the page's lifecycle are recorded in the page with their times, so a test can hold what
+// happened against the stall rule fed the same reports; and curl can send the same body over
+// the same link, for the time the link alone allows.
+//
+// Chromium is driven through puppeteer-core: a page that Playwright drives is held visible (it
+// emulates focus on every page), and Chromium freezes only hidden pages.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { needPartForEach } from '../../test-support/missing-part';
 import { LOCAL_ONLY_ARGS } from '../../scripts/chromium.js';
@@ -21,16 +25,35 @@ import {
   type LinkProfile,
   type PhoneLinkBed,
 } from '../../test-support/phone-link-bed';
+import { HELD_INPUT_KEY } from '../../src/start/held-input-on-page';
 import { UploadPace, type StallPhase } from '../../src/upload/stall-guard';
+import { DEFAULT_STALL_SECONDS } from '../../scripts/build-settings';
+import { clickableButton } from './engine-page';
 import { startBuiltApp, type BuiltApp } from './service';
 import { PNG } from './images';
-import { sheetRow } from './source-sheet';
-import { pagePredicate } from './page-predicate';
 
 /** One progress report as the page saw it: when (ms since the epoch, as Date.now()), bytes sent. */
 export interface ProgressReport {
   readonly at: number;
   readonly loaded: number;
+}
+
+/** The line under the progress bar from `at` on: its text, or null when it was empty. */
+export interface NoteSeen {
+  readonly at: number;
+  readonly text: string | null;
+}
+
+/** A screen wake lock the page took: when, and when it was let go of (null: still held). */
+export interface WakeLockSeen {
+  readonly at: number;
+  readonly releasedAt: number | null;
+}
+
+/** One lifecycle event of the page (freeze, resume, visibilitychange to a state) and when. */
+export interface LifecycleSeen {
+  readonly at: number;
+  readonly event: string;
 }
 
 export interface PhoneUpload {
@@ -46,26 +69,52 @@ export interface PhoneUpload {
   readonly endedAt: number;
   /** The body's length, as the browser counts it. */
   readonly total: number;
+  /** The line under the progress bar, each change of it, from the tap on. */
+  readonly notes: readonly NoteSeen[];
+  /** The screen wake locks the page took since the tap. */
+  readonly wakeLocks: readonly WakeLockSeen[];
+  /** The page's lifecycle events since the tap. */
+  readonly lifecycle: readonly LifecycleSeen[];
   /** The fault asked for, once done; null when none was asked for or the share never came. */
   readonly fault: FaultDone | null;
+}
+
+/** What a fault may do to the page: hide it behind another tab, freeze it, bring it back. */
+export interface PageControls {
+  /**
+   * Hides the page, freezes it for `ms`, then makes it active and shown again; `whileFrozen`
+   * runs once it is frozen.
+   */
+  freeze(ms: number, whileFrozen?: () => void): Promise<void>;
 }
 
 /** What to do to the link while a photo goes up, at the share of the body the screen shows. */
 export interface LinkFault {
   /** 0 to 1; 1 is once the app shows 100 %. */
   readonly atShown: number;
-  act(bed: PhoneLinkBed): void | Promise<void>;
+  act(bed: PhoneLinkBed, page: PageControls): void | Promise<void>;
 }
 
-/** A fault as it happened: when, at which share shown. */
+/** Drops every packet for `ms`, then lets them through again. */
+export function blackout(ms: number): LinkFault['act'] {
+  return async (link) => {
+    link.cut();
+    // The blackout's length is the fault itself, not a wait for something to happen.
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    link.mend();
+  };
+}
+
+/** A fault as it happened: when it began and was done, at which share shown. */
 export interface FaultDone {
   readonly at: number;
+  readonly doneAt: number;
   readonly shown: number;
 }
 
 export interface AppOnPhoneLink {
   readonly bed: PhoneLinkBed;
-  /** The stall window S the app was built with. */
+  /** The stall window S the app was built with, in seconds: the shipped one unless asked. */
   readonly stallSeconds: number;
   readonly app: BuiltApp;
   /** Picks a photo of `bytes` and uploads it; `fault` happens on the way. */
@@ -85,24 +134,52 @@ export interface AppOnPhoneLink {
 const run = promisify(execFile);
 
 /**
- * The page's record of each upload's progress, made before the app's own code runs: the time the
- * body began to go out, and every upload progress event with its time. Each is passed on to the
- * driver, which may act on the link at a share of the body.
+ * The page's record of each upload, made before the app's own code runs: the time the body began
+ * to go out and every upload progress event with its time, each passed on to the driver, which
+ * may act on the link at a share of the body; the line under the progress bar as it changes; the
+ * screen wake locks; the page's lifecycle events.
  */
-const RECORD_PROGRESS = `
-  const record = { sentFrom: 0, reports: [], total: 0 };
+const RECORD = `
+  const now = () => performance.timeOrigin + performance.now();
+  const record = { sentFrom: 0, reports: [], total: 0, notes: [], wakeLocks: [], lifecycle: [] };
   window.phoneLinkUpload = record;
+  window.phoneLinkTapped = () => {
+    Object.assign(record, { sentFrom: 0, reports: [], total: 0, notes: [], lifecycle: [] });
+    record.wakeLocks = record.wakeLocks.filter((lock) => lock.releasedAt === null);
+  };
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (body) {
-    record.sentFrom = (performance.timeOrigin + performance.now());
-    record.reports = [];
+    record.sentFrom = now();
     this.upload.addEventListener('progress', (event) => {
       record.total = event.total;
-      record.reports.push({ at: (performance.timeOrigin + performance.now()), loaded: event.loaded });
+      record.reports.push({ at: now(), loaded: event.loaded });
       void window.phoneLinkShown(event.loaded / event.total);
     });
     send.call(this, body);
   };
+  const wakeLock = navigator.wakeLock;
+  if (wakeLock) {
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = (type) => request(type).then((sentinel) => {
+      const seen = { at: now(), releasedAt: null };
+      record.wakeLocks.push(seen);
+      sentinel.addEventListener('release', () => (seen.releasedAt = now()));
+      return sentinel;
+    });
+  }
+  for (const event of ['freeze', 'resume']) {
+    document.addEventListener(event, () => record.lifecycle.push({ at: now(), event }));
+  }
+  document.addEventListener('visibilitychange', () =>
+    record.lifecycle.push({ at: now(), event: document.visibilityState }));
+  const note = () => {
+    const box = document.querySelector('[data-testid="network-note"]');
+    const text = box ? box.textContent || null : null;
+    if ((record.notes.at(-1)?.text ?? null) !== text) record.notes.push({ at: now(), text });
+  };
+  const watch = () => new MutationObserver(note)
+    .observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  if (document.documentElement) watch(); else addEventListener('DOMContentLoaded', watch);
 `;
 
 /** Whether the attempt has ended, and then its message and when it showed. */
@@ -120,13 +197,23 @@ export function photoOf(bytes: number): Buffer {
   return Buffer.concat([PNG.subarray(0, iend), pngChunk('orVa', filler), PNG.subarray(iend)]);
 }
 
+const PREVIEW = 'Tap to take selfie or pick from gallery';
+const PICKED = 'Picked image. Tap to choose another';
+// Once closed the sheet may stay in the document, hidden; its rows count only while it is up.
+const GALLERY_ROW = `[...document.querySelectorAll('[role="dialog"][aria-label="Choose image source"] [role="button"]')]
+  .find((row) => row.textContent.trim() === 'Pick from Gallery' && !row.closest('[aria-hidden="true"]'))`;
+
+/** The upload has begun (or already ended). */
+const UPLOADING = `/^(Uploading\\.\\.\\.|File uploaded successfully|An error occurred)/.test(
+  document.querySelector('[data-testid="message-box"]')?.textContent ?? '')`;
+
 /**
- * Builds the bed for `profile`, the app with a stall window of `stallSeconds`, and Chromium at
- * the browser's end. Close it after, also when the test fails.
+ * Builds the bed for `profile`, the app with a stall window of `stallSeconds` (the shipped one
+ * when not given), and Chromium at the browser's end. Close it after, also when the test fails.
  */
 export async function openAppOnPhoneLink(
   profile: LinkProfile,
-  stallSeconds: number,
+  stallSeconds?: number,
 ): Promise<AppOnPhoneLink> {
   let bed: PhoneLinkBed | undefined;
   let app: BuiltApp | undefined;
@@ -148,72 +235,130 @@ export async function openAppOnPhoneLink(
       host: SERVICE_ADDRESS,
       port: 443,
       publicUrl: `https://${SERVICE_ADDRESS}`,
-      buildEnv: { UPLOAD_STALL_SECONDS: String(stallSeconds) },
+      buildEnv: stallSeconds === undefined ? {} : { UPLOAD_STALL_SECONDS: String(stallSeconds) },
     });
-    browser = await chromium.launch({
+    // Through a pipe, which reaches into the browser's namespace as the wrapper starts it there.
+    const opened = await puppeteer.launch({
       executablePath: link.chromium,
       headless: true,
-      args: [...LOCAL_ONLY_ARGS],
+      pipe: true,
+      acceptInsecureCerts: true,
+      defaultViewport: null,
+      args: [
+        ...LOCAL_ONLY_ARGS,
+        // The camera prompt answered yes, with a stand-in camera, as a person would.
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
     });
+    browser = opened;
     let fault: LinkFault | undefined;
     let faulted: Promise<FaultDone | null> = Promise.resolve(null);
-    const shown = (share: number) => {
+    let context: BrowserContext | undefined;
+    let page: Page | undefined;
+    const current = () => {
+      if (!page) throw new Error('The app is not open');
+      return page;
+    };
+    const controls: PageControls = {
+      async freeze(ms, whileFrozen) {
+        const shown = current();
+        const cdp = await shown.createCDPSession();
+        // A tab in front hides the app's; only a hidden page is frozen.
+        const cover = await (context ?? opened).newPage();
+        await cover.bringToFront();
+        await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+        whileFrozen?.();
+        // How long it stays frozen is the fault itself, not a wait for something to happen.
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+        await shown.bringToFront();
+        await cover.close();
+        await cdp.detach();
+      },
+    };
+    const shownShare = (share: number) => {
       if (fault && share >= fault.atShown) {
         const act = fault.act;
         fault = undefined;
         const at = Date.now();
-        faulted = Promise.resolve(act(link)).then(() => ({ at, shown: share }));
+        faulted = Promise.resolve(act(link, controls)).then(() => ({
+          at,
+          doneAt: Date.now(),
+          shown: share,
+        }));
       }
     };
-    const opened = browser;
     const { url } = app;
     const openPage = async () => {
-      const context = await opened.newContext({
-        ignoreHTTPSErrors: true,
-        viewport: { width: 390, height: 844 },
-      });
+      context = await opened.createBrowserContext();
       const fresh = await context.newPage();
-      await fresh.exposeFunction('phoneLinkShown', shown);
-      await fresh.addInitScript({ content: RECORD_PROGRESS });
+      await fresh.setViewport({ width: 390, height: 844 });
+      await fresh.exposeFunction('phoneLinkShown', shownShare);
+      await fresh.evaluateOnNewDocument(RECORD);
       await fresh.goto(url);
-      await fresh.getByRole('heading', { name: 'Upload Selfie / Image' }).waitFor();
+      // Once the app has taken the drawn first screen over: a tap before is held for it, and
+      // dropped when the drawn control it was held for has gone by then.
+      await until(
+        fresh,
+        `!(${JSON.stringify(HELD_INPUT_KEY)} in window) && ${clickableButton(PREVIEW)}`,
+        'the app',
+      );
       return fresh;
     };
-    let page = await openPage();
+    page = await openPage();
+    const click = (name: string) => tap(current(), clickableButton(name));
     const tapUpload = async (): Promise<PhoneUpload> => {
+      const shown = current();
+      await shown.evaluate('window.phoneLinkTapped()');
       const started = Date.now();
-      await page.getByRole('button', { name: 'UPLOAD IMAGE' }).click();
-      const outcome = await ended(page);
+      await click('UPLOAD IMAGE');
+      await until(shown, UPLOADING, 'the upload to start');
+      // However long the link takes: the test's own time limit bounds it.
+      const outcome = (await shown.evaluate(inPage(ENDED, null))) as {
+        message: string;
+        endedAt: number;
+      };
       const done = await faulted;
       fault = undefined;
       faulted = Promise.resolve(null);
       const ms = Date.now() - started;
-      const record = (await page.evaluate('window.phoneLinkUpload')) as Pick<
+      const record = (await shown.evaluate('window.phoneLinkUpload')) as Omit<
         PhoneUpload,
-        'sentFrom' | 'reports' | 'total'
+        'message' | 'endedAt' | 'ms' | 'fault'
       >;
       return { ...record, ...outcome, ms, fault: done };
     };
     return {
       bed: link,
       app,
-      stallSeconds,
+      stallSeconds: stallSeconds ?? DEFAULT_STALL_SECONDS,
       async upload(bytes, linkFault) {
+        const shown = current();
         const path = join(folder, `photo-${String(bytes)}.png`);
         await writeFile(path, photoOf(bytes));
-        await page
-          .getByRole('button', { name: /take selfie or pick from gallery|picked image/i })
-          .click();
-        const chooser = page.waitForEvent('filechooser');
-        await sheetRow(page, 'Pick from Gallery').click();
-        await (await chooser).setFiles(path);
-        await page.getByRole('button', { name: 'Picked image. Tap to choose another' }).waitFor();
+        const picked = (await shown.evaluate(`Boolean(${clickableButton(PICKED)})`)) as boolean;
+        await click(picked ? PICKED : PREVIEW);
+        await until(shown, GALLERY_ROW, 'the source sheet');
+        // A row tapped while the sheet slides is taken for the backdrop.
+        await shown.evaluate(
+          'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
+        );
+        const [chooser] = await Promise.all([shown.waitForFileChooser(), tap(shown, GALLERY_ROW)]);
+        await chooser.accept([path]);
+        await until(shown, clickableButton(PICKED), 'the picked photo');
+        // A tap while the sheet goes down is taken for its backdrop.
+        await until(shown, `!(${GALLERY_ROW})`, 'the sheet to close');
+        await shown.evaluate(
+          'Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))',
+        );
         fault = linkFault;
         return tapUpload();
       },
       retry: tapUpload,
       async freshPage() {
-        await page.context().close();
+        await context?.close();
         page = await openPage();
       },
       async curlMs(bytes) {
@@ -244,13 +389,53 @@ export async function openAppOnPhoneLink(
   }
 }
 
-/** Waits for the attempt's message, green or red, and reads when it showed. */
-async function ended(page: Page): Promise<{ message: string; endedAt: number }> {
-  const shown = await page.waitForFunction(pagePredicate(ENDED), undefined, {
-    timeout: 0,
-    polling: 'raf',
-  });
-  return shown.jsonValue() as Promise<{ message: string; endedAt: number }>;
+/**
+ * How long a step of the journey may take on a busy machine; the bench runs several beds, each
+ * with its browser, side by side.
+ */
+const STEP_MS = 60_000;
+
+/**
+ * A script expression that resolves with the value of `expression` once it is truthy, looked at
+ * again on every change to the page, and rejects after `timeoutMs` (null: never) naming `what`.
+ * It runs as one evaluation of the driver's: the app's page policy refuses the eval with which
+ * the drivers' own waits look at a condition given as text.
+ */
+function inPage(expression: string, timeoutMs: number | null, what = expression): string {
+  return `new Promise((resolve, reject) => {
+    const look = () => { try { return ${expression}; } catch { return null; } };
+    const seen = look();
+    if (seen) return resolve(seen);
+    const observer = new MutationObserver(() => {
+      const value = look();
+      if (value) { observer.disconnect(); clearTimeout(timer); resolve(value); }
+    });
+    observer.observe(document.documentElement,
+      { subtree: true, childList: true, characterData: true, attributes: true });
+    const timer = ${timeoutMs === null ? 'undefined' : `setTimeout(() => { observer.disconnect(); reject(new Error(${JSON.stringify(`Timed out waiting for ${what}`)})); }, ${String(timeoutMs)})`};
+  })`;
+}
+
+/** Waits until `condition` (an expression) holds in `page`; a time-out names `what`. */
+async function until(page: Page, condition: string, what: string): Promise<void> {
+  await page.evaluate(inPage(`Boolean(${condition})`, STEP_MS, what));
+}
+
+/**
+ * A pointer click in the middle of the element `element` (an expression) names, once there is
+ * one. By its place, not its node: the drawn first screen's controls are replaced by the app's
+ * when it takes over, and a click on either counts (the first one is held for the app).
+ */
+async function tap(page: Page, element: string): Promise<void> {
+  const { x, y } = (await page.evaluate(
+    inPage(
+      `(() => { const el = ${element}; if (!el) return null;
+        const box = el.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+      STEP_MS,
+      'a control to tap',
+    ),
+  )) as { x: number; y: number };
+  await page.mouse.click(x, y);
 }
 
 /** What the stall rule, fed an upload's reports, says about the quiet after the last of them. */
@@ -271,22 +456,17 @@ export function ruleVerdict(upload: PhoneUpload, stallSeconds: number): RuleVerd
   return { phase, lastAt: last?.at ?? upload.sentFrom, windowMs: pace.windowMs(phase) };
 }
 
-/** The stall window the end-to-end tests build the app with, in seconds. */
-export const TEST_STALL_SECONDS = 5;
-
 /**
- * The app on a phone link for a test file, built with TEST_STALL_SECONDS: on a good 4G link
- * before each test, in a fresh page after it, and taken down, namespaces and all, after the
- * file. Call it at the top of the file; the tests fail on CI, and skip elsewhere, without root
- * or the bed's programs.
+ * The app on a phone link for a test file, built as it ships: on a good 4G link before each
+ * test, in a fresh page after it, and taken down, namespaces and all, after the file. Call it at
+ * the top of the file; the tests fail on CI, and skip elsewhere, without root or the bed's
+ * programs.
  */
 export function useAppOnPhoneLink(): () => AppOnPhoneLink {
   let live: AppOnPhoneLink | undefined;
   needPartForEach(phoneLinkBedMissing());
   beforeAll(async () => {
-    if (phoneLinkBedMissing() === null) {
-      live = await openAppOnPhoneLink(GOOD_4G, TEST_STALL_SECONDS);
-    }
+    if (phoneLinkBedMissing() === null) live = await openAppOnPhoneLink(GOOD_4G);
   }, 180_000);
   afterEach(async () => {
     await live?.bed.use(GOOD_4G);

@@ -78,6 +78,11 @@ export function clickableButton(name: string): string {
 export interface EngineOptions {
   /** The user asked for less motion (`prefers-reduced-motion: reduce`); default no. */
   readonly reducedMotion?: boolean;
+  /**
+   * A touch screen, as a phone has (`pointer: coarse`, so the app's standard density); default
+   * no in Chromium. Firefox is always opened with a touch screen's pointer.
+   */
+  readonly touch?: boolean;
 }
 
 const PICKER_INPUT = 'input[type="file"][data-role="image-picker"]';
@@ -101,6 +106,7 @@ export async function openChromium(
     permissions: ['clipboard-read', 'clipboard-write', 'camera'],
     viewport: { width: 390, height: 844 },
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    hasTouch: options.touch ?? false,
   });
   await context.addInitScript(initScript);
   const page: PlaywrightPage = await context.newPage();

@@ -82,15 +82,16 @@ export const STALLS = [
     what: 'a service that takes the whole body and never answers',
     behaviour: 'never-answer',
     options: { bytes: 4 * KIB, stallSeconds: 1, reportProgress: true },
-    // 1 s, and 4 KiB that may still be on its way at 16 KiB/s.
-    waited: 1.25,
+    // 4 KiB that may still be on its way take 0.25 s at 16 KiB/s: well within the window.
+    waited: 1,
     message: (host: string) =>
-      `The upload service at ${host} did not answer within 1.3 seconds of the upload being sent.`,
+      `The upload service at ${host} did not answer within 1 second of the upload being sent.`,
   },
   {
     what: 'a service that never answers, its progress not followed',
     behaviour: 'never-answer',
     options: { bytes: 4 * KIB, stallSeconds: 1, reportProgress: false },
+    // Nothing seen until the answer: the window, on top of the 4 KiB at 16 KiB/s.
     waited: 1.25,
     message: (host: string) => `The upload service at ${host} did not answer within 1.3 seconds.`,
   },

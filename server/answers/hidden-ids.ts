@@ -18,6 +18,11 @@ const STORED_ID = new RegExp(
   'g',
 );
 
+/** A stored file's id as a line names it: its first characters. */
+export function shownId(id: string): string {
+  return `${id.slice(0, SHOWN_ID_LENGTH)}…`;
+}
+
 /** `text` with every stored file's id cut to its first characters, as in the logged paths. */
 export function hideFileIds(text: string): string {
   return text.replace(STORED_ID, '$1…');

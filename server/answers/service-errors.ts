@@ -51,6 +51,26 @@ export const ERRORS = {
     code: 'foreign-origin',
     message: 'Uploads are not taken from pages on this origin.',
   },
+  // Unavailable for legal reasons (RFC 7725): the operator took the file down; its bytes are
+  // kept apart and never served, on every instance.
+  takenDown: {
+    status: 451,
+    code: 'taken-down',
+    message: 'This photo was removed by the operator.',
+  },
+  // A delete link of a file taken down: the operator holds it (a report may need it), so the
+  // link deletes nothing until the operator restores the file.
+  takenDownHeld: {
+    status: 451,
+    code: 'taken-down-held',
+    message: 'This photo was removed by the operator, who holds it for now: nothing was deleted.',
+  },
+  // The picture of a file taken down, uploaded again, with other metadata or none.
+  pictureTakenDown: {
+    status: 451,
+    code: 'picture-taken-down',
+    message: 'This photo was removed by the operator and is not taken again.',
+  },
   methodNotAllowed: {
     status: 405,
     code: 'method-not-allowed',

@@ -2,7 +2,10 @@
 // with a rendition (a HEIC), the rendition, and the photo itself at /files/<id>/original. The
 // type is the one sniffed from its content (or the rendition's) and the headers keep a browser
 // from running anything in it, whatever the uploader sent. A DELETE with the file's delete key
-// removes it, rendition and all.
+// removes it, rendition and all. A file the operator took down is answered 451 at both links in
+// every form of the request (GET, HEAD, conditional, ranged): its bytes are apart in the store,
+// where no read of a served file finds them, and the store is asked on every request, so a
+// takedown holds on every instance as soon as it is done.
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { pipeline, type Transform } from 'node:stream';
 import { DELETED_MESSAGE, SUCCESS_STATUS, type DeletedAnswer } from '../../shared/wire-contract.js';
@@ -58,7 +61,7 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
       const { id } = request.params as { id: string };
       const stored = await options.store.get(id);
       const at = now();
-      if (stored === null) throw new ServiceError('notFound');
+      if (stored === null) throw await missing(options.store, id);
       // Every instance reads the expiry from the store, so a link stops everywhere at once.
       if (isExpired(stored.record, at)) {
         stored.content.destroy();
@@ -113,6 +116,7 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
       // No file, an expired one, no key or a wrong one: one answer, so it tells nothing.
       const given = request.query[DELETE_KEY_PARAM];
       const key = typeof given === 'string' ? given : undefined;
+      if (record === null) await refuseIfHeld(options.store, id, key);
       const granted =
         record !== null && deleteKeyMatches(key, record.deleteKeyHash) && !isExpired(record, now());
       // Another DELETE may have removed it since it was read: only one of them is answered 200.
@@ -136,6 +140,24 @@ export async function fileRoute(app: FastifyInstance, options: FileRouteOptions)
       throw new ServiceError('methodNotAllowed', { headers: { Allow: ALLOW } });
     },
   });
+}
+
+/** Why nothing is served under `id`: the operator took it down, or there is nothing. */
+async function missing(store: FileStore, id: string): Promise<ServiceError> {
+  return (await store.withheld(id)) === null
+    ? new ServiceError('notFound')
+    : new ServiceError('takenDown');
+}
+
+/**
+ * The uploader's delete link of a file taken down deletes nothing: the operator holds its bytes.
+ * Anyone else is refused as for any file, though its link says it was taken down.
+ */
+async function refuseIfHeld(store: FileStore, id: string, key: string | undefined) {
+  const held = await store.withheld(id);
+  if (held !== null && deleteKeyMatches(key, held.record.deleteKeyHash)) {
+    throw new ServiceError('takenDownHeld');
+  }
 }
 
 /** The stream with its bytes counted for the request log; cutting either end cuts both. */

@@ -12,6 +12,7 @@ import type { FileStore } from '../store/file-store.js';
 import { TYPE_HEAD_BYTES, isHeifSequence, photoType } from '../../shared/photo-types.js';
 import { metadataFilter } from '../metadata/metadata-filter.js';
 import { ImageSequenceError, UnreadableImageError } from '../metadata/segment-filter.js';
+import { pictureGate } from './picture-gate.js';
 import { ServiceError } from '../answers/service-errors.js';
 import { formatBytes } from '../answers/byte-size.js';
 import {
@@ -186,22 +187,38 @@ function store(
       throw refused;
     }
     const filter = options.keepMetadata ? null : metadataFilter(contentType);
-    const body = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    const cleaned = filter ? withoutMetadata(sniffer, filter) : sniffer;
+    // A picture the operator took down is refused at its end, before the store keeps it: the
+    // photo is hashed, not its rendition, which is made from it.
+    const body = pictureGate(cleaned, contentType, (hash) => options.store.isBlocked(hash));
+    // Reported through the store's promise: the store may not be reading yet when it fails.
+    body.on('error', () => undefined);
     const ticket = NEEDS_RENDITION.has(contentType) ? (options.renderer?.take() ?? null) : null;
-    if (ticket === null) {
-      const { size } = await options.store.put(id, body, {
-        contentType,
-        signal,
-        record: options.record,
-      });
-      // The store has read the whole file, so the filter has seen all of it.
-      return { size, removed: filter?.removed ?? null };
-    }
     try {
-      const { size } = await storeWithRendition(id, body, contentType, ticket, options, signal);
-      return { size, removed: filter?.removed ?? null };
-    } finally {
-      ticket.release();
+      if (ticket === null) {
+        const { size } = await options.store.put(id, body, {
+          contentType,
+          signal,
+          record: options.record,
+        });
+        // The store has read the whole file, so the filter has seen all of it.
+        return { size, removed: filter?.removed ?? null };
+      }
+      try {
+        const { size } = await storeWithRendition(id, body, contentType, ticket, options, signal);
+        return { size, removed: filter?.removed ?? null };
+      } finally {
+        ticket.release();
+      }
+    } catch (error) {
+      // A file whose structure cannot be followed fails the body, as a file over the limit does;
+      // the store then keeps nothing of it.
+      if (error instanceof UnreadableImageError) {
+        throw new ServiceError('unreadableImage', { detail: error.message, cause: error });
+      }
+      if (error instanceof ImageSequenceError)
+        throw new ServiceError('imageSequence', { cause: error });
+      throw error;
     }
   });
 }
@@ -267,29 +284,16 @@ async function wholeBody(body: Readable, signal: AbortSignal): Promise<Buffer> {
 }
 
 /**
- * The file as it is stored: through its metadata filter. A file whose
- * structure cannot be followed fails the body with a ServiceError, as a file over the limit does;
- * the store then keeps nothing of it.
+ * The file as it is stored: through its metadata filter, which is the body the store reads. A
+ * failure on either side ends both.
  */
 function withoutMetadata(source: Readable, filter: Transform): Readable {
-  const body = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
-  const fail = (error: Error) => {
-    const failure =
-      error instanceof UnreadableImageError
-        ? new ServiceError('unreadableImage', { detail: error.message, cause: error })
-        : error instanceof ImageSequenceError
-          ? new ServiceError('imageSequence', { cause: error })
-          : error;
-    body.destroy(failure);
-    source.destroy(failure);
-  };
-  source.on('error', fail);
-  filter.on('error', fail);
+  source.on('error', (error) => filter.destroy(error));
   // The store stopped reading (finished, failed or aborted): the source goes too, so the rest of
   // the file is read and dropped.
-  body.once('close', () => source.destroy());
-  source.pipe(filter).pipe(body);
-  return body;
+  filter.once('close', () => source.destroy());
+  source.pipe(filter);
+  return filter;
 }
 
 /** Removes an upload whose request failed after the store took it whole. */
@@ -384,10 +388,18 @@ class HeadSniffer extends PassThrough {
   }
 
   #release() {
-    const held = Buffer.concat(this.#held);
-    this.#held = [];
     this.#done = true;
-    this.#resolve(held.subarray(0, TYPE_HEAD_BYTES));
-    this.push(held);
+    const held = this.#held;
+    this.#held = [];
+    // The head is a copy of its own: a view into the first chunk would keep the whole chunk (a
+    // TLS record, 16 KiB) in memory for as long as the upload is held.
+    const head = Buffer.allocUnsafeSlow(Math.min(TYPE_HEAD_BYTES, this.#heldBytes));
+    let at = 0;
+    for (const chunk of held) {
+      if (at >= head.byteLength) break;
+      at += chunk.copy(head, at, 0, Math.min(chunk.byteLength, head.byteLength - at));
+    }
+    this.#resolve(head);
+    for (const chunk of held) this.push(chunk);
   }
 }

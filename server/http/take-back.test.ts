@@ -3,7 +3,6 @@
 import {
   DeleteBucketPolicyCommand,
   HeadObjectCommand,
-  PutBucketLifecycleConfigurationCommand,
   PutBucketPolicyCommand,
 } from '@aws-sdk/client-s3';
 import { readFile } from 'node:fs/promises';
@@ -193,24 +192,8 @@ describe.each(STORES)('with $store storage', ({ store, missing }) => {
 
     it('is in the answer, bounds the caching, and ends the link on every instance', async () => {
       const { a, b, bucket } = await twoInstances({ expireAfterMs: LIFETIME_MS });
-      if (bucket !== null) {
-        // What the guide tells operators to set (docs/storage.md): it reclaims what the expiry has ended.
-        await bucket.client.send(
-          new PutBucketLifecycleConfigurationCommand({
-            Bucket: bucket.name,
-            LifecycleConfiguration: {
-              Rules: [
-                {
-                  ID: 'expire',
-                  Status: 'Enabled',
-                  Filter: { Prefix: '' },
-                  Expiration: { Days: 1 },
-                },
-              ],
-            },
-          }),
-        );
-      }
+      // What the guide tells operators to set: it reclaims what the expiry has ended.
+      await bucket?.expireEveryObject(1);
       const before = Date.now();
       const photo = await upload(a);
       const expiresAt = Date.parse(photo.expiresAt ?? '');

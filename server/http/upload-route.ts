@@ -11,6 +11,7 @@ import { ERROR_RESPONSES, SUCCESS_ANSWER_SCHEMA } from '../answers/answer-schema
 import { allowCrossOrigin } from './cross-origin.js';
 import { DELETE_KEY_PARAM, deleteKeyHash } from '../store/delete-key.js';
 import type { FileStore } from '../store/file-store.js';
+import { BlockedPictureError } from './picture-gate.js';
 import { receiveUpload, type RenditionOutcome } from './receive-upload.js';
 import type { HeicRenderer } from '../rendition/heic-renderer.js';
 import { sendJson } from '../answers/replies.js';
@@ -111,6 +112,12 @@ async function handleUpload(
     if (signal.aborted) {
       reply.raw.destroy();
       return;
+    }
+    if (error instanceof ServiceError && error.cause instanceof BlockedPictureError) {
+      request.log.warn(
+        { event: 'takedown-refused-upload', picture: error.cause.pictureHash },
+        'Refused an upload: its picture was taken down.',
+      );
     }
     throw error;
   } finally {

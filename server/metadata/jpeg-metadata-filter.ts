@@ -15,6 +15,7 @@ import { CHUNK_HEADER_BYTES, ColourProfileChunks, ICC_PROFILE } from './colour-p
 import { orientationOnlyExif } from './exif-orientation.js';
 import { holdsItsFields, isImageMarker } from './jpeg-segment-fields.js';
 import { FileWalk } from './file-walk.js';
+import { APP0, COM, EOI, SOI, SOS, isApplicationOrComment, standsAlone } from './jpeg-markers.js';
 import {
   NO_MARKER,
   NOT_A_MARKER,
@@ -34,12 +35,7 @@ import {
   type Step,
 } from './segment-filter.js';
 
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
 const DNL = 0xdc;
-const COM = 0xfe;
-const APP0 = 0xe0;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
@@ -181,7 +177,7 @@ function* jpegSegments(
       }
       return yield* zeroFill(yield* left(room));
     }
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+    if (standsAlone(marker)) {
       yield* emit(Buffer.from([0xff, marker]));
       continue;
     }
@@ -192,7 +188,7 @@ function* jpegSegments(
     if (length < 2) throw new UnreadableImageError('A JPEG segment has an impossible length.');
     const payload = length - 2;
     yield* within(room, payload);
-    if (marker === COM || (marker >= APP0 && marker <= 0xef) || !isImageMarker(marker)) {
+    if (isApplicationOrComment(marker) || !isImageMarker(marker)) {
       // Decoders read the colour profile from the segments before the image data only.
       const kept: Kept | null = yield* applicationSegment(marker, payload, {
         exifKept,

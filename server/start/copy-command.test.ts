@@ -77,4 +77,32 @@ describe('the copy-to-s3 command', () => {
     }
     expect(await bucket.keys()).toHaveLength(FILES);
   });
+
+  it("copies the files served, and says what of the folder's takedowns stays behind", async () => {
+    const dataDir = await dataFolder();
+    const store = localFileStore(dataFolderAt(dataDir));
+    const [takenDown = ''] = await store.ids();
+    const hash = 'ab'.repeat(32);
+    await store.withhold(takenDown, { at: new Date(), reason: null, pictureHash: hash });
+    await store.block(hash);
+    const bucket = await ceph.newBucket();
+    const cluster = ceph.cluster();
+    const out: string[] = [];
+
+    const code = await runCopyCommand(
+      ['--data-dir', dataDir, '--s3-bucket', bucket.name, '--s3-endpoint', cluster.endpoint],
+      { ORVANEL_S3_PATH_STYLE: 'true', ORVANEL_S3_REGION: cluster.region },
+      { out: { write: (text: string) => out.push(text) }, progress: { write: () => true } },
+      new AbortController().signal,
+    );
+
+    expect(code).toBe(0);
+    expect(out.join('')).toContain(
+      `Of the ${String(FILES - 1)} files in the folder, 0 were in the bucket already`,
+    );
+    expect(out.join('')).toContain(
+      'Left in the folder, not copied: 1 file taken down and 1 picture hash of its blocklist',
+    );
+    expect(await bucket.keys()).toHaveLength(FILES - 1);
+  });
 });

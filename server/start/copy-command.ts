@@ -3,10 +3,11 @@
 // the bucket serves every link and delete link the local one gave. It takes the service's own
 // settings (the bucket's, and --data-dir for the folder), so the instance's environment file
 // serves for both. Run again, it copies only what the bucket does not hold yet.
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { hideFileIds } from '../answers/hidden-ids.js';
 import { describeError } from '../store/error-text.js';
 import { CopyStoppedError, copyFiles, type CopyCounts } from '../store/copy-files.js';
+import type { FileStore } from '../store/file-store.js';
 import { localFileStore } from '../store/local/local-file-store.js';
 import { dataFolderAt } from './data-folder.js';
 import { formatBytes } from '../answers/byte-size.js';
@@ -88,6 +89,8 @@ export async function runCopyCommand(
     await target.close();
   }
   output.out.write(report(counts, performance.now() - started));
+  const left = await takedownsLeft(source, folder.blocklist);
+  if (left !== '') output.out.write(`${left}\n`);
   if (ending !== '') output.out.write(`${ending}\n`);
   return ending === '' && counts.failed.length === 0 ? 0 : 1;
 }
@@ -107,6 +110,20 @@ function report(counts: CopyCounts, ms: number): string {
     }
   }
   return `${lines.join('\n')}\n`;
+}
+
+/**
+ * What of the folder's takedowns stays behind: the files taken down and the blocklist are not
+ * copied (docs/takedowns.md says how to carry them over); '' when there are none.
+ */
+async function takedownsLeft(source: FileStore, blocklist: string): Promise<string> {
+  const withheld = (await source.withheldIds()).length;
+  const blocked = (await readdir(blocklist).catch(() => [])).length;
+  if (withheld === 0 && blocked === 0) return '';
+  return (
+    `Left in the folder, not copied: ${files(withheld)} taken down and ${String(blocked)} ` +
+    `picture hash${blocked === 1 ? '' : 'es'} of its blocklist (see the guide's "Answering a report: takedowns").`
+  );
 }
 
 function files(n: number): string {

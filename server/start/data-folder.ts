@@ -11,6 +11,10 @@ export interface DataFolder {
   readonly incoming: string;
   /** What is kept with each complete upload (its delete key hash, its expiry), as <id>.json. */
   readonly records: string;
+  /** Files the operator took down, apart from the served ones, each with its records. */
+  readonly withheld: string;
+  /** The blocklist: one empty file per picture hash. */
+  readonly blocklist: string;
   /** The generated certificate and key. */
   readonly tls: string;
 }
@@ -21,13 +25,16 @@ export function dataFolderAt(root: string): DataFolder {
     files: join(root, 'files'),
     incoming: join(root, 'incoming'),
     records: join(root, 'records'),
+    withheld: join(root, 'withheld'),
+    blocklist: join(root, 'blocklist'),
     tls: join(root, 'tls'),
   };
 }
 
 /** Makes the folders and removes uploads left half-written by an earlier run that was killed. */
 export async function prepareDataFolder(folder: DataFolder): Promise<void> {
-  for (const dir of [folder.files, folder.incoming, folder.records, folder.tls]) {
+  const dirs = [folder.files, folder.incoming, folder.records, folder.withheld, folder.blocklist];
+  for (const dir of [...dirs, folder.tls]) {
     await mkdir(dir, { recursive: true, mode: 0o700 });
   }
   for (const name of await readdir(folder.incoming)) {

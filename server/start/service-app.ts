@@ -19,6 +19,8 @@ import { ServiceError } from '../answers/service-errors.js';
 import { serviceMetrics } from '../operate/service-metrics.js';
 import type { ServiceSettings } from './settings.js';
 import { shareRoute } from '../http/share-route.js';
+import { shownId } from '../answers/hidden-ids.js';
+import { purgeInterval, purgeOverdue } from '../takedown/takedowns.js';
 import { newFileId } from '../store/stored-file.js';
 import type { TlsCredentials } from './tls-credentials.js';
 import { largestUploadBody, uploadLimits } from '../operate/upload-limits.js';
@@ -180,6 +182,28 @@ async function registerRoutes(
       removeExpired: store.removeExpired.bind(store),
       everyMs: sweepInterval(settings.expireAfterMs),
       onUnexpected: deps.onUnexpected,
+    });
+  }
+  if (settings.takedownRetentionMs !== null) {
+    const retentionMs = settings.takedownRetentionMs;
+    // Registered apart from the expiry sweep: its own pace, and a store's own expiry does not
+    // reach the files taken down.
+    await app.register(expirySweep, {
+      removeExpired: (now) =>
+        purgeOverdue(store, retentionMs, now, (file) =>
+          app.log.info(
+            { event: 'takedown-purged', id: shownId(file.id), takenDownAt: file.takedown.at },
+            `Purged ${shownId(file.id)}, taken down ${file.takedown.at.toISOString()}: its retention (--takedown-retention) ended.`,
+          ),
+        ),
+      everyMs: purgeInterval(retentionMs),
+      onUnexpected: (error) => {
+        app.log.warn(
+          { err: error },
+          'Purging files kept past their retention failed; it is tried again.',
+        );
+        deps.onUnexpected(error);
+      },
     });
   }
   if (deps.staticRoot !== null) {

@@ -72,6 +72,8 @@ export interface ServiceSettings {
   readonly uploadsPerMinute: number;
   /** Balancers whose X-Forwarded-For names the client: addresses, CIDR ranges or names. */
   readonly trustProxy: readonly string[];
+  /** How long the bytes of a file taken down are kept, from its takedown, in ms; null: until purged. */
+  readonly takedownRetentionMs: number | null;
   /** Bytes one client address may have stored in any 24 hours; 0: no budget. */
   readonly addressBudget: number;
   /** Most bytes the store may hold; 0: no cap. */
@@ -94,6 +96,8 @@ export interface S3StorageSettings {
   readonly region: string | null;
   /** Bucket in the path, not the host name: what most self-hosted stores need. */
   readonly pathStyle: boolean;
+  /** The bucket of the files taken down and of the blocklist; null: `bucket`. */
+  readonly takedownBucket: string | null;
 }
 
 /** The values as the flags and variables give them, before they are checked as a whole. */
@@ -103,6 +107,7 @@ interface SettingValues extends Omit<ServiceSettings, 'storage'> {
   s3Endpoint: string | null;
   s3Region: string | null;
   s3PathStyle: boolean;
+  s3TakedownBucket: string | null;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -285,6 +290,14 @@ export const SETTINGS: SettingRows = {
     default: 'false',
     parse: parseBoolean,
   },
+  s3TakedownBucket: {
+    flag: '--s3-takedown-bucket',
+    env: 'ORVANEL_S3_TAKEDOWN_BUCKET',
+    value: 'NAME',
+    help: 'bucket for files taken down and the blocklist, away from the rule that expires uploads; without it --s3-bucket',
+    default: null,
+    parse: parseBucket,
+  },
   metricsPort: {
     flag: '--metrics-port',
     env: 'ORVANEL_METRICS_PORT',
@@ -318,6 +331,15 @@ export const SETTINGS: SettingRows = {
     help: 'balancers (IPs, CIDR ranges, loopback) whose X-Forwarded-For is believed; none without it',
     default: '',
     parse: parseTrustRanges,
+  },
+  takedownRetentionMs: {
+    flag: '--takedown-retention',
+    env: 'ORVANEL_TAKEDOWN_RETENTION',
+    value: 'DURATION',
+    help: 'how long the bytes of a file taken down are kept for the operator, e.g. 180d; 0 keeps them until purged',
+    // Two 90-day terms: what a preservation request commonly asks for, and its extension.
+    default: '180d',
+    parse: parseRetention,
   },
   addressBudget: {
     flag: '--address-budget',
@@ -372,6 +394,10 @@ function parseDrainDelay(raw: string, source: string): number {
   return ms;
 }
 
+function parseRetention(raw: string, source: string): number | null {
+  return raw.trim() === '0' ? null : parseLifetime(raw, source);
+}
+
 export function usage(): string {
   const lines = SETTING_KEYS.map((key) => {
     const row = SETTINGS[key];
@@ -393,7 +419,8 @@ export function parseSettings(
     if (raw !== undefined && raw !== '') take(values, key, raw, SETTINGS[key].env);
   }
   for (const [key, raw] of readFlags(argv)) take(values, key, raw, SETTINGS[key].flag);
-  const { storage, s3Bucket, s3Endpoint, s3Region, s3PathStyle, ...plain } = values;
+  const { storage, s3Bucket, s3Endpoint, s3Region, s3PathStyle, s3TakedownBucket, ...plain } =
+    values;
   if (plain.addressBudget !== 0 && plain.addressBudget < plain.maxUploadBytes) {
     throw new SettingError(
       `The address budget (${formatBytes(plain.addressBudget)}, --address-budget or ` +
@@ -414,7 +441,14 @@ export function parseSettings(
   const region = s3Region ?? env.AWS_REGION ?? null;
   return {
     ...plain,
-    storage: { kind: 's3', bucket: s3Bucket, endpoint: s3Endpoint, region, pathStyle: s3PathStyle },
+    storage: {
+      kind: 's3',
+      bucket: s3Bucket,
+      endpoint: s3Endpoint,
+      region,
+      pathStyle: s3PathStyle,
+      takedownBucket: s3TakedownBucket,
+    },
   };
 }
 

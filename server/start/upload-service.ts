@@ -64,13 +64,18 @@ export async function startUploadService(
   const folder = await usableDataFolder(settings.dataDir);
   const staticRoot = settings.staticDir === null ? null : await checkStaticDir(settings.staticDir);
   const firstTls = await loadTlsCredentials(settings, folder.tls);
+  const warnings: string[] = [];
   const clock = () => (options.now?.() ?? new Date()).getTime();
   let app: FastifyInstance | null = null;
-  const { store, space } = await openCappedStore(settings, folder, clock, (error) =>
-    app?.log.warn(
-      { err: error },
-      'What the store holds could not be read again; the count goes on from the last reading.',
-    ),
+  const { store, space } = await openCappedStore(
+    settings,
+    folder,
+    { now: clock, onWarning: (sentence) => warnings.push(sentence) },
+    (error) =>
+      app?.log.warn(
+        { err: error },
+        'What the store holds could not be read again; the count goes on from the last reading.',
+      ),
   );
 
   let publicUrl = '';
@@ -85,6 +90,7 @@ export async function startUploadService(
     ...(options.now ? { now: options.now } : {}),
     storeSpace: space,
   });
+  for (const sentence of warnings) app.log.warn(sentence);
   app.addHook('onClose', async () => space?.stop());
   const port = await listen(app, settings);
   const metricsListener = await startMetrics(app, settings);
@@ -115,11 +121,14 @@ export async function startUploadService(
 async function openCappedStore(
   settings: ServiceSettings,
   folder: DataFolder,
-  now: () => number,
+  { now, onWarning }: { now: () => number; onWarning: (sentence: string) => void },
   onReadFailed: (error: unknown) => void,
 ): Promise<{ store: FileStore; space: StoreSpace | null }> {
   if (settings.storeCap === 0) {
-    return { store: await openFileStore(settings.storage, folder, settings), space: null };
+    return {
+      store: await openFileStore(settings.storage, folder, settings, { onWarning }),
+      space: null,
+    };
   }
   let opened: FileStore | null = null;
   const space = storeSpace({
@@ -134,9 +143,10 @@ async function openCappedStore(
     now,
     onReadFailed,
   });
-  const store = await openFileStore(settings.storage, folder, settings, (bytes) =>
-    space.changed(bytes),
-  );
+  const store = await openFileStore(settings.storage, folder, settings, {
+    onStoredBytes: (bytes) => space.changed(bytes),
+    onWarning,
+  });
   opened = store;
   try {
     await space.start();

@@ -68,21 +68,26 @@ export function recordToJson(record: FileRecord): string {
 }
 
 export function recordFromJson(text: string): FileRecord {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new FileRecordError('The file record is not JSON.', { cause: error });
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new FileRecordError('The file record is not a JSON object.');
-  }
-  const { deleteKeySha256, expiresAt, rendition } = parsed as Record<string, unknown>;
+  const { deleteKeySha256, expiresAt, rendition } = recordObject(text, 'file record');
   return checkedRecord(
     deleteKeySha256 ?? undefined,
     expiresAt ?? undefined,
     rendition ?? undefined,
   );
+}
+
+/** A record's JSON text as an object; `what` names the record in the errors. */
+export function recordObject(text: string, what: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new FileRecordError(`The ${what} is not JSON.`, { cause: error });
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new FileRecordError(`The ${what} is not a JSON object.`);
+  }
+  return parsed as Record<string, unknown>;
 }
 
 function checkedRecord(hash: unknown, expires: unknown, rendition: unknown): FileRecord {

@@ -4,6 +4,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteBucketCommand,
   DeleteObjectCommand,
+  PutBucketLifecycleConfigurationCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataFolderAt, prepareDataFolder } from '../start/data-folder';
 import { FileRecordError, NO_RECORD, type FileRecord } from './file-record';
+import type { Takedown } from './takedown-record';
 import {
   StoreUnavailableError,
   StoreWriteError,
@@ -38,6 +40,9 @@ interface Subject {
   contents(): Promise<string[]>;
   /** What `contents` shows of a stored file `id`: the file, and its record where that is apart. */
   readonly storedAs: (id: string) => string[];
+  /** What `contents` shows of a file `id` taken down, and of a picture hash on the blocklist. */
+  readonly withheldAs: (id: string) => string[];
+  readonly blockedAs: (hash: string) => string[];
   /** Takes away where the store writes (its folder, its bucket). */
   lose(): Promise<void>;
   dispose(): Promise<void>;
@@ -48,6 +53,8 @@ interface Adapter {
   readonly missing: string | null;
   /** Whether it tells the length of what it removes (a bucket shared with others does not). */
   readonly reportsRemovals: boolean;
+  /** Whether what it holds counts the files taken down (not where they are in another bucket). */
+  readonly countsWithheld: boolean;
   /** A fresh store, telling `onStoredBytes` what it reports. */
   open(onStoredBytes?: StoredBytesListener): Promise<Subject>;
 }
@@ -57,6 +64,7 @@ const ADAPTERS: Adapter[] = [
     name: 'local',
     missing: null,
     reportsRemovals: true,
+    countsWithheld: true,
     open: async (onStoredBytes) => {
       const root = await mkdtemp(join(tmpdir(), 'orvanel-store-'));
       const folder = dataFolderAt(root);
@@ -65,6 +73,12 @@ const ADAPTERS: Adapter[] = [
         store: localFileStore(folder, onStoredBytes ? { onStoredBytes } : {}),
         contents: () => listFiles(root),
         storedAs: (id) => [`files/${id}`, `records/${id}.json`],
+        withheldAs: (id) => [
+          `withheld/${id}`,
+          `withheld/${id}.json`,
+          `withheld/${id}.takedown.json`,
+        ],
+        blockedAs: (hash) => [`blocklist/${hash}`],
         lose: () => rm(folder.incoming, { recursive: true }),
         dispose: () => rm(root, { recursive: true, force: true }),
       };
@@ -74,11 +88,14 @@ const ADAPTERS: Adapter[] = [
     name: 's3',
     missing: ceph.missing,
     reportsRemovals: false,
+    countsWithheld: true,
     open: async (onStoredBytes) => {
       const bucket = await ceph.newBucket();
+      const spool = await mkdtemp(join(tmpdir(), 'orvanel-spool-'));
       const store = await openS3FileStore(
         inBucket(bucket.name),
         TIMING,
+        spool,
         onStoredBytes ? { onStoredBytes } : {},
       );
       return {
@@ -86,13 +103,56 @@ const ADAPTERS: Adapter[] = [
         contents: async () => [
           ...(await bucket.keys()).map((key) => `files/${key}`),
           ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+          ...(await listFiles(spool)).map((name) => `spool/${name}`),
         ],
         // The record is the object's metadata.
         storedAs: (id: string) => [`files/${id}`],
+        withheldAs: (id: string) => [`files/withheld/${id}`],
+        blockedAs: (hash: string) => [`files/blocklist/${hash}`],
         lose: async () => {
           await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
         },
-        dispose: () => store.close(),
+        dispose: async () => {
+          await store.close();
+          await rm(spool, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    // The files taken down and the blocklist away from the lifecycle rule of the uploads.
+    name: 's3, takedowns in a bucket of their own',
+    missing: ceph.missing,
+    reportsRemovals: false,
+    countsWithheld: false,
+    open: async (onStoredBytes) => {
+      const [bucket, takedowns] = [await ceph.newBucket(), await ceph.newBucket()];
+      const spool = await mkdtemp(join(tmpdir(), 'orvanel-spool-'));
+      const store = await openS3FileStore(
+        { ...inBucket(bucket.name), takedownBucket: takedowns.name },
+        TIMING,
+        spool,
+        onStoredBytes ? { onStoredBytes } : {},
+      );
+      return {
+        store,
+        contents: async () =>
+          [
+            ...(await bucket.keys()).map((key) => `files/${key}`),
+            ...(await bucket.openUploads()).map((key) => `incoming/${key}`),
+            ...(await takedowns.keys()).map((key) => `takedowns/${key}`),
+            ...(await listFiles(spool)).map((name) => `spool/${name}`),
+          ].sort(),
+        storedAs: (id: string) => [`files/${id}`],
+        withheldAs: (id: string) => [`takedowns/withheld/${id}`],
+        blockedAs: (hash: string) => [`takedowns/blocklist/${hash}`],
+        lose: async () => {
+          await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.name }));
+        },
+        dispose: async () => {
+          await store.close();
+          await rm(spool, { recursive: true, force: true });
+        },
       };
     },
   },
@@ -121,6 +181,13 @@ const kept = (record: FileRecord = RECORD) => ({
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const ID = 'AAAAAAAAAAAAAAAAAAAAAA';
 
+const TAKEDOWN: Takedown = {
+  at: new Date('2026-05-06T07:08:09.010Z'),
+  reason: 'Report 2026-114: « copyright », 著作権',
+  pictureHash: 'ab'.repeat(32),
+};
+const HASH = 'cd'.repeat(32);
+
 function png(size: number): Buffer {
   return Buffer.concat([PNG, fixtureBytes(Math.max(0, size - PNG.byteLength), size)]);
 }
@@ -138,7 +205,7 @@ function stalledBody(bytes: Buffer): PassThrough {
   return body;
 }
 
-describe.each(ADAPTERS)('the $name store', ({ missing, open, reportsRemovals }) => {
+describe.each(ADAPTERS)('the $name store', ({ missing, open, reportsRemovals, countsWithheld }) => {
   needPartForEach(missing);
   let subject: Subject | null = null;
   const start = async (onStoredBytes?: StoredBytesListener) =>
@@ -266,6 +333,89 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open, reportsRemovals }) 
     expect(await contents()).toEqual([]);
   });
 
+  it('takes a file down apart, with its record, where nothing that serves files finds it', async () => {
+    const { store, contents, withheldAs } = await start();
+    const bytes = png(300 * 1024);
+    await store.put(ID, Readable.from([bytes]), kept());
+
+    expect(await store.withhold(ID, TAKEDOWN)).toBe(true);
+    expect([await store.get(ID), await store.getRecord(ID), await store.ids()]).toEqual([
+      null,
+      null,
+      [],
+    ]);
+    expect(await store.remove(ID)).toBe(false);
+    expect(await store.withheld(ID)).toEqual({
+      size: bytes.byteLength,
+      contentType: 'image/png',
+      record: RECORD,
+      takedown: TAKEDOWN,
+    });
+    expect(await store.withheldIds()).toEqual([ID]);
+    // Taken down already, it is no file to take down.
+    expect(await store.withhold(ID, TAKEDOWN)).toBe(false);
+    expect(await contents()).toEqual(withheldAs(ID));
+  });
+
+  it('restores a file taken down as it was stored: its bytes, its type and its record', async () => {
+    const { store, contents, storedAs } = await start();
+    const bytes = png(300 * 1024);
+    await store.put(ID, Readable.from([bytes]), kept());
+    await store.withhold(ID, TAKEDOWN);
+
+    expect(await store.restore(ID)).toBe(true);
+    const stored = await store.get(ID);
+    expect([stored?.contentType, stored?.record]).toEqual(['image/png', RECORD]);
+    expect(sha256(await readAll(stored?.content ?? Readable.from([])))).toBe(sha256(bytes));
+    expect([await store.withheld(ID), await store.withheldIds()]).toEqual([null, []]);
+    expect(await store.restore(ID)).toBe(false);
+    expect(await contents()).toEqual(storedAs(ID));
+  });
+
+  it('purges a file taken down for good: of four purges at the same time one alone says it did', async () => {
+    const { store, contents } = await start();
+    await store.put(ID, Readable.from([png(100)]), kept(NO_RECORD));
+    await store.withhold(ID, { ...TAKEDOWN, reason: null });
+    const purges = await Promise.all(Array.from({ length: 4 }, () => store.purge(ID)));
+
+    expect(purges.filter(Boolean)).toEqual([true]);
+    expect([await store.withheld(ID), await store.restore(ID), await store.purge(ID)]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    expect(await contents()).toEqual([]);
+  });
+
+  it('takes down, restores and purges nothing under an id it never stored', async () => {
+    const { store, contents } = await start();
+
+    expect([
+      await store.withhold(ID, TAKEDOWN),
+      await store.withheld(ID),
+      await store.restore(ID),
+      await store.purge(ID),
+      await store.withheldIds(),
+    ]).toEqual([false, null, false, false, []]);
+    expect(await contents()).toEqual([]);
+  });
+
+  it('keeps the blocklist: a hash added twice is there once, and gone once taken off', async () => {
+    const { store, contents, blockedAs } = await start();
+    await store.block(HASH);
+    await store.block(HASH);
+    const held = await contents();
+    const asked = [await store.isBlocked(HASH), await store.isBlocked(TAKEDOWN.pictureHash)];
+    await store.unblock(HASH);
+    await store.unblock(HASH);
+
+    expect(held).toEqual(blockedAs(HASH));
+    expect(asked).toEqual([true, false]);
+    expect(await store.isBlocked(HASH)).toBe(false);
+    expect(await contents()).toEqual([]);
+    await expect(store.block('../files/x')).rejects.toThrow('not a picture hash');
+  });
+
   it('measures what it holds, and reports each file it stores whole (and removes, where it can tell) with its length', async () => {
     const reported: number[] = [];
     const { store } = await start((bytes) => reported.push(bytes));
@@ -286,6 +436,25 @@ describe.each(ADAPTERS)('the $name store', ({ missing, open, reportsRemovals }) 
     expect(beforeRemoval).toBe(300 * 1024 + 100);
     expect(await store.storedBytes?.()).toBe(100);
     expect(reported).toEqual([300 * 1024, 100, ...(reportsRemovals ? [-300 * 1024] : [])]);
+  });
+
+  it('holds a file taken down, as far as what it measures, until it is purged', async () => {
+    const reported: number[] = [];
+    const { store } = await start((bytes) => reported.push(bytes));
+    await store.put(ID, Readable.from([png(1000)]), kept());
+    const held = await store.storedBytes?.();
+    await store.withhold(ID, TAKEDOWN);
+    const apart = await store.storedBytes?.();
+    await store.restore(ID);
+    await store.withhold(ID, TAKEDOWN);
+    await store.purge(ID);
+
+    expect([held, apart, await store.storedBytes?.()]).toEqual([
+      1000,
+      countsWithheld ? 1000 : 0,
+      0,
+    ]);
+    expect(reported).toEqual([1000, ...(reportsRemovals ? [-1000] : [])]);
   });
 
   it("keeps a photo's rendition in its file, gives both parts back, and removes them as one", async () => {
@@ -376,6 +545,50 @@ describe('the local store', () => {
     ]);
   });
 
+  it('keeps nothing of bodies that fail at once, while their file is still being created', async () => {
+    const { store } = await open();
+    // Before the store has read them, before the next turn, and in it.
+    const soon: ((fail: () => void) => void)[] = [
+      (fail) => fail(),
+      queueMicrotask,
+      (fail) => process.nextTick(fail),
+    ];
+    for (let i = 0; i < 1000; i += 1) {
+      const body = new Readable({ read() {} });
+      body.push(png(100));
+      soon[i % soon.length]?.(() => body.destroy(new Error('refused')));
+      // Each its own, so that none is left behind where the next would remove it.
+      const id = String(i).padStart(ID.length, 'A');
+      await expect(store.put(id, body, kept())).rejects.toThrow('refused');
+    }
+
+    expect(await listFiles(root)).toEqual([]);
+  }, 30_000);
+
+  it('keeps a file taken down past its expiry: its sweep passes it by', async () => {
+    const { store } = await open();
+    const expired = { deleteKeyHash: null, expiresAt: new Date('2027-01-01T00:00:00Z') };
+    await store.put(ID, Readable.from([png(10)]), kept(expired));
+    await store.withhold(ID, TAKEDOWN);
+
+    expect(await store.removeExpired?.(new Date('2028-01-01T00:00:00Z'))).toBe(0);
+    expect((await store.withheld(ID))?.record).toEqual(expired);
+    expect(await listFiles(root)).toEqual([
+      `withheld/${ID}`,
+      `withheld/${ID}.json`,
+      `withheld/${ID}.takedown.json`,
+    ]);
+  });
+
+  it('refuses a takedown record it did not write', async () => {
+    const { store, folder } = await open();
+    await store.put(ID, Readable.from([png(10)]), kept());
+    await store.withhold(ID, TAKEDOWN);
+    await writeFile(join(folder.withheld, `${ID}.takedown.json`), '{"takenDownAt":"soon"}');
+
+    await expect(store.withheld(ID)).rejects.toThrow(FileRecordError);
+  });
+
   it('serves a file stored before records were kept as one with none', async () => {
     const { store, folder } = await open();
     await writeFile(join(folder.files, ID), png(10));
@@ -424,18 +637,103 @@ describe('opening an S3 store', () => {
     },
   ])('refuses $what with a clear message', async ({ settings, reason, message }) => {
     const location = { region: 'us-east-1', pathStyle: true, ...settings() };
-    const opening = openS3FileStore(location, TIMING);
+    const opening = openS3FileStore(location, TIMING, tmpdir());
     await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(opening).rejects.toMatchObject({ reason });
 
     // The service says it in terms of its settings, and stops at start-up.
-    const starting = openFileStore({ kind: 's3', ...location }, dataFolderAt(tmpdir()), {
-      storeTimeoutMs: TIMING.timeoutMs,
-      requestTimeoutMs: TIMING.staleAfterMs,
-    });
+    const starting = openFileStore(
+      { kind: 's3', ...location, takedownBucket: null },
+      dataFolderAt(tmpdir()),
+      {
+        storeTimeoutMs: TIMING.timeoutMs,
+        requestTimeoutMs: TIMING.staleAfterMs,
+      },
+    );
     await expect(starting).rejects.toThrow(message);
     await expect(starting).rejects.toMatchObject({ name: 'SettingError' });
   });
+
+  it.each([
+    { what: 'no rules', rules: [], apart: false, expiring: [] },
+    {
+      what: 'a rule that expires every object',
+      rules: [
+        {
+          ID: 'expire-uploads',
+          Status: 'Enabled',
+          Filter: { Prefix: '' },
+          Expiration: { Days: 30 },
+        },
+      ],
+      apart: false,
+      expiring: [{ id: 'expire-uploads', days: 30 }],
+    },
+    {
+      what: 'a rule under withheld/',
+      rules: [{ ID: 'w', Status: 'Enabled', Filter: { Prefix: 'with' }, Expiration: { Days: 2 } }],
+      apart: false,
+      expiring: [{ id: 'w', days: 2 }],
+    },
+    {
+      what: 'rules that keep to other keys, to tagged objects, or are off',
+      rules: [
+        { ID: 'a', Status: 'Enabled', Filter: { Prefix: 'uploads/' }, Expiration: { Days: 1 } },
+        {
+          ID: 'b',
+          Status: 'Enabled',
+          Filter: { Tag: { Key: 'k', Value: 'v' } },
+          Expiration: { Days: 1 },
+        },
+        { ID: 'c', Status: 'Disabled', Filter: { Prefix: '' }, Expiration: { Days: 1 } },
+        {
+          ID: 'd',
+          Status: 'Enabled',
+          Filter: { Prefix: '' },
+          AbortIncompleteMultipartUpload: { DaysAfterInitiation: 1 },
+        },
+      ],
+      apart: false,
+      expiring: [],
+    },
+    {
+      what: 'a rule that expires every object, with the takedowns in a bucket of their own',
+      rules: [
+        {
+          ID: 'expire-uploads',
+          Status: 'Enabled',
+          Filter: { Prefix: '' },
+          Expiration: { Days: 30 },
+        },
+      ],
+      apart: true,
+      expiring: [],
+    },
+  ] as const)(
+    "finds whether the bucket's lifecycle rules expire the takedowns: $what",
+    async ({ rules, apart, expiring }) => {
+      const bucket = await ceph.newBucket();
+      if (rules.length > 0) {
+        await bucket.client.send(
+          new PutBucketLifecycleConfigurationCommand({
+            Bucket: bucket.name,
+            LifecycleConfiguration: { Rules: rules.map((rule) => ({ ...rule })) },
+          }),
+        );
+      }
+      const takedowns = apart ? (await ceph.newBucket()).name : null;
+      const store = await openS3FileStore(
+        { ...inBucket(bucket.name), takedownBucket: takedowns },
+        TIMING,
+        tmpdir(),
+      );
+      try {
+        expect(store.takedownsExpireBy).toEqual(expiring);
+      } finally {
+        await store.close();
+      }
+    },
+  );
 
   it('aborts at start the multipart uploads older than the longest request, and only those', async () => {
     const bucket = await ceph.newBucket();
@@ -443,7 +741,7 @@ describe('opening an S3 store', () => {
       bucket.client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: key }));
     await begin('left-by-a-killed-instance');
     const open = (staleAfterMs: number) =>
-      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs });
+      openS3FileStore(inBucket(bucket.name), { ...TIMING, staleAfterMs }, tmpdir());
 
     // Younger than the longest request: it may belong to a live instance.
     const patient = await open(600_000);
@@ -463,7 +761,7 @@ describe("an S3 store's removal", () => {
 
   it('removes nothing while another instance holds its claim on the file, and removes it once the claim is gone', async () => {
     const bucket = await ceph.newBucket();
-    const store = await openS3FileStore(inBucket(bucket.name), TIMING);
+    const store = await openS3FileStore(inBucket(bucket.name), TIMING, tmpdir());
     const claim = { Bucket: bucket.name, Key: `removing/${ID}` };
     try {
       await store.put(ID, Readable.from([png(100)]), kept());

@@ -5,6 +5,7 @@
 // types below (or plain errors); the service decides what each one means to a client.
 import type { Readable } from 'node:stream';
 import type { FileRecord } from './file-record.js';
+import type { Takedown } from './takedown-record.js';
 
 export interface PutOptions {
   /** The type sniffed from the file's first bytes, stored with it where the store can. */
@@ -24,6 +25,15 @@ export interface StoredFile {
   readonly record: FileRecord;
   /** The file's bytes; destroy it when they are not read. */
   readonly content: Readable;
+}
+
+/** A file taken down: kept apart from the served ones, with what it was stored with. */
+export interface WithheldFile {
+  readonly size: number;
+  readonly contentType: string;
+  /** The record it was stored with, given back to it when it is restored. */
+  readonly record: FileRecord;
+  readonly takedown: Takedown;
 }
 
 export interface FileStore {
@@ -53,6 +63,34 @@ export interface FileStore {
    * the store reclaims expired files itself (a bucket's lifecycle rule).
    */
   removeExpired?(now: Date): Promise<number>;
+  /**
+   * Moves the file and its record apart, with `takedown`: from then on `get`, `getRecord`, `ids`
+   * and `remove` know no file under `id`, on any instance, and nothing removes it but `purge`.
+   * Resolves true once it is apart, false when no file is served under `id` (none is, or it was
+   * taken down already). Everything the store keeps under the id goes with it. Run again after
+   * a failure, it finishes a move that was cut short.
+   */
+  withhold(id: string, takedown: Takedown): Promise<boolean>;
+  /** The file taken down under `id`, without its bytes; null when there is none. */
+  withheld(id: string): Promise<WithheldFile | null>;
+  /** The ids of every file taken down, in no set order. */
+  withheldIds(): Promise<string[]>;
+  /**
+   * Puts a file taken down back where it is served, as it was stored (its record, its expiry),
+   * without its takedown. Resolves false when no file is taken down under `id`.
+   */
+  restore(id: string): Promise<boolean>;
+  /**
+   * Removes a file taken down, for good. Resolves true when this call removed it, false when
+   * there was none by then: of calls at the same time, on any instance, one at most is true.
+   */
+  purge(id: string): Promise<boolean>;
+  /** Adds a picture hash to the blocklist; adding one that is there changes nothing. */
+  block(pictureHash: string): Promise<void>;
+  /** Whether the blocklist holds the picture hash. */
+  isBlocked(pictureHash: string): Promise<boolean>;
+  /** Takes a picture hash off the blocklist; one that is not there changes nothing. */
+  unblock(pictureHash: string): Promise<void>;
   /**
    * Resolves when the store can take files now; rejects with a StoreUnavailableError when it
    * cannot, or when `signal` aborts first.
@@ -113,10 +151,17 @@ export class StoreUnavailableError extends StoreError {
   readonly reason: UnavailableReason;
   /** What the store or the network said, for the message. */
   readonly detail: string;
+  /** Which of the store's buckets, where it has more than one and it is known; else null. */
+  readonly bucket: string | null;
 
-  constructor(reason: UnavailableReason, detail: string, options: { cause?: unknown } = {}) {
-    super(`The store is unavailable (${reason}): ${detail}`, options);
+  constructor(
+    reason: UnavailableReason,
+    detail: string,
+    options: { cause?: unknown; bucket?: string } = {},
+  ) {
+    super(`The store is unavailable (${reason}): ${detail}`, { cause: options.cause });
     this.reason = reason;
     this.detail = detail;
+    this.bucket = options.bucket ?? null;
   }
 }

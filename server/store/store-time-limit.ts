@@ -6,11 +6,11 @@
 // disk), so one call may wait longer than the limit while others go on. A call therefore fails
 // only when the store as a whole has shown no progress for the limit: no call answered, and no
 // put reported bytes as written.
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { StoreUnavailableError, type FileStore } from './file-store.js';
 import { asError } from './error-text.js';
 import { finishInTime } from './finish-in-time.js';
+import { SharedInterval } from './shared-interval.js';
 import { wrapStore, type StoreCall } from './wrapped-store.js';
 
 /** How long an aborted put may take to clean up before it is left to finish on its own. */
@@ -29,8 +29,10 @@ interface Progress {
  */
 export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore {
   const progress: Progress = { last: performance.now() };
+  // One clock looks at every put in flight: ten thousand held uploads, one timer.
+  const clock = new SharedInterval(tickMs(timeoutMs));
   return wrapStore(store, (call) => {
-    if (call.method === 'put') return timedPut(call, timeoutMs, progress);
+    if (call.method === 'put') return timedPut(call, timeoutMs, progress, clock);
     // A sweep runs apart from every request and nothing waits for it, and a listing of a large
     // store is many calls of its own: they go through as they are, a long one is no hung store.
     if (LONG_CALLS.has(call.method)) return call.call();
@@ -41,6 +43,7 @@ export function timeLimitedStore(store: FileStore, timeoutMs: number): FileStore
 const LONG_CALLS: ReadonlySet<StoreCall['method']> = new Set([
   'removeExpired',
   'ids',
+  'withheldIds',
   'storedBytes',
 ]);
 
@@ -80,16 +83,15 @@ async function timedPut(
   { what, args, callWith: put }: Extract<StoreCall, { method: 'put' }>,
   timeoutMs: number,
   progress: Progress,
+  clock: SharedInterval,
 ): Promise<{ size: number }> {
   const [id, body, options] = args;
-  const watch = new ProgressWatch();
+  const watch = watchTaking(body);
   const stop = new AbortController();
   const onAbort = () => stop.abort(options.signal.reason);
   if (options.signal.aborted) onAbort();
   options.signal.addEventListener('abort', onAbort, { once: true });
-  // Destroying either end destroys the other: the store's failure reaches the body's source.
-  void pipeline(body, watch).catch(() => undefined);
-  const stored = put(id, watch, {
+  const stored = put(id, body, {
     contentType: options.contentType,
     signal: stop.signal,
     record: options.record,
@@ -103,17 +105,17 @@ async function timedPut(
     () => undefined,
   );
 
-  let timer: NodeJS.Timeout | undefined;
+  let stopLooking: () => void = () => undefined;
   const stalled = new Promise<never>((_resolve, reject) => {
-    timer = setInterval(() => {
+    stopLooking = clock.add(() => {
       const now = performance.now();
-      // Bytes waiting for the store, or all of them sent and the store still busy.
-      const waiting = watch.readableLength > 0 || watch.writableLength > 0 || watch.ended;
+      // Bytes waiting for the store, or all of them taken and the store still busy.
+      const waiting = body.readableLength > 0 || watch.ended;
       if (!waiting) watch.lastMoved = now;
       else if (now - Math.max(watch.lastMoved, progress.last) >= timeoutMs) {
         reject(timedOut(what, timeoutMs));
       }
-    }, tickMs(timeoutMs));
+    });
   });
   // Once aborted, the store gets a moment to clean up; after that it is left to it, so that
   // stopping the service is never held by a store that hangs.
@@ -127,34 +129,50 @@ async function timedPut(
     return await Promise.race([stored, stalled, abandoned]);
   } catch (error) {
     if (!stop.signal.aborted) stop.abort(error);
+    // Whatever the store does with it now, the body's source is let go, so the rest of the
+    // request is read and the client answered.
+    body.destroy();
     throw error;
   } finally {
-    clearInterval(timer);
+    stopLooking();
+    watch.stop();
     options.signal.removeEventListener('abort', onAbort);
   }
 }
 
+/** When the store last took bytes from a put's body, and whether it has taken them all. */
+interface TakingWatch {
+  lastMoved: number;
+  ended: boolean;
+  stop(): void;
+}
+
 /**
- * Passes the body through to the store, noting when the store last took bytes from it. Taking
- * bytes is progress of this put only: a store may buffer some before it writes anything.
+ * Watches the store take `body`'s bytes without a stage of its own in the body's path: once the
+ * store has set the body flowing (a listener before that would start it), each chunk it takes
+ * is a 'data' event, and its end is 'end'. Taking bytes is progress of this put only: a store
+ * may buffer some before it writes anything.
  */
-class ProgressWatch extends Transform {
-  lastMoved = performance.now();
-  ended = false;
-
-  constructor() {
-    // Each chunk passes straight on: the stages around it hold the buffers.
-    super({ highWaterMark: 0 });
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-    this.lastMoved = performance.now();
-    callback(null, chunk);
-  }
-
-  override _flush(callback: TransformCallback) {
-    this.lastMoved = performance.now();
-    this.ended = true;
-    callback();
-  }
+function watchTaking(body: Readable): TakingWatch {
+  const watch: TakingWatch = {
+    lastMoved: performance.now(),
+    ended: false,
+    stop: () => {
+      body.off('resume', onFlowing);
+      body.off('data', onData);
+      body.off('end', onEnd);
+    },
+  };
+  const onData = () => (watch.lastMoved = performance.now());
+  const onEnd = () => {
+    watch.lastMoved = performance.now();
+    watch.ended = true;
+  };
+  const onFlowing = () => {
+    body.off('data', onData);
+    body.on('data', onData);
+  };
+  body.on('resume', onFlowing);
+  body.once('end', onEnd);
+  return watch;
 }

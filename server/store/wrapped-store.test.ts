@@ -18,6 +18,14 @@ function echoStore(withOptional: boolean): FileStore {
     ...(withOptional
       ? { removeExpired: echo('removeExpired'), storedBytes: echo('storedBytes') }
       : {}),
+    withhold: echo('withhold'),
+    withheld: echo('withheld'),
+    withheldIds: echo('withheldIds'),
+    restore: echo('restore'),
+    purge: echo('purge'),
+    block: echo('block'),
+    isBlocked: echo('isBlocked'),
+    unblock: echo('unblock'),
     check: echo('check'),
     close: echo('close'),
   } as unknown as FileStore;
@@ -37,6 +45,7 @@ describe('wrapStore', () => {
       record: {} as never,
     };
     const now = new Date(0);
+    const takedown = { at: now, reason: null, pictureHash: 'f'.repeat(64) };
 
     const answers = await Promise.all([
       store.put('a', body, options),
@@ -45,6 +54,14 @@ describe('wrapStore', () => {
       store.ids(),
       store.remove('d'),
       store.removeExpired?.(now),
+      store.withhold('e', takedown),
+      store.withheld('f'),
+      store.withheldIds(),
+      store.restore('g'),
+      store.purge('h'),
+      store.block('i'),
+      store.isBlocked('j'),
+      store.unblock('k'),
       store.check(),
       store.storedBytes?.(),
       store.close(),
@@ -57,6 +74,14 @@ describe('wrapStore', () => {
       'ids',
       'remove',
       'removeExpired',
+      'withhold',
+      'withheld',
+      'withheldIds',
+      'restore',
+      'purge',
+      'block',
+      'isBlocked',
+      'unblock',
       'check',
       'storedBytes',
       'close',
@@ -68,6 +93,14 @@ describe('wrapStore', () => {
       { method: 'ids', args: [] },
       { method: 'remove', args: ['d'] },
       { method: 'removeExpired', args: [now] },
+      { method: 'withhold', args: ['e', takedown] },
+      { method: 'withheld', args: ['f'] },
+      { method: 'withheldIds', args: [] },
+      { method: 'restore', args: ['g'] },
+      { method: 'purge', args: ['h'] },
+      { method: 'block', args: ['i'] },
+      { method: 'isBlocked', args: ['j'] },
+      { method: 'unblock', args: ['k'] },
       { method: 'check', args: [] },
       { method: 'storedBytes', args: [] },
       { method: 'close', args: [] },

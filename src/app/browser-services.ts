@@ -5,6 +5,7 @@ import { createBrowserLinkSharer } from '../browser/link-sharer';
 import { createBrowserPermissions } from '../browser/permissions';
 import { createBrowserPicker } from '../browser/picker';
 import { createBrowserSharedImageInbox } from '../browser/shared-image-inbox';
+import { createBrowserWakeLock } from '../browser/wake-lock';
 import { lateModule } from '../ports/late-module';
 import type { FileAccess, Scroller } from '../ports/interfaces';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
@@ -19,8 +20,8 @@ function exchangesFetchedApart(files: FileAccess) {
   const exchanges = lateModule(() =>
     import('./browser-upload').then((module) => module.createBrowserExchanges(files)),
   );
-  const upload: UploadExchange = async (image, onProgress) =>
-    (await exchanges.load()).upload(image, onProgress);
+  const upload: UploadExchange = async (image, onProgress, onQuiet) =>
+    (await exchanges.load()).upload(image, onProgress, onQuiet);
   const deleteUpload: DeleteExchange = async (deleteUrl) =>
     (await exchanges.load()).deleteUpload(deleteUrl);
   const scroller: Scroller = {
@@ -61,6 +62,7 @@ export function createBrowserServices(): ScreenServices {
     backAction: createBrowserBackAction(),
     sharedImages: createBrowserSharedImageInbox(),
     linkSharer: createBrowserLinkSharer() ?? undefined,
+    wakeLock: createBrowserWakeLock() ?? undefined,
     deleteUpload,
     upload,
     scroller,

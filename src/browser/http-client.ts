@@ -42,7 +42,7 @@ function send(request: HttpRequest, options: BrowserHttpOptions): Promise<HttpRe
     let sent = 0;
     // At the error the state is already DONE: note here whether the answer had begun.
     let answering = false;
-    const { onUploadProgress, stallSeconds } = request;
+    const { onUploadProgress, stallSeconds, onQuiet } = request;
     const guard =
       stallSeconds === undefined
         ? null
@@ -52,9 +52,12 @@ function send(request: HttpRequest, options: BrowserHttpOptions): Promise<HttpRe
               bodyBytes: body.size,
               slowestBytesPerSecond: options.slowestBytesPerSecond,
             },
-            (phase, waitedMs) => {
-              reject(new StallError(stallDescription(phase, host, waitedMs)));
-              xhr.abort();
+            {
+              stalled: (phase, waitedMs) => {
+                reject(new StallError(stallDescription(phase, host, waitedMs)));
+                xhr.abort();
+              },
+              quiet: onQuiet,
             },
           );
     xhr.addEventListener('readystatechange', () => {

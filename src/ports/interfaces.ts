@@ -83,6 +83,11 @@ export interface HttpRequest {
    * client says what it can see move); absent means no guard.
    */
   readonly stallSeconds?: number;
+  /**
+   * With a stall guard: called with true once nothing has moved for a while (10 s), and with
+   * false as soon as something moves again. Absent means none is said (default).
+   */
+  readonly onQuiet?: (quiet: boolean) => void;
 }
 
 export interface HttpResponse {
@@ -130,6 +135,17 @@ export interface LinkSharer {
    * when the user backed out of the sheet; other failures reject.
    */
   share(url: string): Promise<void>;
+}
+
+/** Keeps the device's screen on, where the device can. */
+export interface ScreenWakeLock {
+  /**
+   * Keeps the screen on until the returned function is called, also across the page being
+   * hidden and shown again (the device lets go of it while hidden). Never throws or rejects: a
+   * device that refuses only leaves the screen to turn off as it would. Releasing twice is
+   * harmless.
+   */
+  keepOn(): () => void;
 }
 
 /** The screen's scrolling, for bringing a part of it into view. */

@@ -37,6 +37,7 @@ function describeScreen(overrides: Partial<ScreenDescription> = {}): ScreenDescr
     preview: { imageUrl: null, standIn: null, onTap: noop, onImageFailed: noop },
     uploadButton: { uploading: false, onTap: noop },
     progress: null,
+    networkNote: null,
     message: null,
     revealAnswer: null,
     uploaded: null,

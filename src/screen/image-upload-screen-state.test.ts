@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StallError } from '../ports/errors';
 import { acceptedAnswer } from '../testing/accepted-answer';
 import { fakeImage, fakeServices } from '../testing/fake-services';
 import type { AcceptedAnswer, UploadOutcome } from '../upload/outcome';
@@ -48,6 +49,7 @@ describe('a new screen state', () => {
       _messageColor: 'black',
       _uploadedUrl: null,
       _uploadProgress: null,
+      _waitingForNetwork: false,
       _deleteUrl: null,
       _confirmingDelete: false,
       _isDeleting: false,
@@ -246,6 +248,19 @@ describe('_uploadImage', () => {
       },
     },
     {
+      what: 'a stall keeps the image',
+      outcome: () =>
+        Promise.reject(
+          new StallError('The upload to h.example stalled: nothing was sent for 60 seconds.'),
+        ),
+      result: {
+        _message:
+          'An error occurred: The upload to h.example stalled: nothing was sent for 60 seconds.',
+        _messageColor: 'red',
+        _image: OLD_IMAGE,
+      },
+    },
+    {
       what: 'a URL of the wrong kind empties the preview and keeps the old URL',
       outcome: () =>
         Promise.resolve(
@@ -265,7 +280,12 @@ describe('_uploadImage', () => {
   it.each(cases)('$what: starts, shows the outcome, then ends', async ({ outcome, result }) => {
     const { state, seen, services } = usedState();
     services.fakeUpload.outcome = outcome;
+    const uploadingWhenKeptOn: boolean[] = [];
+    services.fakeWakeLock.onKeepOn = () => uploadingWhenKeptOn.push(state._isUploading);
     await state._uploadImage();
+    // The screen was kept on from the start, and let go of at the end.
+    expect(uploadingWhenKeptOn).toEqual([true]);
+    expect(services.fakeWakeLock.holds).toEqual([{ released: true }]);
     expect(services.fakeUpload.sent).toEqual([OLD_IMAGE]);
     expect(seen[0]).toMatchObject({
       _isUploading: true,
@@ -328,6 +348,53 @@ describe('_uploadImage', () => {
     answer(accepted('Saved', true, () => null));
     await upload;
     expect(state._image).toBe(samePhotoAgain);
+  });
+
+  it('keeps the screen on through a photo picked meanwhile, until the upload ends', async () => {
+    const { state, services } = usedState();
+    let answer: (outcome: UploadOutcome) => void = () => undefined;
+    services.fakeUpload.outcome = () => new Promise((resolve) => (answer = resolve));
+    const upload = state._uploadImage();
+    state._imagePicked(NEW_IMAGE);
+    expect(services.fakeWakeLock.held).toBe(true);
+    answer(accepted('Saved', true, () => null));
+    await upload;
+    expect(services.fakeWakeLock.held).toBe(false);
+  });
+
+  it('uploads as ever where the device cannot keep the screen on', async () => {
+    const { services } = usedState();
+    const { wakeLock: _none, ...withoutWakeLock } = services;
+    const bare = new ImageUploadScreen(withoutWakeLock).createState();
+    bare.setState((f) => (f._image = OLD_IMAGE));
+    services.fakeUpload.outcome = () => Promise.resolve(accepted('Saved', true, () => null));
+    await bare._uploadImage();
+    expect(bare._message).toBe('Saved');
+    expect(services.fakeWakeLock.holds).toEqual([]);
+  });
+
+  it('says it waits for the network while the upload is quiet, and never once it ended', async () => {
+    const { state, services } = usedState();
+    let answer: (outcome: UploadOutcome) => void = () => undefined;
+    services.fakeUpload.outcome = () => new Promise((resolve) => (answer = resolve));
+    const upload = state._uploadImage();
+    const notes: (string | null | undefined)[] = [state.build().networkNote?.text];
+    for (const quiet of [true, false, true]) {
+      services.fakeUpload.onQuiet?.(quiet);
+      notes.push(state.build().networkNote?.text);
+    }
+    answer(SERVER_ERROR);
+    await upload;
+    expect(state._waitingForNetwork).toBe(false);
+    services.fakeUpload.onQuiet?.(true);
+    expect(state._waitingForNetwork).toBe(false);
+    expect([...notes, state.build().networkNote]).toEqual([
+      null,
+      'Waiting for the network...',
+      null,
+      'Waiting for the network...',
+      null,
+    ]);
   });
 
   it('shows progress while it runs and drops it when it ends', async () => {

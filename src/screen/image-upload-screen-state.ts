@@ -9,6 +9,7 @@ import type {
   Permission,
   PermissionService,
   Scroller,
+  ScreenWakeLock,
   SharedImageInbox,
 } from '../ports/interfaces';
 import type { AcceptedAnswer, DeleteExchange, UploadExchange } from '../upload/outcome';
@@ -34,6 +35,8 @@ export interface ScreenServices {
   readonly sharedImages?: SharedImageInbox;
   /** The system share sheet for the uploaded link; absent where the device offers none. */
   readonly linkSharer?: LinkSharer;
+  /** Keeps the screen on while an upload runs; absent where the device cannot. */
+  readonly wakeLock?: ScreenWakeLock;
 }
 
 /** The screen's fields. They change only inside `setState`. */
@@ -45,6 +48,8 @@ export interface ScreenFields {
   _uploadedUrl: string | null;
   /** Share of the upload sent so far (0..1), while the upload reports it; else null. */
   _uploadProgress: number | null;
+  /** Nothing of the running upload has moved for a while; false once it moves or ends. */
+  _waitingForNetwork: boolean;
   /** The link that takes `_uploadedUrl` back, when its answer gave one; never without it. */
   _deleteUrl: string | null;
   /** The user is being asked whether to delete the photo at `_uploadedUrl`. */
@@ -73,6 +78,7 @@ export class _ImageUploadScreenState {
     _messageColor: 'black',
     _uploadedUrl: null,
     _uploadProgress: null,
+    _waitingForNetwork: false,
     _deleteUrl: null,
     _confirmingDelete: false,
     _isDeleting: false,
@@ -115,6 +121,9 @@ export class _ImageUploadScreenState {
   }
   get _uploadProgress(): number | null {
     return this.#fields._uploadProgress;
+  }
+  get _waitingForNetwork(): boolean {
+    return this.#fields._waitingForNetwork;
   }
   get _deleteUrl(): string | null {
     return this.#fields._deleteUrl;
@@ -269,6 +278,7 @@ export class _ImageUploadScreenState {
     this.setState((f) => {
       f._isUploading = false;
       f._uploadProgress = null;
+      f._waitingForNetwork = false;
       f._revealingAnswer = !elsewhere && !f._confirmingDelete;
     });
   }
@@ -285,6 +295,14 @@ export class _ImageUploadScreenState {
     if (!this.#fields._isUploading) return;
     this.setState((f) => {
       f._uploadProgress = Math.min(1, Math.max(0, fraction));
+    });
+  }
+
+  /** The running upload went quiet (nothing moved for a while), or moved again. */
+  _uploadQuiet(quiet: boolean): void {
+    if (!this.#fields._isUploading || this.#fields._waitingForNetwork === quiet) return;
+    this.setState((f) => {
+      f._waitingForNetwork = quiet;
     });
   }
 
@@ -448,7 +466,10 @@ export class _ImageUploadScreenState {
     this._previewUnshowable(image, opened?.size ?? null, photo);
   }
 
-  /** Sends the picked image and shows the answer. */
+  /**
+   * Sends the picked image and shows the answer. The screen stays on from the start of the
+   * upload to its end, whatever the end is; a photo picked meanwhile does not end it.
+   */
   async _uploadImage(): Promise<void> {
     const image = this._image;
     if (!image) {
@@ -456,10 +477,13 @@ export class _ImageUploadScreenState {
       return;
     }
     this._uploadStarted();
+    const releaseWakeLock = this.#services.wakeLock?.keepOn();
     try {
       try {
-        const outcome = await this.#services.upload(image, (fraction) =>
-          this._uploadProgressed(fraction),
+        const outcome = await this.#services.upload(
+          image,
+          (fraction) => this._uploadProgressed(fraction),
+          (quiet) => this._uploadQuiet(quiet),
         );
         if (outcome.kind === 'accepted') this._uploadAccepted(outcome, image);
         else this._serverError(outcome.status, outcome.bodyText);
@@ -467,6 +491,7 @@ export class _ImageUploadScreenState {
         this._uploadFailed(describeFailure(error));
       }
     } finally {
+      releaseWakeLock?.();
       this._uploadEnded(image);
     }
   }

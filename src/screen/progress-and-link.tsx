@@ -19,10 +19,17 @@ import type { ScreenDescription } from './screen-description';
 const ACTION_GAP_PX = 12;
 
 /**
- * The room the widest action needs, its icon, label and padding with some to spare. Each action
- * of a row gets an equal share of it, never less than this.
+ * The room the widest action needs, its icon, label and padding, with room to spare for the
+ * phone's font. Each action of a row gets an equal share of it, never less than this. The
+ * labels' width is the font's: "Copy URL" takes 60 px in Liberation Sans Narrow, 73 px in
+ * Arial's metrics and 76 px in DejaVu Sans, one of the widest, at a phone's 15 px; with 12 px of
+ * padding a side and the icon's 26 px, this room leaves 18 px, a quarter of the label, beyond
+ * DejaVu Sans. Two actions still share a row at 360 px.
  */
 const ACTION_WIDTH = '9rem';
+
+/** What every action shares: a 48 px target, its label as written, its side padding. */
+const ACTION_SX = { minHeight: 48, textTransform: 'none', px: '12px' } as const;
 
 /**
  * One action's part of the row of `count`: an equal share where `count` of them side by side
@@ -99,8 +106,7 @@ export function UploadedUrl({
           variant="contained"
           startIcon={<ContentCopyIcon />}
           onClick={onCopy}
-          // Buttons capitalise by default; this label is shown as written.
-          sx={{ ...share, minHeight: 48, textTransform: 'none' }}
+          sx={{ ...share, ...ACTION_SX }}
         >
           Copy URL
         </Button>
@@ -109,7 +115,7 @@ export function UploadedUrl({
             variant="contained"
             startIcon={<ShareIcon />}
             onClick={onShare}
-            sx={{ ...share, minHeight: 48, textTransform: 'none' }}
+            sx={{ ...share, ...ACTION_SX }}
           >
             Share
           </Button>
@@ -120,7 +126,7 @@ export function UploadedUrl({
             startIcon={<DeleteIcon />}
             disabled={deleteAction.onTap === null}
             onClick={deleteAction.onTap ?? undefined}
-            sx={{ ...share, ...TAKE_BACK_BUTTON_SX }}
+            sx={{ ...share, ...ACTION_SX, ...TAKE_BACK_BUTTON_SX }}
           >
             Delete
           </Button>

@@ -31,6 +31,7 @@ describe('build', () => {
         preview: { imageUrl: null, onTap: 'callback' },
         uploadButton: { uploading: false, onTap: 'callback' },
         progress: null,
+        networkNote: null,
         message: null,
         uploaded: null,
         sheet: CLOSED_SHEET,
@@ -67,7 +68,25 @@ describe('build', () => {
         f._isUploading = true;
         f._uploadProgress = 0.4;
       },
-      expected: { uploadButton: { uploading: true, onTap: null }, progress: 0.4 },
+      expected: {
+        uploadButton: { uploading: true, onTap: null },
+        progress: 0.4,
+        networkNote: { text: null },
+      },
+    },
+    {
+      what: 'an upload in which nothing has moved for a while',
+      assign: (f) => {
+        f._isUploading = true;
+        f._uploadProgress = 0.4;
+        f._waitingForNetwork = true;
+      },
+      expected: { progress: 0.4, networkNote: { text: 'Waiting for the network...' } },
+    },
+    {
+      what: 'waiting left over after the upload ended',
+      assign: (f) => (f._waitingForNetwork = true),
+      expected: { progress: null, networkNote: null },
     },
     {
       what: 'progress left over after the upload ended',

@@ -44,6 +44,11 @@ export interface ScreenDescription {
   };
   /** Share sent (0..1) while the upload reports progress; null shows no bar. */
   readonly progress: number | null;
+  /**
+   * While an upload runs: the line under the progress bar, which says it waits for the network
+   * once nothing has moved for a while, and is empty (null) otherwise. Null with no upload.
+   */
+  readonly networkNote: { readonly text: string | null } | null;
   readonly message: StatusMessage | null;
   /**
    * Once an upload has ended, until called: brings its answer into view. The view calls it once
@@ -86,6 +91,7 @@ export interface ScreenView {
   readonly _messageColor: StatusMessage['color'];
   readonly _uploadedUrl: string | null;
   readonly _uploadProgress: number | null;
+  readonly _waitingForNetwork: boolean;
   readonly _deleteUrl: string | null;
   readonly _confirmingDelete: boolean;
   readonly _isDeleting: boolean;
@@ -156,6 +162,9 @@ export function buildScreen(
       onTap: state._isUploading ? null : () => void state._uploadImage(),
     },
     progress: state._isUploading ? state._uploadProgress : null,
+    networkNote: state._isUploading
+      ? { text: state._waitingForNetwork ? MESSAGES.waitingForNetwork : null }
+      : null,
     message: message === null ? null : { text: message, color: state._messageColor },
     revealAnswer: state._revealingAnswer ? (first, last) => state._revealAnswer(first, last) : null,
     uploaded:

@@ -79,6 +79,7 @@ export function ScreenLayout({ view }: { view: ScreenDescription }) {
             <UploadButton button={view.uploadButton} />
           </RenderSlice>
           {view.progress !== null && <LazyUploadProgress fraction={view.progress} />}
+          {view.networkNote && <NetworkNote text={view.networkNote.text} />}
           <Box role="status" aria-live="polite" ref={status}>
             {view.message && <MessageBox text={view.message.text} color={view.message.color} />}
           </Box>
@@ -203,6 +204,22 @@ function UploadButton({ button }: { button: ScreenDescription['uploadButton'] })
     >
       {button.uploading ? 'UPLOADING...' : 'UPLOAD IMAGE'}
     </Button>
+  );
+}
+
+/**
+ * The line under the progress bar. Its live region is there from the start of the upload, so
+ * the words are read out when they come; polite, since the upload goes on meanwhile.
+ */
+function NetworkNote({ text }: { text: string | null }) {
+  return (
+    <Box aria-live="polite" data-testid="network-note" sx={{ mt: '8px !important' }}>
+      {text && (
+        <Typography variant="body2" sx={{ textAlign: 'center', color: grey[800] }}>
+          {text}
+        </Typography>
+      )}
+    </Box>
   );
 }
 

@@ -21,6 +21,7 @@ export const MESSAGES = {
   deleting: 'Deleting...',
   photoDeleted: 'Photo deleted.',
   locationRemoved: 'Location removed from the shared copy.',
+  waitingForNetwork: 'Waiting for the network...',
   // What the preview says in place of a picked file it cannot show.
   photoNotShown: "This browser can't show this photo. It is uploaded as it is.",
   notAPhoto: `This file is not a photo (${photoFormatList()}): the upload service will refuse it.`,

@@ -10,6 +10,7 @@ import type {
   PermissionService,
   PermissionStatus,
   Scroller,
+  ScreenWakeLock,
 } from '../ports/interfaces';
 import type { ScreenServices } from '../screen/image-upload-screen-state';
 import type {
@@ -96,13 +97,15 @@ export class FakeUpload {
   outcome: (() => Promise<UploadOutcome>) | null = null;
   readonly sent: ImageFile[] = [];
 
-  readonly exchange: UploadExchange = (image, onProgress) => {
+  readonly exchange: UploadExchange = (image, onProgress, onQuiet) => {
     this.sent.push(image);
     this.onProgress = onProgress;
+    this.onQuiet = onQuiet;
     if (!this.outcome) return Promise.reject(new Error('FakeUpload: no outcome set'));
     return this.outcome();
   };
   onProgress: ((fraction: number) => void) | undefined;
+  onQuiet: ((quiet: boolean) => void) | undefined;
 }
 
 /** A delete whose outcome each test sets; records the links sent. */
@@ -139,6 +142,27 @@ export class FakeBackAction implements BackAction {
   }
 }
 
+/** Records each hold on the screen's wake lock: when it was taken, and whether it was let go. */
+export class FakeWakeLock implements ScreenWakeLock {
+  readonly holds: { released: boolean }[] = [];
+  /** Runs as each hold is taken: to look at the screen at that moment. */
+  onKeepOn: (() => void) | null = null;
+
+  /** Whether any hold is still kept. */
+  get held(): boolean {
+    return this.holds.some((hold) => !hold.released);
+  }
+
+  keepOn(): () => void {
+    const hold = { released: false };
+    this.holds.push(hold);
+    this.onKeepOn?.();
+    return () => {
+      hold.released = true;
+    };
+  }
+}
+
 /** Records what it was asked to bring into view; scrolls nothing. */
 export class FakeScroller implements Scroller {
   readonly revealed: (readonly [first: Element, last: Element])[] = [];
@@ -157,6 +181,7 @@ export interface FakeServices extends ScreenServices {
   readonly copied: string[];
   readonly fakeBack: FakeBackAction;
   readonly fakeScroller: FakeScroller;
+  readonly fakeWakeLock: FakeWakeLock;
   pickersMade: number;
 }
 
@@ -169,6 +194,7 @@ export function fakeServices(): FakeServices {
   const copied: string[] = [];
   const fakeBack = new FakeBackAction();
   const fakeScroller = new FakeScroller();
+  const fakeWakeLock = new FakeWakeLock();
   const services: FakeServices = {
     picker,
     fakePermissions,
@@ -180,6 +206,8 @@ export function fakeServices(): FakeServices {
     backAction: fakeBack,
     fakeScroller,
     scroller: fakeScroller,
+    fakeWakeLock,
+    wakeLock: fakeWakeLock,
     pickersMade: 0,
     createPicker: () => {
       services.pickersMade += 1;

@@ -177,6 +177,19 @@ describe('createUploadExchange', () => {
     },
   );
 
+  it('hands the client what it says of a quiet upload, only where the screen listens', async () => {
+    const { http, sent } = scriptedHttp(json(200, '{}'));
+    const upload = createUploadExchange(new FakeFiles(), http, {
+      endpoint: ENDPOINT,
+      stallSeconds: 60,
+    });
+    const heard: boolean[] = [];
+    await upload(IMAGE, undefined, (quiet) => heard.push(quiet));
+    await upload(IMAGE);
+    sent[0]?.onQuiet?.(true);
+    expect([heard, sent[1]?.onQuiet]).toEqual([[true], undefined]);
+  });
+
   it('makes a new boundary for every request', async () => {
     const { http, sent } = scriptedHttp(json(200, '{}'));
     const draws = [0, 0.5];

@@ -21,7 +21,11 @@ export function createUploadExchange(
   settings: UploadSettings,
 ): UploadExchange {
   const random = settings.random ?? Math.random;
-  return async (image: ImageFile, onProgress?: (fraction: number) => void) => {
+  return async (
+    image: ImageFile,
+    onProgress?: (fraction: number) => void,
+    onQuiet?: (quiet: boolean) => void,
+  ) => {
     const opened = await files.open(image);
     const request = {
       ...buildUploadRequest({
@@ -31,6 +35,7 @@ export function createUploadExchange(
         boundary: makeBoundary(random),
       }),
       stallSeconds: settings.stallSeconds,
+      ...(onQuiet ? { onQuiet } : {}),
     };
     const response = await http.send(
       settings.reportProgress && onProgress

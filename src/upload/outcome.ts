@@ -35,10 +35,15 @@ export interface ServerErrorAnswer {
 
 export type UploadOutcome = AcceptedAnswer | ServerErrorAnswer;
 
-/** Sends one image and interprets the answer; transport, file and decoding failures reject. */
+/**
+ * Sends one image and interprets the answer; transport, file and decoding failures reject.
+ * `onProgress` hears the share of the body sent, where the browser reports it; `onQuiet` hears
+ * true once nothing has moved for a while and false as soon as something moves again.
+ */
 export type UploadExchange = (
   image: ImageFile,
   onProgress?: (fraction: number) => void,
+  onQuiet?: (quiet: boolean) => void,
 ) => Promise<UploadOutcome>;
 
 /** The service's answer to taking an upload back. */

@@ -87,7 +87,7 @@ describe('uploading from the screen', () => {
       .element(message(), { timeout: 5000 })
       .toHaveTextContent(
         `An error occurred: The upload service at ${new URL(session.uploadUrl).host} did not ` +
-          'answer within 1.1 seconds of the upload being sent.',
+          'answer within 1 second of the upload being sent.',
       );
     await expect.element(message()).toHaveAttribute('data-color', 'red');
     await expect.element(page.getByRole('button', { name: 'UPLOAD IMAGE' })).toBeEnabled();

@@ -6,18 +6,11 @@
 // again.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  FileRecordError,
-  NO_RECORD,
-  isExpired,
-  recordFromJson,
-  recordToJson,
-  type FileRecord,
-} from '../file-record.js';
+import { FileRecordError, isExpired, type FileRecord } from '../file-record.js';
 import {
   StoreUnavailableError,
   StoreWriteError,
@@ -28,7 +21,16 @@ import {
 } from '../file-store.js';
 import { FILE_ID_PATTERN } from '../stored-file.js';
 import { TYPE_HEAD_BYTES, fileType } from '../../../shared/photo-types.js';
+import {
+  RECORD_SUFFIX,
+  isMissing,
+  readRecord,
+  recordPath,
+  removeWritten,
+  writeRecord,
+} from './record-files.js';
 import { TempFileSink } from './temp-file-sink.js';
+import { localBlocklist, localWithheldFiles, type WithheldFolders } from './withheld-files.js';
 
 /** The store's folders; they must be on one file system, so the renames are atomic. */
 export interface LocalStoreFolders {
@@ -40,7 +42,8 @@ export interface LocalStoreFolders {
   readonly records: string;
 }
 
-const RECORD_SUFFIX = '.json';
+/** The store's folders, those of the files taken down and of the blocklist among them. */
+export type LocalStoreLayout = LocalStoreFolders & WithheldFolders;
 
 export interface LocalStoreOptions {
   /** Told of every file stored whole and every one removed, with its length. */
@@ -57,11 +60,14 @@ interface Local {
 const STATS_AT_ONCE = 64;
 
 export function localFileStore(
-  folder: LocalStoreFolders,
+  folder: LocalStoreLayout,
   options: LocalStoreOptions = {},
 ): FileStore {
   const local: Local = { folder, changed: options.onStoredBytes ?? (() => undefined) };
   return {
+    // A file taken down is still held: only its purge changes what the store holds.
+    ...localWithheldFiles(folder, local.changed),
+    ...localBlocklist(folder),
     put: (id, body, putOptions) => putFile(local, id, body, putOptions),
     get: (id) => openFile(folder, id),
     getRecord: (id) => fileRecord(folder, id),
@@ -145,16 +151,38 @@ async function fileIds(folder: LocalStoreFolders): Promise<string[]> {
     .map((entry) => entry.name);
 }
 
-/** The sum of the lengths of the files in files/, whatever their names. */
-async function folderBytes(folder: LocalStoreFolders): Promise<number> {
-  const entries = await readdir(folder.files, { withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile());
+/**
+ * The sum of the lengths of the files in files/, whatever their names, and of the files taken
+ * down in withheld/, which are held as much (their records beside them are not counted, as
+ * those in records/ are not).
+ */
+async function folderBytes(folder: LocalStoreLayout): Promise<number> {
+  const withheld = await filesIn(folder.withheld).catch((error: unknown) => {
+    // A folder an older instance made has none.
+    if (isMissing(error)) return [];
+    throw error;
+  });
+  return (
+    (await bytesOf(folder.files, await filesIn(folder.files))) +
+    (await bytesOf(
+      folder.withheld,
+      withheld.filter((name) => FILE_ID_PATTERN.test(name)),
+    ))
+  );
+}
+
+async function filesIn(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+async function bytesOf(dir: string, names: readonly string[]): Promise<number> {
   let bytes = 0;
-  for (let at = 0; at < files.length; at += STATS_AT_ONCE) {
+  for (let at = 0; at < names.length; at += STATS_AT_ONCE) {
     const sizes = await Promise.all(
-      files.slice(at, at + STATS_AT_ONCE).map(async (entry) => {
+      names.slice(at, at + STATS_AT_ONCE).map(async (name) => {
         // Removed since the folder was read: it holds nothing any more.
-        const info = await stat(join(folder.files, entry.name)).catch((error: unknown) => {
+        const info = await stat(join(dir, name)).catch((error: unknown) => {
           if (isMissing(error)) return null;
           throw error;
         });
@@ -220,55 +248,4 @@ async function checkFolder(folder: LocalStoreFolders, signal?: AbortSignal): Pro
       await rm(probe, { force: true });
     }
   }
-}
-
-function recordPath(folder: LocalStoreFolders, id: string): string {
-  return join(folder.records, `${id}${RECORD_SUFFIX}`);
-}
-
-async function readRecord(folder: LocalStoreFolders, id: string): Promise<FileRecord> {
-  let text: string;
-  try {
-    text = await readFile(recordPath(folder, id), 'utf8');
-  } catch (error) {
-    // A file stored before records were kept has none.
-    if (isMissing(error)) return NO_RECORD;
-    throw error;
-  }
-  return recordFromJson(text);
-}
-
-async function writeRecord(
-  folder: LocalStoreFolders,
-  id: string,
-  record: FileRecord,
-): Promise<void> {
-  const sink = new TempFileSink(join(folder.incoming, `${id}${RECORD_SUFFIX}.part`));
-  try {
-    await pipeline([recordToJson(record)], sink);
-    await rename(sink.path, recordPath(folder, id));
-  } catch (error) {
-    await removeWritten(sink);
-    if (error instanceof StoreWriteError) throw error;
-    throw new StoreWriteError('The file record could not be written.', { cause: error });
-  }
-}
-
-/**
- * Removes what `sink` wrote, once it is closed. A pipeline can fail while its sink is still
- * opening the temporary file; removed before that open ends, the file would be made after its
- * removal and left in incoming/ until the next start.
- */
-async function removeWritten(sink: TempFileSink): Promise<void> {
-  if (!sink.closed) {
-    await new Promise((resolve) => {
-      sink.once('close', resolve);
-      sink.destroy();
-    });
-  }
-  await rm(sink.path, { force: true });
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }

@@ -1,4 +1,5 @@
 // The end of an upload's pipeline: writes the file's bytes to a new temporary file.
+import { writev } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { StoreFullError, StoreWriteError } from '../file-store.js';
@@ -85,33 +86,58 @@ export class TempFileSink extends Writable {
       callback();
       return;
     }
-    this.#writeOut(handle, chunks).then(callback, (error: unknown) => {
-      this.#failure = error;
-      callback();
-    });
-  }
-
-  /**
-   * A write may take fewer bytes than it was given, as one does on a disk that fills during it:
-   * the rest is written again, and the system then says why it cannot be (ENOSPC). A write that
-   * takes nothing at all counts as a full disk too.
-   */
-  async #writeOut(handle: FileHandle, chunks: Buffer[]): Promise<void> {
-    let pending = chunks.filter((chunk) => chunk.byteLength > 0);
-    while (pending.length > 0) {
-      const { bytesWritten } = await handle.writev(pending);
-      this.#bytes += bytesWritten;
-      this.#onWritten();
-      if (bytesWritten === 0) {
-        throw Object.assign(new Error('No byte was written.'), { code: 'ENOSPC' });
-      }
-      pending = after(pending, bytesWritten);
-    }
+    writeFully(
+      handle.fd,
+      chunks,
+      (bytes) => {
+        this.#bytes += bytes;
+        this.#onWritten();
+      },
+      (error) => {
+        if (error !== null) this.#failure = error;
+        callback();
+      },
+    );
   }
 }
 
+/**
+ * Writes all of `chunks` at the file's position, telling `onWritten` of each write the disk took,
+ * then calls `done`. A write may take fewer bytes than it was given, as one does on a disk that
+ * fills during it: the rest is written again, and the system then says why it cannot be
+ * (ENOSPC). A write that takes nothing at all counts as a full disk too. Callbacks, not the
+ * promise API: per write they cost about half as much, and a crowd of slow uploads makes a write
+ * per chunk.
+ */
+export function writeFully(
+  fd: number,
+  chunks: readonly Buffer[],
+  onWritten: (bytes: number) => void,
+  done: (error: unknown) => void,
+): void {
+  const next = (pending: readonly Buffer[]) => {
+    if (pending.length === 0) {
+      done(null);
+      return;
+    }
+    writev(fd, pending, (error, bytesWritten) => {
+      if (error) {
+        done(error);
+        return;
+      }
+      onWritten(bytesWritten);
+      if (bytesWritten === 0) {
+        done(Object.assign(new Error('No byte was written.'), { code: 'ENOSPC' }));
+        return;
+      }
+      next(after(pending, bytesWritten));
+    });
+  };
+  next(chunks.filter((chunk) => chunk.byteLength > 0));
+}
+
 /** What of `chunks` is left once their first `count` bytes are written. */
-function after(chunks: Buffer[], count: number): Buffer[] {
+function after(chunks: readonly Buffer[], count: number): Buffer[] {
   let skip = count;
   const rest: Buffer[] = [];
   for (const chunk of chunks) {
@@ -127,7 +153,8 @@ function after(chunks: Buffer[], count: number): Buffer[] {
 /** Out of space or over quota: the store is full, not broken. */
 const FULL = new Set(['ENOSPC', 'EDQUOT']);
 
-function writeError(cause: unknown): StoreWriteError {
+/** A failure to write to the disk, as the store's: full, or broken. */
+export function writeError(cause: unknown): StoreWriteError {
   const code = (cause as NodeJS.ErrnoException | null)?.code;
   return code !== undefined && FULL.has(code)
     ? new StoreFullError('The disk is full.', { cause })

@@ -13,9 +13,10 @@ export function unavailableReason(error: unknown): UnavailableReason {
 }
 
 /** The store as a whole cannot be used: for opening it and for its readiness check. */
-export function unavailable(error: unknown): StoreUnavailableError {
+export function unavailable(error: unknown, bucket?: string): StoreUnavailableError {
   return new StoreUnavailableError(unavailableReason(error), describeError(error), {
     cause: error,
+    ...(bucket === undefined ? {} : { bucket }),
   });
 }
 

@@ -1,7 +1,9 @@
 // Files as objects in an S3-compatible bucket, so any number of service instances can share them.
-// Uploads stream through in parts; an object appears only when its upload completes, and a
-// failed or aborted one is cancelled, so no part of it stays behind. Each object it stores is
-// reported with its length; what others store or remove, the bucket's listing says.
+// Files as objects in an S3-compatible bucket, so any number of service instances can share them.
+// Uploads go through a spool file in the data folder and on to the bucket in parts (see
+// spooled-put.ts); an object appears only when its upload completes, and a failed or aborted one
+// is cancelled, so no part of it stays behind. Each object it stores is reported with its
+// length; what others store or remove, the bucket's listing says.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -10,7 +12,8 @@ import {
   ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { asError } from '../error-text.js';
 import { recordFromMetadata, recordToMetadata, type FileRecord } from '../file-record.js';
@@ -26,6 +29,9 @@ import { FILE_ID_PATTERN } from '../stored-file.js';
 import { MultipartCleanup } from './multipart-cleanup.js';
 import { removeOnce } from './removal-claim.js';
 import { isNotFound, isQuotaExceeded, storeError, unavailable } from './s3-failures.js';
+import { SpooledPutError, spooledPut } from './spooled-put.js';
+import { rulesExpiringTakedowns, type ExpiringRule } from './lifecycle-check.js';
+import { s3Takedowns } from './withheld-objects.js';
 
 /** Which bucket, and how to reach it. */
 export interface S3Location {
@@ -34,6 +40,8 @@ export interface S3Location {
   readonly endpoint: string | null;
   readonly region: string | null;
   readonly pathStyle: boolean;
+  /** The bucket of the files taken down and of the blocklist; null or absent: `bucket`. */
+  readonly takedownBucket?: string | null;
 }
 
 /** How long the store may keep the service waiting. */
@@ -47,9 +55,6 @@ export interface S3Timing {
   readonly staleAfterMs: number;
 }
 
-/** Part size of multipart uploads: the smallest S3 allows; with the queue, what one upload buffers. */
-const PART_BYTES = 5 * 1024 * 1024;
-const PARTS_IN_FLIGHT = 2;
 const STARTUP_CHECK_MS = 10_000;
 const SILENT_CONNECTION_FACTOR = 3;
 
@@ -77,24 +82,37 @@ export function s3Client(
 /**
  * Connects to the bucket and checks it is there, so a store that cannot be used is found before
  * any upload: it fails with a StoreUnavailableError. Then sweeps what killed instances left.
+ * Uploads are spooled in `spoolDir`, a folder of the instance's own that its start empties.
  */
 export async function openS3FileStore(
   location: S3Location,
   timing: S3Timing,
+  spoolDir: string,
   options: S3StoreOptions = {},
 ): Promise<S3FileStore> {
   const client = s3Client(location, timing.timeoutMs);
-  try {
-    await client.send(new HeadBucketCommand({ Bucket: location.bucket }), {
-      abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
-    });
-  } catch (error) {
-    client.destroy();
-    throw unavailable(error);
+  const takedowns = location.takedownBucket ?? location.bucket;
+  for (const bucket of new Set([location.bucket, takedowns])) {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }), {
+        abortSignal: AbortSignal.timeout(STARTUP_CHECK_MS),
+      });
+    } catch (error) {
+      client.destroy();
+      throw unavailable(error, bucket);
+    }
   }
-  const store = s3FileStore(client, location.bucket, options);
+  const store = s3FileStore(client, location.bucket, spoolDir, {
+    ...options,
+    takedownBucket: takedowns,
+  });
   store.sweep(timing.staleAfterMs);
-  return store;
+  const expiring = await rulesExpiringTakedowns(
+    client,
+    takedowns,
+    AbortSignal.timeout(STARTUP_CHECK_MS),
+  );
+  return { ...store, takedownsExpireBy: expiring };
 }
 
 export interface S3FileStore extends FileStore {
@@ -107,28 +125,44 @@ export interface S3FileStore extends FileStore {
   sweep(staleAfterMs: number): void;
   /** Resolves when the sweeps and retries running now have ended; later ones are not waited for. */
   settled(): Promise<void>;
+  /**
+   * The lifecycle rules of the takedowns' bucket that would remove the files taken down and the
+   * blocklist, as found when the store was opened; none for a store not opened so.
+   */
+  readonly takedownsExpireBy: readonly ExpiringRule[];
 }
 
 export interface S3StoreOptions {
   /** Told of every object this store put whole, with its length (not of removals). */
   readonly onStoredBytes?: StoredBytesListener;
+  /** The bucket of the files taken down and of the blocklist; absent: the files' bucket. */
+  readonly takedownBucket?: string;
 }
 
 /** The bucket and the client that reaches it: what each of the store's calls needs. */
 interface Bucket {
   readonly client: S3Client;
   readonly name: string;
+  /** Where uploads are spooled on their way. */
+  readonly spoolDir: string;
 }
 
 export function s3FileStore(
   client: S3Client,
   bucketName: string,
+  spoolDir: string,
   options: S3StoreOptions = {},
 ): S3FileStore {
-  const bucket: Bucket = { client, name: bucketName };
+  const bucket: Bucket = { client, name: bucketName, spoolDir };
   const stored = options.onStoredBytes ?? (() => undefined);
   const cleanup = new MultipartCleanup(client, bucketName);
   return {
+    takedownsExpireBy: [],
+    ...s3Takedowns({
+      client,
+      files: bucketName,
+      takedowns: options.takedownBucket ?? bucketName,
+    }),
     sweep: (staleAfterMs) => cleanup.sweep(staleAfterMs),
     settled: () => cleanup.settled(),
     put: async (id, body, putOptions) => {
@@ -156,61 +190,44 @@ async function putObject(
   body: Readable,
   options: PutOptions,
 ): Promise<{ size: number }> {
-  let size = 0;
-  body.on('data', (chunk: Buffer) => (size += chunk.byteLength));
-  // A failure of the body is the caller's to read, not one of the store's.
-  let bodyFailed = false;
-  body.once('error', () => (bodyFailed = true));
-  // Ending the body with an error, not Upload.abort(): then done() settles only after the
-  // multipart upload has been cancelled.
-  const onAbort = () => body.destroy(asError(options.signal.reason));
-  if (options.signal.aborted) onAbort();
-  options.signal.addEventListener('abort', onAbort, { once: true });
+  let size: number;
   try {
-    try {
-      await multipartUpload(bucket, id, body, options).done();
-    } catch (error) {
-      await cleanup.cancelUploadsOf(id);
-      if (bodyFailed || options.signal.aborted) throw error;
-      throw storeError(error, () =>
-        isQuotaExceeded(error)
-          ? new StoreQuotaError('The bucket refuses the object: its quota is reached.', {
-              cause: error,
-            })
-          : new StoreWriteError('The object could not be written.', { cause: error }),
-      );
-    }
-    if (options.signal.aborted) {
-      // Completed just as it was cancelled: nobody will get its link.
-      await bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: id }));
-      throw asError(options.signal.reason);
-    }
-    return { size };
-  } finally {
-    options.signal.removeEventListener('abort', onAbort);
+    ({ size } = await spooledPut(
+      {
+        client: bucket.client,
+        bucket: bucket.name,
+        key: id,
+        contentType: options.contentType,
+        metadata: recordToMetadata(options.record),
+      },
+      body,
+      {
+        // The id may come again (a copy tried once more): each put's spool is its own.
+        path: join(bucket.spoolDir, `${id}.${randomBytes(6).toString('hex')}.spool`),
+        signal: options.signal,
+        onProgress: () => options.onProgress?.(),
+      },
+    ));
+  } catch (error) {
+    if (!(error instanceof SpooledPutError)) throw error;
+    if (error.multipart) await cleanup.cancelUploadsOf(id);
+    // A failure of the body, or the abort, is the caller's to read, not one of the store's.
+    if (!error.byStore) throw error.reason;
+    const reason = error.reason;
+    throw storeError(reason, () =>
+      isQuotaExceeded(reason)
+        ? new StoreQuotaError('The bucket refuses the object: its quota is reached.', {
+            cause: reason,
+          })
+        : new StoreWriteError('The object could not be written.', { cause: reason }),
+    );
   }
-}
-
-function multipartUpload(bucket: Bucket, id: string, body: Readable, options: PutOptions): Upload {
-  const upload = new Upload({
-    client: bucket.client,
-    // The record goes with the object's creation: it is never there without it.
-    params: {
-      Bucket: bucket.name,
-      Key: id,
-      Body: body,
-      ContentType: options.contentType,
-      Metadata: recordToMetadata(options.record),
-    },
-    partSize: PART_BYTES,
-    queueSize: PARTS_IN_FLIGHT,
-    // Cancelled here instead: the SDK's own abort is tried once, and only for an upload
-    // whose start it saw answered.
-    leavePartsOnError: true,
-  });
-  // Each part the store has taken.
-  upload.on('httpUploadProgress', () => options.onProgress?.());
-  return upload;
+  if (options.signal.aborted) {
+    // Completed just as it was cancelled: nobody will get its link.
+    await bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: id }));
+    throw asError(options.signal.reason);
+  }
+  return { size };
 }
 
 async function getObject({ client, name }: Bucket, id: string): Promise<StoredFile | null> {
