@@ -1,6 +1,6 @@
 // exiftool, the reference reader of image metadata, run on bytes the tests hold.
 import { execFile, execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inScratch } from './scratch-dir.js';
@@ -39,5 +39,17 @@ export async function exiftoolBlock(bytes: Uint8Array, block: 'exif' | 'xmp'): P
     await writeFile(file, bytes);
     const { stdout } = await run('exiftool', ['-b', `-${block}`, file], { encoding: 'buffer' });
     return stdout;
+  });
+}
+
+/** `jpeg` with `profile` as its ICC profile, written by exiftool (in as many chunks as it takes). */
+export async function withIccProfile(jpeg: Uint8Array, profile: Uint8Array): Promise<Buffer> {
+  return inScratch('exiftool', async (dir) => {
+    const file = join(dir, 'image.jpg');
+    const icc = join(dir, 'profile.icc');
+    await writeFile(file, jpeg);
+    await writeFile(icc, profile);
+    await run('exiftool', ['-q', '-overwrite_original', `-ICC_Profile<=${icc}`, file]);
+    return readFile(file);
   });
 }

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { orientationTiff } from './exif-orientation';
 import { jpegInPlace, jpegMetadataFilter } from './jpeg-metadata-filter';
 import { SegmentFilter, UnreadableImageError, pass } from './segment-filter';
+import { EXIFTOOL_MISSING, withIccProfile } from '../../test-support/exiftool';
 import { runFilter } from '../../test-support/metadata-filter-run';
+import { needPart } from '../../test-support/missing-part';
 import {
   CAMERA_ENTRIES,
   jpegHeaderSegments,
@@ -238,6 +240,25 @@ describe('the JPEG metadata filter', () => {
     },
   ])('refuses a file $name', async ({ input }) => {
     await expect(filter(Buffer.concat(input))).rejects.toBeInstanceOf(UnreadableImageError);
+  });
+
+  it('keeps a profile that exiftool writes in three chunks, byte for byte', async (context) => {
+    needPart(context, EXIFTOOL_MISSING);
+    const photo = readFileSync('test-support/photo-fixtures/phone.jpg');
+    const icc = jpegHeaderSegments(photo).find(({ marker }) => marker === 0xe2);
+    // The phone's profile, made larger than one segment holds by bytes after its tags.
+    const profile = Buffer.concat([
+      photo.subarray((icc?.start ?? 0) + 18, icc?.end),
+      Buffer.alloc(150_000),
+    ]);
+    profile.writeUInt32BE(profile.byteLength, 0);
+    const written = await withIccProfile(photo, profile);
+    const chunks = (bytes: Buffer) =>
+      jpegHeaderSegments(bytes)
+        .filter(({ marker }) => marker === 0xe2)
+        .map(({ start, end }) => bytes.subarray(start, end));
+    expect(chunks(written).map((chunk) => chunk[16])).toEqual([1, 2, 3]);
+    expect(chunks(await filter(written))).toEqual(chunks(written));
   });
 
   it('leaves the phone photo its JFIF header, Orientation, profile and image data', async () => {
