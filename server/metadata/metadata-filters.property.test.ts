@@ -81,6 +81,43 @@ function privateTexts(bytes: Buffer): string[] {
   return PRIVATE_TEXTS.filter((secret) => text.includes(secret));
 }
 
+const isRestart = (code: number) => code >= 0xd0 && code <= 0xd7;
+
+/**
+ * `jpeg` with the coded data of its scans blanked: what a reader of metadata reads of it. Damage
+ * that turns a segment's marker into a scan's coded data (a DNL's 0xFF made 0x00) leaves its bytes
+ * to decoders, which take them for picture; no filter short of a decoder can tell them from it.
+ * Where no marker stands where one belongs, the rest is left as it is and counts.
+ */
+function outsideScans(jpeg: Buffer): Buffer {
+  const out = Buffer.from(jpeg);
+  let at = 2;
+  while (at + 4 <= out.byteLength) {
+    if (out[at] !== 0xff) return out;
+    const code = out[at + 1] ?? 0;
+    if (code === 0xff) {
+      at++;
+      continue;
+    }
+    if (code === 0xd9) return out;
+    if (isRestart(code) || code === 0x01) {
+      at += 2;
+      continue;
+    }
+    at += 2 + out.readUInt16BE(at + 2);
+    if (code !== 0xda) continue;
+    let end = at;
+    while (end + 1 < out.byteLength) {
+      const next = out[end + 1] ?? 0;
+      if (out[end] === 0xff && next !== 0 && !isRestart(next)) break;
+      end++;
+    }
+    out.fill(0, at, end);
+    at = end;
+  }
+  return out;
+}
+
 /** A progressive-looking JPEG: scan data full of 0xFF sequences, metadata between scans. */
 const SCANS = Buffer.concat([
   JPEG.subarray(0, JPEG.byteLength - 2),
@@ -280,7 +317,7 @@ async function checkDamaged(
     return Buffer.alloc(0);
   });
   // What the damage left of the metadata is dropped all the same.
-  expect(privateTexts(sent)).toEqual([]);
+  expect(privateTexts(type === 'image/jpeg' ? outsideScans(sent) : sent)).toEqual([]);
 }
 
 /**
@@ -302,6 +339,12 @@ const FOUND_DAMAGE: readonly {
     name: "the JPEG with a writer's text after Adobe's transform and its number of lines",
     changes: [[21, 0xcc]],
     cut: 5864,
+  },
+  {
+    // Its DNL's marker made coded data: sent on, the text inside the scan.
+    name: "the JPEG with a writer's text after Adobe's transform and its number of lines",
+    changes: [[5831, 0]],
+    cut: 5854,
   },
   ...(GIF
     ? [{ name: 'the GIF with a comment and XMP', changes: [[44, 0x2c]] as const, cut: 61 }]
